@@ -1,0 +1,94 @@
+import type { DataOf, EndpointPath, Envelope, FieldsOf } from '@dapsaro/contract'
+import { encodeForm, joinUrl, type FieldValue } from './encode'
+import { RequestFailed, SessionEnded } from './errors'
+
+export interface RequestOptions {
+  custom?: { loading?: boolean }
+}
+
+export interface HttpDeps {
+  baseURL: string
+  /** Milliseconds before a request is given up. */
+  timeout: number
+  getToken(): string
+  /** A 401: clear storage and put the login page on top. */
+  endSession(): void
+  toast(message: string, duration: number): void
+  showLoading(): void
+  hideLoading(): void
+}
+
+export interface UploadFile {
+  /** The picture, as the picker handed it over. */
+  file: Blob
+  /** The form field that carries it; always "file" here. */
+  name: string
+  fileName?: string
+}
+
+export type HttpClient = ReturnType<typeof createHttp>
+
+export function createHttp(deps: HttpDeps) {
+  async function send<P extends EndpointPath>(path: P, body: BodyInit, contentType: string | null, options: RequestOptions = {}) {
+    if (options.custom?.loading) deps.showLoading()
+    const headers: Record<string, string> = { token: deps.getToken() ?? '' }
+    if (contentType) headers['content-type'] = contentType
+    const ctrl = new AbortController()
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      ctrl.abort()
+    }, deps.timeout)
+    let res: Response
+    let text: string
+    try {
+      res = await fetch(joinUrl(deps.baseURL, path), { method: 'POST', headers, body, signal: ctrl.signal })
+      text = await res.text()
+    } catch {
+      deps.hideLoading()
+      throw new RequestFailed(null, null, timedOut)
+    } finally {
+      clearTimeout(timer)
+    }
+    deps.hideLoading()
+    const parsed = parseJson(text)
+    if (res.status >= 200 && res.status < 300) {
+      if (parsed === undefined) throw new RequestFailed(res.status, text)
+      return parsed as Envelope<DataOf<P>>
+    }
+    if (res.status === 401) {
+      deps.endSession()
+      throw new SessionEnded()
+    }
+    if (res.status === 403) {
+      const msg = (parsed as { msg?: unknown } | undefined)?.msg
+      deps.toast(typeof msg === 'string' ? msg : msg == null ? '' : String(msg), 2000)
+    }
+    throw new RequestFailed(res.status, parsed ?? text)
+  }
+
+  return {
+    baseURL: deps.baseURL,
+    /** Posts form fields; resolves with the reply's envelope. */
+    post<P extends EndpointPath>(path: P, fields?: FieldsOf<P>, options?: RequestOptions) {
+      const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
+      return send(path, body, 'application/x-www-form-urlencoded', options)
+    },
+    /** Sends one picture as a multipart form; resolves with the reply's envelope. */
+    upload<P extends EndpointPath>(path: P, file: UploadFile, options?: RequestOptions) {
+      const form = new FormData()
+      form.append(file.name, file.file, file.fileName ?? (file.file instanceof File ? file.file.name : 'image'))
+      // no content type of our own: the browser writes the multipart boundary
+      return send(path, form, null, options)
+    },
+  }
+}
+
+function parseJson(text: string): unknown {
+  if (!text) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}

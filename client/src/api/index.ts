@@ -1,0 +1,30 @@
+import { appOrigin, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently } from '@/platform'
+import { createHttp } from './http'
+import { RequestFailed, SessionEnded } from './errors'
+
+export { RequestFailed, SessionEnded } from './errors'
+export { joinUrl, withTrailingSlash, encodeForm } from './encode'
+export type { HttpClient, RequestOptions, UploadFile } from './http'
+
+/** The server's base address: a build setting, else the address the app is served from. */
+export const BASE_URL = (import.meta.env.VITE_API_BASE || appOrigin()).replace(/\/+$/, '')
+
+export const LOGIN_PAGE = '/pages/login/login'
+
+export const http = createHttp({
+  baseURL: BASE_URL,
+  timeout: 60000,
+  getToken: () => String(getStorageSync('token') ?? ''),
+  endSession() {
+    clearStorageSync()
+    // Several 401s at once put one login page on top, not a pile of them.
+    const top = getCurrentPages().at(-1)
+    if (top?.route.path !== LOGIN_PAGE.slice(1)) navigateTo(LOGIN_PAGE)
+  },
+  toast: (title, duration) => showToast({ title, duration }),
+  showLoading: () => showLoading({ title: '加载中...' }),
+  hideLoading,
+})
+
+// A page that does nothing on failure just stops at its await.
+dropSilently((err) => err instanceof RequestFailed || err instanceof SessionEnded)

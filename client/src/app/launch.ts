@@ -1,0 +1,23 @@
+import iconFontUrl from 'virtual:icon-font'
+import { lockPortrait, navigateTo, registerFont } from '@/platform'
+import { tabBar } from './routes'
+
+export interface LaunchDeps {
+  /** The silent update check. */
+  checkUpdate(): void
+  /** Hooks up the middle button of the tab bar. */
+  onMidButtonTap(handler: () => void): void
+}
+
+export function openMemberArea(): void {
+  navigateTo({ url: tabBar.midButton.pagePath, animationType: 'slide-in-bottom' })
+}
+
+/** The app's launch hook, in its fixed order. */
+export function onLaunch(deps: LaunchDeps): void {
+  deps.checkUpdate()
+  lockPortrait()
+  // The family name is the one the kit's icon classes ask for.
+  registerFont('vant-icon', iconFontUrl)
+  deps.onMidButtonTap(openMemberArea)
+}

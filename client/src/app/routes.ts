@@ -1,0 +1,99 @@
+import type { PageRoute, WindowOptions } from '@/platform'
+
+type Lazy = PageRoute['component']
+
+const notBuilt: Lazy = () => import('./NotBuilt.vue')
+
+const BLUE = '#0294FF'
+const defaults: WindowOptions = {
+  title: '',
+  pullDown: false,
+  reachBottomDistance: 50,
+  header: 'custom',
+  statusBar: 'white',
+  navBackground: '#F8F8F8',
+  background: '#F8F8F8',
+  tab: false,
+  exitOnBack: false,
+}
+const tab = { tab: true, exitOnBack: true }
+const standard = { header: 'standard', statusBar: 'dark', navBackground: '#F8F8F8' } as const
+const standardBlue = { header: 'standard', statusBar: 'white', navBackground: BLUE, background: BLUE } as const
+
+function page(path: string, window: Partial<WindowOptions>, component: Lazy = notBuilt): PageRoute {
+  return { path, window: { ...defaults, ...window }, component }
+}
+
+/** Every page of the app, in the order of the page list; the first is the entry page. */
+export const routes: PageRoute[] = [
+  page('pages/index/index', { title: '首页', pullDown: true, reachBottomDistance: 100, ...tab }, () => import('@/pages/index/index.vue')),
+  page('pages/find/find', { title: '发现', statusBar: 'dark' }),
+  page('pages/card/card', { title: '名片', pullDown: true, reachBottomDistance: 100 }),
+  page('pages/user/user', { title: '我的', ...tab }),
+  page('pages/group/group', { title: '群组', statusBar: 'dark' }),
+  page('pages/push/push', { title: '发布' }),
+  page('pages/push/cardPush', { title: '发布名片' }),
+  page('pages/user/setting/setting', { title: '设置' }),
+  page('pages/card/details', { title: '名片详情' }),
+  page('pages/push/articlePush', { title: '文章发布' }),
+  page('pages/article/article', { title: '文章详情' }),
+  page('pages/activity/activity', { title: '活动', ...tab }),
+  page('pages/login/login', { title: '登录' }, () => import('@/pages/login/login.vue')),
+  page('pages/user/openVip/openVip', { title: '开通会员' }),
+  page('pages/user/myMoney/myMoney', { title: '我的余额' }),
+  page('pages/content/content', { title: '协议', ...standard }, () => import('@/pages/content/content.vue')),
+  page('pages/push/article/next', { title: '发布文章', statusBar: 'dark' }),
+  page('pages/user/pushSet/pushSet', { title: '刷新设置' }),
+  page('pages/user/bindAlipay/bindAlipay', { title: '绑定支付宝' }),
+  page('pages/login/register', { title: '注册' }),
+  page('pages/login/resetpwd', { title: '找回密码' }),
+  page('pages/user/myMoney/amountLog', { title: '资金明细' }),
+  page('pages/user/myMoney/withLog', { title: '提现记录' }),
+  page('pages/user/help/help', { title: '帮助中心' }),
+  page('pages/user/feedback/feedback', { title: '意见反馈' }),
+  page('pages/user/feedback/addFeedback', { title: '提交反馈' }),
+  page('pages/user/feedback/myFeedback', { title: '我的反馈' }),
+  page('pages/user/myScore/myScore', { title: '我的积分' }),
+  page('pages/user/invite/invite', { title: '邀请好友' }),
+  page('pages/activity/rank', { title: '排行榜' }),
+  page('pages/activity/exchange', { title: '积分兑换' }),
+  page('pages/activity/source/source', { title: '发圈素材' }),
+  page('pages/activity/source/addSource', { title: '发布素材' }),
+  page('pages/index/history', { title: '浏览记录' }),
+  page('pages/kefu/kefu', { title: '在线客服', ...standardBlue }),
+  page('pages/user/team/team', { title: '我的团队' }),
+  page('pages/user/myData/myData', { title: '', ...standard }),
+  page('pages/user/myData/myfollow', { title: '我的关注' }),
+  page('pages/user/myData/mycoll', { title: '我的收藏' }),
+  page('pages/user/myData/mymessage', { title: '我的消息' }),
+  page('pages/user/myData/myfans', { title: '我的粉丝' }),
+  page('pages/login/bindwechat', { title: '注册Dapsaro' }),
+  page('pages/article/userCenter/userCenter', { title: '个人主页' }),
+  page('pages/article/userCenter/fans', { title: '他的粉丝' }),
+  page('pages/article/userCenter/follow', { title: '他的关注' }),
+  page('pages/article/userCenter/zan', { title: 'TA的获赞' }),
+  page('pages/user/refreshLog/refreshLog', { title: '刷新记录' }),
+  page('pages/software/software', { title: '软件' }),
+  page('pages/activity/bonus', { title: '每周分红' }),
+  page('pages/software/details', { title: '软件详情' }),
+  page('pages/webview/webview', { title: '浏览器', ...standardBlue }, () => import('@/pages/webview/webview.vue')),
+  page('pages/software/typelist', { title: '软件列表' }),
+  page('pages/software/history', { title: '历史浏览' }),
+  page('pages/activity/releaselog', { title: '释放记录' }),
+  page('pages/user/bonusCard/bonusCard', { title: '分红卡' }),
+  page('pages/index/indexVip', { title: '会员尊享' }),
+]
+
+export const ENTRY_PAGE = routes[0]!.path
+
+export const tabBar = {
+  color: '#7A7E83',
+  selectedColor: '#0294FF',
+  backgroundColor: '#FFFFFF',
+  list: [
+    { pagePath: 'pages/index/index', text: '首页', iconPath: '/static/footer/home.png', selectedIconPath: '/static/footer/home_active.png' },
+    { pagePath: 'pages/activity/activity', text: '活动', iconPath: '/static/footer/huodong.png', selectedIconPath: '/static/footer/huodong_active.png' },
+    { pagePath: 'pages/user/user', text: '我的', iconPath: '/static/footer/user.png', selectedIconPath: '/static/footer/user_active.png' },
+  ],
+  midButton: { text: '会员尊享', iconPath: '/static/footer/vip.png', width: 60, height: 70, pagePath: '/pages/index/indexVip' },
+} as const

@@ -1,0 +1,22 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './styles/base.css'
+import { routes, ENTRY_PAGE } from './app/routes'
+import { startPageStack } from './platform/pageStack'
+import { isExpectedError, reportError } from './platform'
+import { http } from './api'
+import { installPageHelpers } from './app/helpers'
+import App from './app/App.vue'
+
+// 1. the page list and route table
+startPageStack(routes, { entry: ENTRY_PAGE })
+// 2. the API client exists from here on (created once, on import)
+void http
+// 3. page helpers, 4. mount; the launch hook runs when App mounts
+const app = createApp(App)
+installPageHelpers(app)
+app.config.errorHandler = (err) => reportError(err)
+window.addEventListener('unhandledrejection', (e) => {
+  if (isExpectedError(e.reason)) e.preventDefault()
+})
+app.mount('#app')

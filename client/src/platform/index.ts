@@ -1,0 +1,25 @@
+// The phone platform on web APIs. Pages reach the browser only through this module.
+export * from './storage'
+export * from './ui'
+export * from './clipboard'
+export * from './system'
+export * from './request'
+export * from './hooks'
+export * from './errors'
+export {
+  navigateTo,
+  redirectTo,
+  navigateBack,
+  switchTab,
+  isPagePath,
+  parsePageUrl,
+  getCurrentPages,
+  setNavigationBarTitle,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  pageScrollTo,
+  addBackInterceptor,
+  type PageRoute,
+  type WindowOptions,
+  type Query,
+} from './pageStack'

@@ -1,0 +1,398 @@
+import { markRaw, reactive, type Component, type InjectionKey } from 'vue'
+import { reportError } from './errors'
+import { closeLaunchScreen, setDocumentTitle, setStatusBarColor, onAppVisibility } from './system'
+
+export interface WindowOptions {
+  title: string
+  /** Pull-down refresh on the page. */
+  pullDown: boolean
+  /** Distance in px from the bottom at which `onReachBottom` fires. */
+  reachBottomDistance: number
+  /** "custom": the page draws its own header; "standard": the platform's title bar. */
+  header: 'custom' | 'standard'
+  /** Colour of the status-bar text over the page's header. */
+  statusBar: 'white' | 'dark'
+  /** Background of the standard title bar (and the status bar behind it). */
+  navBackground: string
+  /** Page background colour. */
+  background: string
+  tab: boolean
+  /** The back key leaves the app instead of closing the page. */
+  exitOnBack: boolean
+}
+
+export interface PageRoute {
+  /** Page path without leading slash, e.g. "pages/index/index". */
+  path: string
+  window: WindowOptions
+  component: () => Promise<{ default: Component }>
+}
+
+export type Query = Record<string, string>
+export type Animation = 'none' | 'slide-in-right' | 'slide-in-bottom'
+
+type Hook<A extends unknown[] = []> = (...args: A) => unknown
+export interface PageHooks {
+  load: Hook<[Query]>[]
+  show: Hook[]
+  hide: Hook[]
+  unload: Hook[]
+  reachBottom: Hook[]
+  pullDownRefresh: Hook[]
+  pageScroll: Hook<[{ scrollTop: number }]>[]
+  backPress: (() => boolean | void)[]
+}
+
+export interface PageInstance {
+  key: number
+  route: PageRoute
+  query: Query
+  /** The address as it was opened, e.g. "/pages/article/article?uuid=3". */
+  url: string
+  animation: Animation
+  title: string
+  refreshing: boolean
+  loaded: boolean
+  hooks: PageHooks
+  scroller: HTMLElement | null
+}
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+
+interface StackState {
+  tabs: PageInstance[]
+  currentTab: string
+  pushed: PageInstance[]
+}
+
+export const stack: StackState = reactive({ tabs: [], currentTab: '', pushed: [] }) as StackState
+
+let routes = new Map<string, PageRoute>()
+let entryPath = ''
+let nextKey = 1
+const backInterceptors = new Set<() => boolean>()
+
+// ---- addresses ----
+
+/** "/pages/a/b?x=1" → path "pages/a/b" and the raw query (values are left encoded, as callers wrote them). */
+export function parsePageUrl(url: string): { path: string; query: Query } {
+  const [rawPath, rawQuery = ''] = url.split(/\?(.*)/s, 2) as [string, string?]
+  const path = rawPath.replace(/^[#/]+/, '').replace(/\/+$/, '')
+  const query: Query = {}
+  for (const part of rawQuery.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    if (eq < 0) query[part] = ''
+    else query[part.slice(0, eq)] = part.slice(eq + 1)
+  }
+  return { path, query }
+}
+
+/** True for an address that names a page of the route table. */
+export function isPagePath(url: string): boolean {
+  return routes.has(parsePageUrl(url).path)
+}
+
+export function getRoute(path: string): PageRoute | undefined {
+  return routes.get(path)
+}
+
+// ---- pages ----
+
+function createPage(route: PageRoute, query: Query, url: string, animation: Animation): PageInstance {
+  return reactive({
+    key: nextKey++,
+    route: markRaw(route),
+    query,
+    url,
+    animation,
+    title: route.window.title,
+    refreshing: false,
+    loaded: false,
+    hooks: markRaw({ load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], pageScroll: [], backPress: [] }),
+    scroller: null,
+  }) as PageInstance
+}
+
+export function topPage(): PageInstance | undefined {
+  return stack.pushed[stack.pushed.length - 1] ?? stack.tabs.find((t) => t.route.path === stack.currentTab)
+}
+
+export function getCurrentPages(): PageInstance[] {
+  const tab = stack.tabs.find((t) => t.route.path === stack.currentTab)
+  return tab ? [tab, ...stack.pushed] : [...stack.pushed]
+}
+
+export function callHooks<K extends keyof PageHooks>(page: PageInstance, name: K, ...args: Parameters<PageHooks[K][number]>): void {
+  for (const fn of [...page.hooks[name]]) {
+    try {
+      const r = (fn as (...a: unknown[]) => unknown)(...args)
+      if (r instanceof Promise) r.catch(reportError)
+    } catch (err) {
+      reportError(err)
+    }
+  }
+}
+
+/** Called by the page host once the page's component is mounted. */
+export function pageReady(page: PageInstance): void {
+  if (page.loaded || !isAlive(page)) return
+  page.loaded = true
+  callHooks(page, 'load', { ...page.query })
+  if (page === topPage()) {
+    shown = page
+    callHooks(page, 'show')
+    applyWindow(page)
+    closeLaunchScreen()
+  }
+}
+
+function isAlive(page: PageInstance): boolean {
+  return stack.pushed.includes(page) || stack.tabs.includes(page)
+}
+
+let shown: PageInstance | undefined
+
+/** Fires hide/show when the top page changed, then unload for the closed pages. */
+function settle(closed: PageInstance[] = []): void {
+  const top = topPage()
+  if (shown !== top) {
+    if (shown?.loaded) callHooks(shown, 'hide')
+    shown = top
+    if (top?.loaded) callHooks(top, 'show')
+  }
+  for (const p of closed) if (p.loaded) callHooks(p, 'unload')
+  if (top) applyWindow(top)
+}
+
+function applyWindow(page: PageInstance): void {
+  const w = page.route.window
+  setDocumentTitle(page.title)
+  setStatusBarColor(w.header === 'standard' ? w.navBackground : w.statusBar === 'white' ? '#0294FF' : '#FFFFFF')
+}
+
+// ---- browser history: one entry per pushed page, so the back button is the back key ----
+
+interface EntryState {
+  dapsaro: number
+}
+let awaitingPops = 0
+const pendingHistory: (() => void)[] = []
+
+function historyOp(op: () => void): void {
+  if (awaitingPops > 0) pendingHistory.push(op)
+  else op()
+}
+
+function historyBack(n: number): void {
+  if (n <= 0) return
+  historyOp(() => {
+    awaitingPops++
+    history.go(-n)
+  })
+}
+
+function flushHistory(): void {
+  while (awaitingPops === 0 && pendingHistory.length) pendingHistory.shift()!()
+}
+
+function entryUrl(page: PageInstance): string {
+  return '#' + page.url
+}
+
+function onPopState(e: PopStateEvent): void {
+  if (awaitingPops > 0) {
+    awaitingPops--
+    flushHistory()
+    return
+  }
+  const depth = (e.state as EntryState | null)?.dapsaro
+  if (typeof depth !== 'number') {
+    // The address was edited by hand: open what it names.
+    history.replaceState({ dapsaro: stack.pushed.length } satisfies EntryState, '', location.hash || '#/')
+    openAddress(location.hash.slice(1), false)
+    return
+  }
+  if (depth >= stack.pushed.length) {
+    // Forward moves are undone: the stack has no pages ahead of the current one.
+    if (depth > stack.pushed.length) historyBack(depth - stack.pushed.length)
+    return
+  }
+  if (interceptBack()) {
+    const top = stack.pushed[stack.pushed.length - 1]!
+    history.pushState({ dapsaro: stack.pushed.length } satisfies EntryState, '', entryUrl(top))
+    return
+  }
+  closePushed(stack.pushed.length - depth)
+}
+
+/** An app-wide claim on the back key (a compulsory dialog, say); return true to keep the page. */
+export function addBackInterceptor(fn: () => boolean): () => void {
+  backInterceptors.add(fn)
+  return () => backInterceptors.delete(fn)
+}
+
+function interceptBack(): boolean {
+  for (const fn of backInterceptors) if (fn()) return true
+  const top = stack.pushed[stack.pushed.length - 1]
+  if (!top) return false
+  return top.hooks.backPress.some((fn) => {
+    try {
+      return fn() === true
+    } catch (err) {
+      reportError(err)
+      return false
+    }
+  })
+}
+
+function closePushed(n: number): PageInstance[] {
+  const closed = stack.pushed.splice(Math.max(0, stack.pushed.length - n), n).reverse()
+  settle(closed)
+  return closed
+}
+
+// ---- navigation ----
+
+export interface NavigateOptions {
+  url: string
+  animationType?: Animation
+}
+
+/** Pushes the page at `url` on top. A tab page is switched to instead. */
+export function navigateTo(options: NavigateOptions | string): boolean {
+  const o = typeof options === 'string' ? { url: options } : options
+  const { path, query } = parsePageUrl(o.url)
+  const route = routes.get(path)
+  if (!route) {
+    console.warn(`no page at ${o.url}`)
+    return false
+  }
+  if (route.window.tab) return switchTab(o.url)
+  const page = createPage(route, query, '/' + o.url.replace(/^[#/]+/, ''), o.animationType ?? 'slide-in-right')
+  stack.pushed.push(page)
+  const depth = stack.pushed.length
+  historyOp(() => history.pushState({ dapsaro: depth } satisfies EntryState, '', entryUrl(page)))
+  settle()
+  return true
+}
+
+/** Replaces the top pushed page with another (on a tab page it pushes). */
+export function redirectTo(options: NavigateOptions | string): boolean {
+  const o = typeof options === 'string' ? { url: options } : options
+  const { path, query } = parsePageUrl(o.url)
+  const route = routes.get(path)
+  if (!route) return false
+  if (route.window.tab) return switchTab(o.url)
+  if (!stack.pushed.length) return navigateTo(o)
+  const page = createPage(route, query, '/' + o.url.replace(/^[#/]+/, ''), 'none')
+  const [old] = stack.pushed.splice(stack.pushed.length - 1, 1, page)
+  const depth = stack.pushed.length
+  historyOp(() => history.replaceState({ dapsaro: depth } satisfies EntryState, '', entryUrl(page)))
+  settle(old ? [old] : [])
+  return true
+}
+
+/** Closes `delta` pushed pages (default one). Tab pages are never closed. */
+export function navigateBack(options: { delta?: number } = {}): void {
+  const n = Math.min(options.delta ?? 1, stack.pushed.length)
+  if (n <= 0) return
+  closePushed(n)
+  historyBack(n)
+}
+
+/** Shows a tab page, closing every pushed page. */
+export function switchTab(options: NavigateOptions | string): boolean {
+  const o = typeof options === 'string' ? { url: options } : options
+  const { path } = parsePageUrl(o.url)
+  const route = routes.get(path)
+  if (!route?.window.tab) {
+    console.warn(`${o.url} is not a tab page`)
+    return false
+  }
+  if (!stack.tabs.some((t) => t.route.path === path)) stack.tabs.push(createPage(route, {}, '/' + path, 'none'))
+  const n = stack.pushed.length
+  const closed = stack.pushed.splice(0, n).reverse()
+  stack.currentTab = path
+  historyBack(n)
+  historyOp(() => history.replaceState({ dapsaro: 0 } satisfies EntryState, '', '#/' + path))
+  settle(closed)
+  return true
+}
+
+function openAddress(address: string, initial: boolean): void {
+  const { path } = parsePageUrl(address)
+  const route = routes.get(path)
+  if (!route) return
+  if (route.window.tab) switchTab(address)
+  else if (initial) navigateTo({ url: address, animationType: 'none' })
+  else {
+    // the browser already made the entry for a hand-edited address
+    const page = createPage(route, parsePageUrl(address).query, '/' + address.replace(/^[#/]+/, ''), 'none')
+    stack.pushed.push(page)
+    history.replaceState({ dapsaro: stack.pushed.length } satisfies EntryState, '', entryUrl(page))
+    settle()
+  }
+}
+
+// ---- the current page's frame ----
+
+export function setNavigationBarTitle(o: { title: string }): void {
+  const top = topPage()
+  if (!top) return
+  top.title = o.title
+  setDocumentTitle(o.title)
+}
+
+export function stopPullDownRefresh(): void {
+  const top = topPage()
+  if (top) top.refreshing = false
+}
+
+export function startPullDownRefresh(): void {
+  const top = topPage()
+  if (!top?.route.window.pullDown) return
+  top.refreshing = true
+  callHooks(top, 'pullDownRefresh')
+}
+
+export function pageScrollTo(o: { scrollTop: number; duration?: number }): void {
+  topPage()?.scroller?.scrollTo({ top: o.scrollTop, behavior: o.duration === 0 ? 'auto' : 'smooth' })
+}
+
+// ---- start ----
+
+/**
+ * Reads the route table, opens the entry tab, and opens the page that the address
+ * names (how outside links arrive) on top of it.
+ */
+export function startPageStack(table: PageRoute[], options: { entry: string }): void {
+  routes = new Map(table.map((r) => [r.path, r]))
+  entryPath = options.entry
+  const address = location.hash.slice(1)
+  const target = parsePageUrl(address)
+  const targetRoute = routes.get(target.path)
+  const tabPath = targetRoute?.window.tab ? target.path : entryPath
+  stack.tabs.push(createPage(routes.get(tabPath)!, {}, '/' + tabPath, 'none'))
+  stack.currentTab = tabPath
+  history.replaceState({ dapsaro: 0 } satisfies EntryState, '', '#/' + tabPath)
+  window.addEventListener('popstate', onPopState)
+  onAppVisibility((visible) => {
+    const top = topPage()
+    if (top?.loaded) callHooks(top, visible ? 'show' : 'hide')
+  })
+  if (targetRoute && !targetRoute.window.tab) openAddress(address, true)
+  settle()
+}
+
+/** Forgets every page; for tests that start the stack more than once. */
+export function resetPageStack(): void {
+  window.removeEventListener('popstate', onPopState)
+  stack.tabs.splice(0)
+  stack.pushed.splice(0)
+  stack.currentTab = ''
+  shown = undefined
+  awaitingPops = 0
+  pendingHistory.length = 0
+  backInterceptors.clear()
+}

@@ -1,0 +1,57 @@
+export interface SystemInfo {
+  /** "android", "ios" or another system name in lower case. */
+  platform: string
+  screenWidth: number
+  screenHeight: number
+}
+
+export function getSystemInfoSync(): SystemInfo {
+  const ua = navigator.userAgent
+  const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
+  return { platform, screenWidth: window.innerWidth, screenHeight: window.innerHeight }
+}
+
+/** Opens an address in the phone's browser (or store), outside the app. */
+export function openURL(url: string): void {
+  window.open(url, '_blank', 'noopener')
+}
+
+/** The address the app itself was served from, with no trailing slash. */
+export function appOrigin(): string {
+  return window.location.origin
+}
+
+/** Locks to primary portrait where the browser allows it; most only do in full screen, so a refusal is ignored. */
+export function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+  orientation?.lock?.('portrait-primary').catch(() => {})
+}
+
+/** Registers a font without holding up rendering: text shows at once and the glyphs arrive when loaded. */
+export function registerFont(family: string, url: string): void {
+  if (typeof FontFace === 'undefined') return
+  const face = new FontFace(family, `url(${url}) format("woff2")`, { display: 'block' })
+  face.load().then((f) => document.fonts.add(f), () => {})
+}
+
+/** Marks the page's own colour for the phone's status bar. */
+export function setStatusBarColor(color: string): void {
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', color)
+}
+
+export function setDocumentTitle(title: string): void {
+  document.title = title ? `${title} - Dapsaro` : 'Dapsaro'
+}
+
+/** Fires on each return of the app to the foreground and on each departure from it. */
+export function onAppVisibility(handler: (visible: boolean) => void): void {
+  document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'))
+}
+
+/** Takes down the launch screen drawn by index.html. */
+export function closeLaunchScreen(): void {
+  const el = document.getElementById('launch')
+  if (!el) return
+  el.classList.add('gone')
+  setTimeout(() => el.remove(), 300)
+}

@@ -1,0 +1,76 @@
+import { allowMultipleToast, showConfirmDialog, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+// Toasts and the loading overlay are separate instances, so hiding the overlay after
+// a reply never takes away a toast that a page has just shown.
+allowMultipleToast(true)
+
+export interface ToastOptions {
+  title: string
+  /** "none" (the default here) shows text only. */
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  /** Milliseconds; the platform default is 1500. */
+  duration?: number
+  mask?: boolean
+}
+
+let currentToast: ToastWrapperInstance | null = null
+let loading: ToastWrapperInstance | null = null
+
+export function showToast(options: ToastOptions | string): void {
+  const o = typeof options === 'string' ? { title: options } : options
+  currentToast?.close()
+  const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+  currentToast = vantToast({
+    type,
+    message: o.title,
+    duration: o.duration ?? 1500,
+    forbidClick: o.mask ?? false,
+    className: 'app-toast',
+  })
+}
+
+/** The one loading overlay of the app: a second call replaces the text, it never stacks. */
+export function showLoading(options: { title?: string } = {}): void {
+  const message = options.title ?? '加载中...'
+  if (loading) {
+    loading.message = message
+    return
+  }
+  loading = vantToast({ type: 'loading', message, duration: 0, forbidClick: true, className: 'app-loading' })
+}
+
+export function hideLoading(): void {
+  loading?.close()
+  loading = null
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  cancelColor?: string
+  confirmColor?: string
+}
+
+/** The system confirm dialog; resolves with which button was pressed. */
+export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  try {
+    await showConfirmDialog({
+      title: o.title,
+      message: o.content,
+      showCancelButton: o.showCancel ?? true,
+      cancelButtonText: o.cancelText ?? '取消',
+      confirmButtonText: o.confirmText ?? '确定',
+      cancelButtonColor: o.cancelColor ?? '#666',
+      confirmButtonColor: o.confirmColor ?? '#576B95',
+      messageAlign: 'center',
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}

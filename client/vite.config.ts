@@ -1,0 +1,56 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { fileURLToPath, URL } from 'node:url'
+
+const ICON_FONT_ID = 'virtual:icon-font'
+const fontFaceRule = /@font-face\{[^}]*font-family:vant-icon[^}]*\}/g
+
+/**
+ * The kit's icon stylesheet carries its font inline as base64, which would make the
+ * first stylesheet heavy and render-blocking. The rule is cut out of the CSS and the
+ * font becomes a file of its own (`virtual:icon-font` gives its address), which the
+ * launch hook registers with FontFace.
+ */
+function iconFontOffCriticalPath(): Plugin {
+  let isBuild = false
+  const readFont = () => {
+    const css = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8')
+    const base64 = /font-family:vant-icon[^}]*?url\(data:font\/woff2;charset=utf-8;base64,([^)]+)\)/.exec(css)?.[1]
+    if (!base64) throw new Error('icon font not found in the kit stylesheet')
+    return base64
+  }
+  return {
+    name: 'dapsaro-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      isBuild = config.command === 'build'
+    },
+    resolveId(id) {
+      if (id === ICON_FONT_ID) return '\0' + ICON_FONT_ID
+    },
+    load(id) {
+      if (id !== '\0' + ICON_FONT_ID) return
+      const base64 = readFont()
+      if (!isBuild) return `export default ${JSON.stringify('data:font/woff2;base64,' + base64)}`
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(base64, 'base64') })
+      return `export default import.meta.ROLLUP_FILE_URL_${ref}`
+    },
+    transform(code, id) {
+      if (!id.endsWith('.css') || !code.includes('font-family:vant-icon;')) return
+      return { code: code.replace(fontFaceRule, ''), map: null }
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontOffCriticalPath()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { target: 'es2020', modulePreload: { polyfill: false } },
+  server: {
+    proxy: Object.fromEntries(['/api', '/uploads', '/qrcode', '/xz'].map((p) => [p, 'http://127.0.0.1:8080'])),
+  },
+})

@@ -1,0 +1,111 @@
+import { z } from 'zod'
+import { flag, int, optionalText, record, text } from './fields.ts'
+
+export * from './fields.ts'
+
+/** The body of every reply; on a refusal (`code` 0) `data` is null. */
+export interface Envelope<D = unknown> {
+  code: number
+  msg: string
+  data: D
+}
+
+/**
+ * One endpoint: who may call it, the form fields it reads and the `data` of its reply.
+ * `auth: 'user'` needs a valid session token; `'none'` is open to everyone.
+ * `kind: 'upload'` takes a multipart body instead of a form.
+ */
+export interface Endpoint<
+  B extends z.ZodType = z.ZodType,
+  D extends z.ZodType = z.ZodType,
+  A extends 'user' | 'none' = 'user' | 'none',
+> {
+  auth: A
+  kind: 'form' | 'upload'
+  body: B
+  data: D
+}
+
+// `auth` keeps its literal type so that the server can tell at compile time
+// which handlers always have a signed-in user.
+const endpoint = <B extends z.ZodType, D extends z.ZodType, A extends 'user' | 'none' = 'user'>(
+  e: { auth?: A; kind?: 'form' | 'upload'; body: B; data: D },
+): Endpoint<B, D, NoInfer<A>> => ({ auth: (e.auth ?? 'user') as A, kind: e.kind ?? 'form', body: e.body, data: e.data })
+
+const noFields = z.object({})
+
+/** The signed-in user, `data` of api/user/userInfo. Money is in yuan, written with two decimals. */
+export const userRecord = record({
+  id: z.number(),
+  nickname: z.string(),
+  avatar: z.string(),
+  mobile: z.string(),
+  level: z.number(),
+  levelName: z.string(),
+  money: z.string(),
+  score: z.number(),
+  msgCount: z.number(),
+  refresh_num: z.number(),
+  bonus_card: z.number(),
+})
+export type UserRecord = z.infer<typeof userRecord>
+
+export const appConfig = record({
+  kefu_wechat: z.string(),
+})
+export type AppConfig = z.infer<typeof appConfig>
+
+export const updateInfo = record({
+  version: z.number(),
+  versionName: z.string(),
+  downloadUrl: z.string(),
+  updateType: z.enum(['forcibly', 'solicit']).optional(),
+  forceUpdate: z.boolean(),
+  content: z.string(),
+})
+export type UpdateInfo = z.infer<typeof updateInfo>
+
+export const noticeText = record({ title: z.string(), content: z.string() })
+
+/** Direct uploads get the record; the image uploader asks for the bare address (see the server's upload route). */
+export const uploadResult = z.union([record({ url: z.string(), fullurl: z.string() }), z.string()])
+
+export const endpoints = {
+  'api/user/login': endpoint({
+    auth: 'none',
+    body: z.object({ account: text('手机号', 1), password: text('密码', 1) }),
+    data: record({ userinfo: userRecord.extend({ token: z.string() }) }),
+  }),
+  'api/user/userInfo': endpoint({ body: noFields, data: userRecord }),
+  'api/user/userConfig': endpoint({ body: noFields, data: appConfig }),
+  'api/index/appUpdate': endpoint({
+    auth: 'none',
+    body: z.object({
+      version: int('版本号'),
+      versionName: optionalText(),
+      setupPage: flag(),
+      type: int('系统类型'),
+    }),
+    data: z.union([updateInfo, z.null()]),
+  }),
+  'api/index/noticeText': endpoint({
+    auth: 'none',
+    body: z.object({ type: text('类型', 1) }),
+    data: noticeText,
+  }),
+  'api/common/ApiBaseupload': endpoint({
+    kind: 'upload',
+    body: z.object({ type: z.string().optional() }),
+    data: uploadResult,
+  }),
+} satisfies Record<string, Endpoint>
+
+export type Endpoints = typeof endpoints
+export type EndpointPath = keyof Endpoints
+export type FieldsOf<P extends EndpointPath> = z.input<Endpoints[P]['body']>
+export type DataOf<P extends EndpointPath> = z.output<Endpoints[P]['data']>
+
+/** Addresses outside "api/" that the server also serves. */
+export const plainAddresses = { qrcode: 'qrcode/build', download: 'xz' } as const
+
+export const APP_VERSION = { name: '1.0.8.2', number: 10082 } as const
