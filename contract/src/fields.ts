@@ -3,9 +3,13 @@ import { z } from 'zod'
 // Form bodies carry only texts, so every field helper accepts the typed value
 // the app holds (number, boolean) as well as the text the wire delivers.
 
+/** "缺少…" for an absent field, "…格式不正确" for one of the wrong kind (a list, an object). */
+const missingOrWrong = (label: string) => (issue: { input?: unknown }) =>
+  issue.input === undefined ? `缺少${label}` : `${label}格式不正确`
+
 /** A required text; `min` is the least number of characters. */
 export const text = (label: string, min = 0) =>
-  z.string({ error: `缺少${label}` }).check(
+  z.string({ error: missingOrWrong(label) }).check(
     z.refine((v) => [...v].length >= min, { message: `${label}不能为空` }),
   )
 
@@ -15,7 +19,7 @@ export const optionalText = () => z.string().optional().default('')
 /** A whole number, sent as a number or its decimal text. */
 export const int = (label: string) =>
   z
-    .union([z.number(), z.string()], { error: `缺少${label}` })
+    .union([z.number(), z.string()], { error: missingOrWrong(label) })
     .transform((v, ctx) => {
       const n = typeof v === 'number' ? v : v.trim() === '' ? NaN : Number(v)
       if (!Number.isSafeInteger(n)) {

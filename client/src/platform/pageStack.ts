@@ -68,6 +68,7 @@ interface StackState {
 export const stack: StackState = reactive({ tabs: [], currentTab: '', pushed: [] }) as StackState
 
 let routes = new Map<string, PageRoute>()
+let stopVisibility = () => {}
 let entryPath = ''
 let nextKey = 1
 const backInterceptors = new Set<() => boolean>()
@@ -377,7 +378,7 @@ export function startPageStack(table: PageRoute[], options: { entry: string }): 
   stack.currentTab = tabPath
   history.replaceState({ dapsaro: 0 } satisfies EntryState, '', '#/' + tabPath)
   window.addEventListener('popstate', onPopState)
-  onAppVisibility((visible) => {
+  stopVisibility = onAppVisibility((visible) => {
     const top = topPage()
     if (top?.loaded) callHooks(top, visible ? 'show' : 'hide')
   })
@@ -388,6 +389,7 @@ export function startPageStack(table: PageRoute[], options: { entry: string }): 
 /** Forgets every page; for tests that start the stack more than once. */
 export function resetPageStack(): void {
   window.removeEventListener('popstate', onPopState)
+  stopVisibility()
   stack.tabs.splice(0)
   stack.pushed.splice(0)
   stack.currentTab = ''

@@ -44,8 +44,10 @@ export function setDocumentTitle(title: string): void {
 }
 
 /** Fires on each return of the app to the foreground and on each departure from it. */
-export function onAppVisibility(handler: (visible: boolean) => void): void {
-  document.addEventListener('visibilitychange', () => handler(document.visibilityState === 'visible'))
+export function onAppVisibility(handler: (visible: boolean) => void): () => void {
+  const listener = () => handler(document.visibilityState === 'visible')
+  document.addEventListener('visibilitychange', listener)
+  return () => document.removeEventListener('visibilitychange', listener)
 }
 
 /** Takes down the launch screen drawn by index.html. */

@@ -1,0 +1,157 @@
+import { describe, expect, it, vi } from 'vitest'
+import { delay } from 'msw'
+import { createHttp, type HttpDeps } from '@/api/http'
+import { encodeForm, joinUrl, withTrailingSlash } from '@/api/encode'
+import { RequestFailed, SessionEnded } from '@/api/errors'
+import { answer, ok, BASE, HttpResponse, server, http as mswHttp } from './msw'
+
+function client(overrides: Partial<HttpDeps> = {}) {
+  const deps = {
+    baseURL: BASE + '/',
+    timeout: 60000,
+    getToken: vi.fn(() => ''),
+    endSession: vi.fn(),
+    toast: vi.fn(),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+    ...overrides,
+  }
+  return { http: createHttp(deps), deps }
+}
+
+describe('addresses', () => {
+  it.each([
+    ['http://a.com', 'api/user/userInfo', 'http://a.com/api/user/userInfo'],
+    ['http://a.com/', 'api/x', 'http://a.com/api/x'],
+    ['http://a.com//', '/api/x', 'http://a.com/api/x'],
+    ['http://a.com/base/', 'api/x', 'http://a.com/base/api/x'],
+    ['http://a.com', '', 'http://a.com'],
+    ['http://a.com', 'HTTPS://cdn.b.com/x', 'HTTPS://cdn.b.com/x'],
+    ['http://a.com', '//cdn.b.com/x', '//cdn.b.com/x'],
+  ])('joins %s and %s', (base, path, expected) => {
+    expect(joinUrl(base, path)).toBe(expected)
+  })
+
+  it.each(['http://a.com', 'http://a.com/', 'http://a.com////'])('writes %s with exactly one trailing slash', (base) => {
+    const b = withTrailingSlash(base)
+    expect(b).toBe('http://a.com/')
+    for (const p of ['api/common/ApiBaseupload', 'xz', 'qrcode/build?text=']) expect(b + p).toBe('http://a.com/' + p)
+  })
+})
+
+describe('posting', () => {
+  it('sends form fields with an empty token header when no session is stored', async () => {
+    const seen = answer('api/user/userInfo', ok({}))
+    const { http } = client()
+    await http.post('api/user/userInfo')
+    expect(seen[0]!.token).toBe('')
+    expect(seen[0]!.contentType).toBe('application/x-www-form-urlencoded')
+  })
+
+  it('sends the stored token and encodes names, values and lists so the server reads them back', async () => {
+    const seen = answer('api/user/login', ok({}))
+    const { http } = client({ getToken: () => 'tok-1' })
+    await http.post('api/user/login', { account: 'a&b=c 中', password: '1+1' })
+    expect(seen[0]!.token).toBe('tok-1')
+    expect(seen[0]!.fields.get('account')).toBe('a&b=c 中')
+    expect(seen[0]!.fields.get('password')).toBe('1+1')
+    expect(new URLSearchParams(encodeForm({ ids: ['3', 4], one: ['x'], none: [], skip: undefined })).getAll('ids')).toEqual(['3', '4'])
+    expect(encodeForm({ one: ['x'], none: [], skip: undefined })).toBe('one=x')
+  })
+
+  it('resolves with the envelope and shows the overlay only when asked', async () => {
+    answer('api/user/userInfo', ok({ id: 7 }, 'fine'))
+    const { http, deps } = client()
+    await expect(http.post('api/user/userInfo', {}, { custom: { loading: true } })).resolves.toEqual({ code: 1, msg: 'fine', data: { id: 7 } })
+    expect(deps.showLoading).toHaveBeenCalledTimes(1)
+    await http.post('api/user/userInfo')
+    expect(deps.showLoading).toHaveBeenCalledTimes(1)
+    expect(deps.hideLoading).toHaveBeenCalledTimes(2)
+  })
+
+  it('hides the one overlay at the first reply while another request still runs', async () => {
+    let release!: () => void
+    const slow = new Promise<void>((r) => (release = r))
+    answer('api/user/userInfo', ok({}))
+    answer('api/user/userConfig', async () => {
+      await slow
+      return ok({})
+    })
+    const { http, deps } = client()
+    const a = http.post('api/user/userConfig', {}, { custom: { loading: true } })
+    await http.post('api/user/userInfo', {}, { custom: { loading: true } })
+    expect(deps.hideLoading).toHaveBeenCalledTimes(1)
+    release()
+    await a
+    expect(deps.hideLoading).toHaveBeenCalledTimes(2)
+  })
+
+  it('ends the session on 401 without handing the page an envelope', async () => {
+    answer('api/user/userInfo', () => HttpResponse.json({ code: 401, msg: '请先登录', data: null }, { status: 401 }))
+    const { http, deps } = client()
+    const onSuccess = vi.fn()
+    await expect(http.post('api/user/userInfo').then(onSuccess)).rejects.toBeInstanceOf(SessionEnded)
+    expect(onSuccess).not.toHaveBeenCalled()
+    expect(deps.endSession).toHaveBeenCalledTimes(1)
+    expect(deps.toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['an envelope', { code: 0, msg: '无权操作', data: null }, '无权操作'],
+    ['a body without msg', { error: 'x' }, ''],
+  ])('shows the msg of a 403 with %s for 2000 ms and fails', async (_, body, text) => {
+    answer('api/user/userInfo', () => HttpResponse.json(body, { status: 403 }))
+    const { http, deps } = client()
+    const err = await http.post('api/user/userInfo').catch((e) => e)
+    expect(err).toBeInstanceOf(RequestFailed)
+    expect(err.status).toBe(403)
+    expect(deps.toast).toHaveBeenCalledWith(text, 2000)
+  })
+
+  it.each([
+    ['a server error', () => HttpResponse.json({ code: 0, msg: 'boom', data: null }, { status: 500 }), 500],
+    ['a body that is not JSON', () => new HttpResponse('<html>', { status: 200 }), 200],
+    ['no answer', () => HttpResponse.error(), null],
+  ])('fails silently on %s', async (_, reply, status) => {
+    answer('api/user/userInfo', reply)
+    const { http, deps } = client()
+    const err = await http.post('api/user/userInfo').catch((e) => e)
+    expect(err).toBeInstanceOf(RequestFailed)
+    expect(err.status).toBe(status)
+    expect(deps.toast).not.toHaveBeenCalled()
+    expect(deps.endSession).not.toHaveBeenCalled()
+    expect(deps.hideLoading).toHaveBeenCalled()
+  })
+
+  it('gives up after the time-out', async () => {
+    answer('api/user/userInfo', async () => {
+      await delay('infinite')
+      return ok({})
+    })
+    const { http, deps } = client({ timeout: 30 })
+    const err = await http.post('api/user/userInfo').catch((e) => e)
+    expect(err).toBeInstanceOf(RequestFailed)
+    expect(err.timedOut).toBe(true)
+    expect(deps.hideLoading).toHaveBeenCalled()
+  })
+})
+
+describe('uploading', () => {
+  it('sends the picture as multipart under "file" with the token and no content type of its own', async () => {
+    let got: { name: string | undefined; size: number | undefined; token: string | null; type: string | null } | null = null
+    server.use(
+      mswHttp.post(`${BASE}/api/common/ApiBaseupload`, async ({ request }) => {
+        const type = request.headers.get('content-type')
+        const form = await request.formData()
+        const file = form.get('file') as File | null
+        got = { name: file?.name, size: file?.size, token: request.headers.get('token'), type }
+        return HttpResponse.json(ok({ url: '/uploads/a.png', fullurl: `${BASE}/uploads/a.png` }))
+      }),
+    )
+    const { http } = client({ getToken: () => 'tok-2' })
+    const res = await http.upload('api/common/ApiBaseupload', { file: new File([new Uint8Array([1, 2, 3])], 'cat.png', { type: 'image/png' }), name: 'file' })
+    expect(res.data).toEqual({ url: '/uploads/a.png', fullurl: `${BASE}/uploads/a.png` })
+    expect(got).toMatchObject({ name: 'cat.png', size: 3, token: 'tok-2' })
+    expect(got!.type).toMatch(/^multipart\/form-data; boundary=/)
+  })
+})

@@ -1,0 +1,60 @@
+import { mount, flushPromises } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import PageStackView from '@/platform/PageStackView.vue'
+import { resetPageStack, startPageStack, stack, type PageRoute } from '@/platform/pageStack'
+import { routes, ENTRY_PAGE } from '@/app/routes'
+
+/** Starts the page stack on a route table (the app's own by default) and mounts it. */
+let mounted: { unmount(): void } | null = null
+
+export async function mountStack(table: PageRoute[] = routes, entry = ENTRY_PAGE, address = '') {
+  mounted?.unmount()
+  resetPageStack()
+  history.replaceState(null, '', '/' + (address ? '#' + address : ''))
+  startPageStack(table, { entry })
+  document.getElementById('app')?.remove()
+  document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div>')
+  const wrapper = mount(defineComponent({ render: () => h(PageStackView) }), { attachTo: '#app' })
+  mounted = wrapper
+  await waitFor(() => stack.tabs[0]?.loaded && (stack.pushed.at(-1)?.loaded ?? true))
+  await settle()
+  return wrapper
+}
+
+// Kept before any test fakes the clock, so waiting works under fake timers too.
+const realSetTimeout = globalThis.setTimeout
+
+/** Lets lazy pages load, replies arrive and the DOM update. */
+export async function settle(rounds = 4) {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await new Promise((r) => realSetTimeout(r, 0))
+    await nextTick()
+  }
+}
+
+export const topPath = () => (stack.pushed.at(-1) ?? stack.tabs.find((t) => t.route.path === stack.currentTab))?.route.path
+
+/** The page element of a path, as rendered. */
+export const pageEl = (path: string) => document.querySelector<HTMLElement>(`[data-page="${path}"]`)
+
+/** The text of the toast on screen, if any. */
+export function toastText(): string {
+  const all = [...document.querySelectorAll<HTMLElement>('.app-toast')].filter((el) => el.style.display !== 'none')
+  return all.at(-1)?.querySelector('.van-toast__text')?.textContent?.trim() ?? ''
+}
+
+/** Waits for the browser's history to deliver its pending back moves. */
+export async function historySettled() {
+  await new Promise((r) => realSetTimeout(r, 20))
+  await settle()
+}
+
+/** Waits until `cond` holds (lazy pages load in their own time). */
+export async function waitFor(cond: () => unknown, ms = 3000) {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await settle(1)
+  }
+}

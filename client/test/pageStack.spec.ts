@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { onBackPress, onHide, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnload, stopPullDownRefresh, type PageRoute, type WindowOptions } from '@/platform'
+import { navigateBack, navigateTo, stack, startPullDownRefresh, switchTab } from '@/platform/pageStack'
+import { historySettled, mountStack, pageEl, settle, topPath } from './harness'
+
+const log: string[] = []
+let keepOnBack = false
+
+/** A page that logs its hooks and keeps a counter, to see that state survives. */
+function probe(name: string) {
+  return defineComponent({
+    setup() {
+      const taps = ref(0)
+      onLoad((q) => log.push(`${name}:load:${JSON.stringify(q)}`))
+      onShow(() => log.push(`${name}:show`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      onReachBottom(() => log.push(`${name}:bottom`))
+      onPageScroll(({ scrollTop }) => log.push(`${name}:scroll:${scrollTop}`))
+      onPullDownRefresh(() => log.push(`${name}:pull`))
+      onBackPress(() => keepOnBack)
+      return () => h('button', { class: 'taps', onClick: () => taps.value++ }, `${name} ${taps.value}`)
+    },
+  })
+}
+
+const win = (w: Partial<WindowOptions>): WindowOptions => ({
+  title: '', pullDown: false, reachBottomDistance: 50, header: 'custom', statusBar: 'white',
+  navBackground: '#F8F8F8', background: '#F8F8F8', tab: false, exitOnBack: false, ...w,
+})
+const route = (path: string, w: Partial<WindowOptions> = {}): PageRoute => ({ path, window: win(w), component: async () => ({ default: probe(path.split('/').pop()!) }) })
+const table = [
+  route('pages/a/a', { tab: true, pullDown: true, reachBottomDistance: 100 }),
+  route('pages/b/b', { tab: true }),
+  route('pages/p/p'),
+  route('pages/q/q'),
+]
+
+async function start(address = '') {
+  log.length = 0
+  keepOnBack = false
+  const w = await mountStack(table, 'pages/a/a', address)
+  return w
+}
+
+describe('page stack', () => {
+  it('opens the entry tab, loads it once and shows it', async () => {
+    await start()
+    expect(topPath()).toBe('pages/a/a')
+    expect(log).toEqual(['a:load:{}', 'a:show'])
+  })
+
+  it('pushes pages with their raw query, hides the one below and shows it again on back', async () => {
+    await start()
+    navigateTo('/pages/p/p?uuid=3&url=http%3A%2F%2Fx.com%2F%E4%B8%AD')
+    await settle()
+    expect(topPath()).toBe('pages/p/p')
+    expect(log.slice(2)).toEqual(['a:hide', 'p:load:{"uuid":"3","url":"http%3A%2F%2Fx.com%2F%E4%B8%AD"}', 'p:show'])
+    expect(location.hash).toBe('#/pages/p/p?uuid=3&url=http%3A%2F%2Fx.com%2F%E4%B8%AD')
+    navigateBack()
+    await historySettled()
+    expect(topPath()).toBe('pages/a/a')
+    expect(log.slice(-3)).toEqual(['p:hide', 'a:show', 'p:unload'])
+    expect(location.hash).toBe('#/pages/a/a')
+  })
+
+  it('keeps tab pages alive across switches and closes every pushed page on a switch', async () => {
+    const w = await start()
+    await w.get('[data-page="pages/a/a"] .taps').trigger('click')
+    navigateTo('/pages/p/p')
+    navigateTo('/pages/q/q')
+    await settle()
+    switchTab('/pages/b/b')
+    await historySettled()
+    expect(stack.pushed).toHaveLength(0)
+    expect(log).toContain('p:unload')
+    expect(log).toContain('q:unload')
+    expect(topPath()).toBe('pages/b/b')
+    switchTab('/pages/a/a')
+    await historySettled()
+    expect(pageEl('pages/a/a')!.textContent).toBe('a 1')
+    expect(log.filter((l) => l === 'a:load:{}')).toHaveLength(1)
+    expect(log.at(-1)).toBe('a:show')
+    expect(history.state).toEqual({ dapsaro: 0 })
+  })
+
+  it('treats the browser back button as the back key, which a page may take over', async () => {
+    await start()
+    navigateTo('/pages/p/p')
+    await settle()
+    keepOnBack = true
+    history.back()
+    await historySettled()
+    expect(topPath()).toBe('pages/p/p')
+    expect(location.hash).toBe('#/pages/p/p')
+    keepOnBack = false
+    history.back()
+    await historySettled()
+    expect(topPath()).toBe('pages/a/a')
+    expect(log).toContain('p:unload')
+  })
+
+  it('opens the page that the address names over the entry tab', async () => {
+    await start('/pages/q/q?token=abc')
+    expect(topPath()).toBe('pages/q/q')
+    expect(log).toContain('q:load:{"token":"abc"}')
+    expect(stack.tabs.map((t) => t.route.path)).toEqual(['pages/a/a'])
+    history.back()
+    await historySettled()
+    expect(topPath()).toBe('pages/a/a')
+  })
+
+  it('fires reach-bottom once per arrival within the route distance, and page scroll with its offset', async () => {
+    await start()
+    const el = pageEl('pages/a/a')!.querySelector<HTMLElement>('.page-scroll')!
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+      await settle(1)
+    }
+    await scrollTo(1000) // 200 px from the bottom
+    await scrollTo(1120) // 80 px: inside the distance of 100
+    await scrollTo(1150)
+    await scrollTo(500)
+    await scrollTo(1199)
+    expect(log.filter((l) => l === 'a:bottom')).toHaveLength(2)
+    expect(log).toContain('a:scroll:1120')
+  })
+
+  it('runs pull-down until the page ends it', async () => {
+    await start()
+    startPullDownRefresh()
+    expect(log.at(-1)).toBe('a:pull')
+    expect(stack.tabs[0]!.refreshing).toBe(true)
+    stopPullDownRefresh()
+    expect(stack.tabs[0]!.refreshing).toBe(false)
+  })
+
+  it('fires show on the top page when the app returns to the foreground', async () => {
+    await start()
+    navigateTo('/pages/p/p')
+    await settle()
+    log.length = 0
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(log).toEqual(['p:hide', 'p:show'])
+  })
+})

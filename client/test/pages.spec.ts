@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest'
+import { getStorageSync, navigateTo, setStorageSync } from '@/platform'
+import { stack } from '@/platform/pageStack'
+import { http } from '@/api'
+import { answer, ok, HttpResponse } from './msw'
+import { mountStack, pageEl, settle, topPath, waitFor } from './harness'
+
+const USER = { id: 1, nickname: '小明', avatar: '', mobile: '13800138000', level: 1, levelName: '普通用户', money: '0.00', score: 0, msgCount: 0, refresh_num: 0, bonus_card: 0 }
+
+async function signedIn() {
+  setStorageSync('token', 'tok-1')
+  answer('api/user/userInfo', ok(USER))
+  return mountStack()
+}
+
+async function open(url: string) {
+  navigateTo(url)
+  await waitFor(() => stack.pushed.at(-1)?.loaded)
+  await settle()
+  return stack.pushed.at(-1)!
+}
+
+describe('session end', () => {
+  it('empties storage and puts one login page on top when several requests get 401', async () => {
+    await signedIn()
+    setStorageSync('first', 'first')
+    answer('api/user/userConfig', () => HttpResponse.json({ code: 401, msg: '请先登录', data: null }, { status: 401 }))
+    await Promise.allSettled([http.post('api/user/userConfig'), http.post('api/user/userConfig')])
+    await waitFor(() => stack.pushed.at(-1)?.loaded)
+    expect(localStorage.length).toBe(0)
+    expect(stack.pushed.map((p) => p.route.path)).toEqual(['pages/login/login'])
+  })
+})
+
+describe('home tab', () => {
+  it('with a session stays on top and greets the user', async () => {
+    await signedIn()
+    expect(topPath()).toBe('pages/index/index')
+    await waitFor(() => pageEl('pages/index/index')!.textContent!.includes('小明'))
+  })
+})
+
+describe('content page', () => {
+  it('asks for its type, then shows the title in the bar and the sanitised body', async () => {
+    await signedIn()
+    const seen = answer('api/index/noticeText', ok({
+      title: '用户使用协议',
+      content: '<p>欢迎使用 <b>Dapsaro</b></p>',
+    }))
+    const page = await open('/pages/content/content?type=agreement')
+    expect(seen[0]!.fields.get('type')).toBe('agreement')
+    const el = pageEl('pages/content/content')!
+    expect(el.querySelector('.page-bar__title')!.textContent).toBe('用户使用协议')
+    expect(page.title).toBe('用户使用协议')
+    expect(el.querySelector('.html-content b')!.textContent).toBe('Dapsaro')
+  })
+
+  it('stays empty under "协议" when the request fails', async () => {
+    await signedIn()
+    answer('api/index/noticeText', () => HttpResponse.error())
+    await open('/pages/content/content?type=privacy')
+    const el = pageEl('pages/content/content')!
+    expect(el.querySelector('.page-bar__title')!.textContent).toBe('协议')
+    expect(el.querySelector('.content')!.textContent).toBe('')
+  })
+})
+
+describe('web page', () => {
+  it.each([
+    ['https%3A%2F%2Fexample.com%2Fa%20b%3Fq%3D%E4%B8%AD%E6%96%87', 'https://example.com/a b?q=中文'],
+    ['http%3A%2F%2F127.0.0.1%3A8080%2Fxz', 'http://127.0.0.1:8080/xz'],
+  ])('shows the decoded address %s in the web view', async (encoded, decoded) => {
+    await signedIn()
+    await open('/pages/webview/webview?url=' + encoded)
+    const el = pageEl('pages/webview/webview')!
+    expect(el.querySelector('.page-bar__title')!.textContent).toBe('浏览器')
+    expect(el.querySelector('iframe')!.getAttribute('src')).toBe(decoded)
+  })
+
+  it.each(['javascript%3Aalert(1)', 'data%3Atext%2Fhtml%2C%3Cscript%3E', ''])('refuses to load %s', async (encoded) => {
+    await signedIn()
+    await open('/pages/webview/webview?url=' + encoded)
+    const el = pageEl('pages/webview/webview')!
+    expect(el.querySelector('iframe')).toBeNull()
+    expect(el.textContent).toContain('无法打开该地址')
+  })
+})
+
+describe('storage', () => {
+  it('reads a missing key as the empty text and keeps records as they were written', () => {
+    expect(getStorageSync('token')).toBe('')
+    setStorageSync('user_info', { id: 1, nickname: 'a' })
+    expect(getStorageSync('user_info')).toEqual({ id: 1, nickname: 'a' })
+  })
+})

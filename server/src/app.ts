@@ -1,0 +1,101 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import type { Db } from './db/index.ts'
+import { envelopePlugin } from './route.ts'
+import { sessionsPlugin } from './services/sessions.ts'
+import { uploadsPlugin } from './services/uploads.ts'
+import { commonRoutes } from './routes/common.ts'
+import { indexRoutes } from './routes/index.ts'
+import { userRoutes } from './routes/user.ts'
+
+export interface AppDeps {
+  config: Config
+  /** An open, migrated database. */
+  db: Db
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+  }
+}
+
+const depsPlugin = fp<AppDeps>(
+  async (app, deps) => {
+    app.decorate('config', deps.config)
+    app.decorate('db', deps.db)
+  },
+  { name: 'app-deps' },
+)
+
+/** The whole HTTP server, not yet listening; tests drive it with `inject`. */
+export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Request logs carry method and address only; headers (the session token) stay out.
+            redact: ['req.headers.token', 'req.headers.cookie', 'req.headers.authorization'],
+          },
+  })
+
+  await app.register(depsPlugin, { config, db })
+  await app.register(envelopePlugin)
+
+  // An empty JSON body counts as no fields, like an empty form.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body.toString()
+    if (text.trim() === '') return done(null, {})
+    parseJson(req, text, done)
+  })
+  // Form bodies: a name given several times becomes a list (how the app sends lists).
+  await app.register(formbody)
+  await app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+  })
+
+  await app.register(sessionsPlugin)
+  await app.register(uploadsPlugin)
+
+  await app.register(userRoutes)
+  await app.register(indexRoutes)
+  await app.register(commonRoutes)
+  // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
+  // are registered here, and only when config.sandbox is set.
+
+  fs.mkdirSync(config.uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // Names are random and never reused, so a picture never changes.
+    maxAge: '365d',
+    immutable: true,
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  })
+
+  if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: 'index.html' })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send('<!doctype html><meta charset="utf-8"><title>Dapsaro</title><p>Dapsaro 服务已启动，但客户端尚未构建：请先运行 <code>npm run build</code>。</p>'),
+    )
+  }
+
+  return app
+}

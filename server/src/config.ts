@@ -1,0 +1,152 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: settings that name folders default to places inside it. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Setting {
+  name: string
+  /** The default as the README shows it. */
+  default: string
+  meaning: string
+}
+
+/** Every setting the server reads from the environment, in the order the README lists them. */
+export const settingsTable = [
+  { name: 'PORT', default: '8080', meaning: 'TCP port to listen on; 0 picks a free one.' },
+  { name: 'HOST', default: '127.0.0.1', meaning: 'Address to listen on; 0.0.0.0 opens the server to the network.' },
+  { name: 'DATA_DIR', default: '<repo>/data', meaning: 'Folder for the database and the uploaded pictures; created when missing.' },
+  { name: 'DB_FILE', default: '<DATA_DIR>/dapsaro.sqlite', meaning: 'SQLite database file; ":memory:" keeps everything in memory.' },
+  {
+    name: 'PUBLIC_URL',
+    default: '',
+    meaning: 'Base address for absolute URLs in replies (e.g. https://app.example.com/). Empty: taken from the protocol and Host of each request.',
+  },
+  { name: 'CLIENT_DIR', default: '<repo>/client/dist', meaning: 'The built phone app, served at "/".' },
+  { name: 'DEMO_PHONE', default: '13800138000', meaning: 'Phone number of the demo account the seed creates.' },
+  { name: 'DEMO_PASSWORD', default: 'dapsaro2026', meaning: 'Password of the demo account (and of the seeded member account).' },
+  { name: 'KEFU_WECHAT', default: 'dapsaro_kefu', meaning: 'WeChat id of customer service, shown in the app.' },
+  { name: 'UPLOAD_MAX_BYTES', default: '5242880', meaning: 'Largest picture accepted by the upload endpoint, in bytes (5 MiB).' },
+  { name: 'APP_LATEST_VERSION', default: '10082', meaning: 'Version number of the newest app; older apps are offered an update.' },
+  { name: 'APP_LATEST_NAME', default: '1.0.8.2', meaning: 'Version name of the newest app.' },
+  { name: 'APP_DOWNLOAD_URL', default: '', meaning: 'Where the update check sends older apps. Empty: the server\'s own download page "xz".' },
+  { name: 'APP_ANDROID_URL', default: '', meaning: 'Android package link on the download page. Empty: the button reads "即将上线".' },
+  { name: 'APP_IOS_URL', default: '', meaning: 'iOS (App Store) link on the download page. Empty: the button reads "即将上线".' },
+  {
+    name: 'APP_UPDATE_TYPE',
+    default: '',
+    meaning: '"solicit" or "forcibly" to set the update dialog\'s kind; empty leaves it to the app (from APP_FORCE_UPDATE).',
+  },
+  { name: 'APP_FORCE_UPDATE', default: 'false', meaning: 'Whether the update is compulsory.' },
+  { name: 'APP_UPDATE_NOTE', default: '修复已知问题，提升使用体验。', meaning: 'What the update dialog says about the new version.' },
+  { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
+  {
+    name: 'DAPSARO_ENV',
+    default: 'development',
+    meaning: '"development" or "production". Stand-in pages for outside services exist only outside production.',
+  },
+] as const satisfies readonly Setting[]
+
+export type SettingName = (typeof settingsTable)[number]['name']
+
+export type UpdateType = '' | 'solicit' | 'forcibly'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  dbFile: string
+  /** DATA_DIR/uploads, served at "/uploads/". */
+  uploadsDir: string
+  /** PUBLIC_URL with exactly one trailing slash, or "" to follow each request. */
+  publicUrl: string
+  clientDir: string
+  demo: { phone: string; password: string }
+  kefuWechat: string
+  uploadMaxBytes: number
+  app: {
+    latestVersion: number
+    latestName: string
+    downloadUrl: string
+    androidUrl: string
+    iosUrl: string
+    updateType: UpdateType
+    forceUpdate: boolean
+    updateNote: string
+  }
+  sessionIdleDays: number
+  logLevel: string
+  env: 'development' | 'production'
+  /** Whether the stand-in pages for outside services (payment, SMS) are served. */
+  sandbox: boolean
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** Reads the settings; a value that cannot be used stops the start with a message naming it. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const given = (name: SettingName): string | undefined => {
+    const v = env[name]?.trim()
+    return v === undefined || v === '' ? undefined : v
+  }
+  const value = (name: SettingName): string =>
+    given(name) ?? settingsTable.find((s) => s.name === name)!.default
+  const fail = (name: SettingName, what: string): never => {
+    throw new Error(`Setting ${name}=${JSON.stringify(env[name])}: ${what}`)
+  }
+  const integer = (name: SettingName, min: number, max = Number.MAX_SAFE_INTEGER): number => {
+    const raw = value(name)
+    const n = /^\d+$/.test(raw) ? Number(raw) : NaN
+    if (!Number.isSafeInteger(n) || n < min || n > max) fail(name, `expected a whole number from ${min} to ${max}`)
+    return n
+  }
+  const boolean = (name: SettingName): boolean => {
+    const raw = value(name).toLowerCase()
+    if (['true', '1', 'yes', 'on'].includes(raw)) return true
+    if (['false', '0', 'no', 'off'].includes(raw)) return false
+    return fail(name, 'expected true or false')
+  }
+  const oneOf = <T extends string>(name: SettingName, options: readonly T[]): T => {
+    const raw = value(name) as T
+    if (!options.includes(raw)) fail(name, `expected one of ${options.map((o) => JSON.stringify(o)).join(', ')}`)
+    return raw
+  }
+  const address = (name: SettingName): string => {
+    const raw = value(name)
+    if (raw !== '' && !/^https?:\/\//i.test(raw)) fail(name, 'expected an http:// or https:// address')
+    return raw
+  }
+
+  const dataDir = path.resolve(given('DATA_DIR') ?? path.join(repoRoot, 'data'))
+  const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
+  const publicUrl = address('PUBLIC_URL')
+  const env_ = oneOf('DAPSARO_ENV', ['development', 'production'] as const)
+
+  return {
+    port: integer('PORT', 0, 65535),
+    host: value('HOST'),
+    dataDir,
+    dbFile: dbFile === ':memory:' ? dbFile : path.resolve(dbFile),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    publicUrl: publicUrl === '' ? '' : publicUrl.replace(/\/+$/, '') + '/',
+    clientDir: path.resolve(given('CLIENT_DIR') ?? path.join(repoRoot, 'client', 'dist')),
+    demo: { phone: value('DEMO_PHONE'), password: value('DEMO_PASSWORD') },
+    kefuWechat: value('KEFU_WECHAT'),
+    uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 1),
+    app: {
+      latestVersion: integer('APP_LATEST_VERSION', 0),
+      latestName: value('APP_LATEST_NAME'),
+      downloadUrl: address('APP_DOWNLOAD_URL'),
+      androidUrl: address('APP_ANDROID_URL'),
+      iosUrl: address('APP_IOS_URL'),
+      updateType: oneOf('APP_UPDATE_TYPE', ['', 'solicit', 'forcibly'] as const),
+      forceUpdate: boolean('APP_FORCE_UPDATE'),
+      updateNote: value('APP_UPDATE_NOTE'),
+    },
+    sessionIdleDays: integer('SESSION_IDLE_DAYS', 1),
+    logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
+    env: env_,
+    sandbox: env_ !== 'production',
+  }
+}

@@ -1,0 +1,54 @@
+import { hashPassword } from '../../services/sessions.ts'
+import type { SeedPart } from './index.ts'
+
+/** Phone number of the seeded member (level 2) account; its password is DEMO_PASSWORD. */
+export const MEMBER_PHONE = '13800138001'
+
+export const accounts: SeedPart = {
+  name: 'accounts',
+  async run({ db, config, now }) {
+    await db
+      .insertInto('member_levels')
+      .values([
+        { level: 1, name: '普通用户' },
+        { level: 2, name: 'VIP会员' },
+        { level: 3, name: 'SVIP会员' },
+      ])
+      .execute()
+
+    const avatar = '/static/index/avatar.png'
+    const password_hash = await hashPassword(config.demo.password)
+    await db
+      .insertInto('users')
+      .values({
+        mobile: config.demo.phone,
+        password_hash,
+        nickname: 'Dapsaro体验官',
+        avatar,
+        level: 1,
+        money_fen: 12880,
+        score: 360,
+        refresh_num: 3,
+        bonus_card: 1,
+        created_at: now,
+      })
+      .execute()
+    if (config.demo.phone !== MEMBER_PHONE) {
+      await db
+        .insertInto('users')
+        .values({
+          mobile: MEMBER_PHONE,
+          password_hash: await hashPassword(config.demo.password),
+          nickname: 'Dapsaro会员',
+          avatar,
+          level: 2,
+          money_fen: 56600,
+          score: 1280,
+          refresh_num: 10,
+          bonus_card: 2,
+          created_at: now,
+        })
+        .execute()
+    }
+  },
+}

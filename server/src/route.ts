@@ -1,0 +1,154 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import type { z } from 'zod'
+import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
+import type { User } from './db/index.ts'
+
+// Every API endpoint is declared through `route()`: it takes its path, fields,
+// session rule and reply shape from the contract, so the server cannot drift
+// from what the app is typed against.
+
+/** A refusal the user should read: HTTP 200, `code` 0, `msg` says why. */
+export class Refusal extends Error {}
+/** A refusal about someone else's record: HTTP 403 with an envelope that says why. */
+export class Forbidden extends Error {}
+
+export const refuse = (msg: string) => new Refusal(msg)
+export const forbidden = (msg: string) => new Forbidden(msg)
+
+export const ok = <D>(data: D, msg = '成功'): Envelope<D> => ({ code: 1, msg, data })
+
+const envelope = (code: number, msg: string): Envelope<null> => ({ code, msg, data: null })
+
+export const NOT_SIGNED_IN = envelope(401, '请先登录')
+
+export interface UploadedFile {
+  buffer: Buffer
+  filename: string
+}
+
+type AuthOf<P extends EndpointPath> = Endpoints[P]['auth']
+
+export interface RouteContext<P extends EndpointPath> {
+  body: z.output<Endpoints[P]['body']>
+  user: AuthOf<P> extends 'user' ? User : User | null
+  req: FastifyRequest
+  reply: FastifyReply
+  /** The multipart field `file` of an upload endpoint; null when none was sent or for form endpoints. */
+  file: UploadedFile | null
+}
+
+export type RouteHandler<P extends EndpointPath> = (
+  ctx: RouteContext<P>,
+) => Promise<Envelope<z.input<Endpoints[P]['data']>>>
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on API routes: their body errors are refusals (HTTP 200, `code` 0). */
+    endpoint?: EndpointPath
+  }
+}
+
+/** Registers POST "/" + path with the contract's fields, session rule and reply. */
+export function route<P extends EndpointPath>(app: FastifyInstance, path: P, handler: RouteHandler<P>): void {
+  const spec = endpoints[path]
+  app.route({
+    method: 'POST',
+    url: '/' + path,
+    config: { endpoint: path },
+    // Before the body is read, so an upload without a session is not received at all.
+    onRequest: async (req, reply) => {
+      if (spec.auth === 'user' && !req.user) return reply.code(401).send(NOT_SIGNED_IN)
+    },
+    handler: async (req, reply) => {
+      let fields: unknown = req.body ?? {}
+      let file: UploadedFile | null = null
+      if (spec.kind === 'upload') ({ fields, file } = await readMultipart(req))
+      const parsed = spec.body.safeParse(fields, { error: fieldMessage })
+      if (!parsed.success) throw refuse(parsed.error.issues[0]?.message ?? '请求内容不正确')
+      return handler({
+        body: parsed.data as RouteContext<P>['body'],
+        user: req.user as RouteContext<P>['user'],
+        req,
+        reply,
+        file,
+      })
+    },
+  })
+}
+
+// Used only where the contract gives no message of its own.
+function fieldMessage(issue: { code?: string; path?: PropertyKey[]; input?: unknown }): string {
+  const name = issue.path?.map(String).join('.')
+  if (!name) return '请求内容格式不正确'
+  return issue.input === undefined ? `缺少字段${name}` : `字段${name}格式不正确`
+}
+
+async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<string, unknown>; file: UploadedFile | null }> {
+  const fields: Record<string, unknown> = {}
+  let file: UploadedFile | null = null
+  if (!req.isMultipart()) return { fields, file }
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file' && !file) file = { buffer: await part.toBuffer(), filename: part.filename }
+        else part.file.resume()
+      } else {
+        const prev = fields[part.fieldname]
+        fields[part.fieldname] = prev === undefined ? part.value : [prev, part.value].flat()
+      }
+    }
+  } catch (err) {
+    const code = (err as FastifyError).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(`文件不能超过${formatBytes(req.server.config.uploadMaxBytes)}`)
+    if (code === 'FST_FILES_LIMIT') throw refuse('一次只能上传一个文件')
+    throw refuse('上传内容无法解析')
+  }
+  return { fields, file }
+}
+
+export function formatBytes(n: number): string {
+  if (n >= 1024 * 1024) return `${+(n / 1024 / 1024).toFixed(1)}MB`
+  if (n >= 1024) return `${+(n / 1024).toFixed(1)}KB`
+  return `${n}字节`
+}
+
+/** The base of absolute addresses, ending in "/": PUBLIC_URL, else this request's protocol and Host. */
+export function publicBase(req: FastifyRequest): string {
+  return req.server.config.publicUrl || `${req.protocol}://${req.host}/`
+}
+
+function bodyErrorMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式'
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容过大'
+    default:
+      return '请求内容无法解析'
+  }
+}
+
+/** Every reply is an envelope, errors included; no error reaches the user as a bare 500 page. */
+export const envelopePlugin = fp(
+  async (app) => {
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof Refusal) return reply.code(200).send(envelope(0, err.message))
+      if (err instanceof Forbidden) return reply.code(403).send(envelope(403, err.message))
+      const status = err.statusCode ?? 500
+      if (status >= 400 && status < 500) {
+        // Body parsing happens before the handler: on API routes its failures
+        // are refusals like a bad field.
+        if (req.routeOptions.config.endpoint) return reply.code(200).send(envelope(0, bodyErrorMessage(err)))
+        return reply.code(status).send(envelope(status, bodyErrorMessage(err)))
+      }
+      // Only what identifies the failure: never headers or bodies (tokens, passwords).
+      req.log.error({ err: { type: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed')
+      return reply.code(500).send(envelope(500, '服务器开小差了，请稍后再试'))
+    })
+    app.setNotFoundHandler((req, reply) =>
+      reply.code(404).send(envelope(404, req.url.startsWith('/api/') ? '接口不存在' : '找不到该地址')),
+    )
+  },
+  { name: 'envelope' },
+)

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import { ok, publicBase, refuse, route } from '../route.ts'
+import { QR_TEXT_MAX, qrPng } from '../services/qrcode.ts'
+import { downloadPage } from './download-page.ts'
+
+export async function commonRoutes(app: FastifyInstance) {
+  // One endpoint, two readers: direct uploads read `data.fullurl`, while the
+  // app's image uploader takes `data` itself as the picture's address. The
+  // uploader always sends a `type` field (or a client may ask with the header
+  // `x-upload-reply: address`), so those get the bare address.
+  route(app, 'api/common/ApiBaseupload', async ({ body, user, file, req }) => {
+    if (!file || file.buffer.length === 0) throw refuse('请选择要上传的图片')
+    const stored = await app.uploads.save(user.id, file.buffer)
+    if (!stored) throw refuse('只能上传图片')
+    const url = '/uploads/' + stored.name
+    const fullurl = publicBase(req) + 'uploads/' + stored.name
+    const bare = body.type !== undefined || req.headers['x-upload-reply'] === 'address'
+    return ok(bare ? fullurl : { url, fullurl }, '上传成功')
+  })
+
+  app.get<{ Querystring: { text?: string | string[] } }>('/qrcode/build', async (req, reply) => {
+    const text = req.query.text
+    if (typeof text !== 'string' || text === '') {
+      return reply.code(400).send({ code: 0, msg: '缺少二维码内容text', data: null })
+    }
+    if ([...text].length > QR_TEXT_MAX) {
+      return reply.code(400).send({ code: 0, msg: `二维码内容不能超过${QR_TEXT_MAX}个字符`, data: null })
+    }
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await qrPng(text))
+  })
+
+  app.get('/xz', async (req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; img-src data:")
+      .send(downloadPage(app.config.app, req.headers['user-agent'] ?? '')),
+  )
+}

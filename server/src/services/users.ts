@@ -1,0 +1,28 @@
+import type { UserRecord } from '@dapsaro/contract'
+import type { Db, User } from '../db/index.ts'
+
+/** Fen as yuan with two decimals: 12880 → "128.80". */
+export function formatYuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(Math.trunc(fen))
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+/** The user as the app sees it (`data` of api/user/userInfo). */
+export async function toUserRecord(db: Db, user: User): Promise<UserRecord> {
+  const level = await db.selectFrom('member_levels').select('name').where('level', '=', user.level).executeTakeFirst()
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    mobile: user.mobile,
+    level: user.level,
+    levelName: level?.name ?? '',
+    money: formatYuan(user.money_fen),
+    score: user.score,
+    // Messages arrive with a later release; until then there is nothing unread.
+    msgCount: 0,
+    refresh_num: user.refresh_num,
+    bonus_card: user.bonus_card,
+  }
+}

@@ -1,0 +1,92 @@
+import fs from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, multipartBody, TINY_PNG, type TestApp } from './helper.ts'
+
+const MAX = 4096
+
+let t: TestApp
+let token: string
+beforeAll(async () => {
+  t = await buildTestApp({ UPLOAD_MAX_BYTES: String(MAX), PUBLIC_URL: 'https://app.example.com' })
+  token = await t.login()
+})
+afterAll(() => t.close())
+
+async function upload(parts: Parameters<typeof multipartBody>[0], headers: Record<string, string> = { token }) {
+  const body = await multipartBody(parts)
+  const res = await t.app.inject({ method: 'POST', url: '/api/common/ApiBaseupload', ...body, headers: { ...body.headers, ...headers } })
+  return { status: res.statusCode, body: res.json() }
+}
+
+const storedFiles = () => fs.readdirSync(t.config.uploadsDir)
+
+describe('api/common/ApiBaseupload', () => {
+  it('should keep a picture under a new name and give its address, served back unchanged', async () => {
+    const { body } = await upload({ file: { bytes: TINY_PNG, filename: 'me.jpeg', type: 'image/jpeg' } })
+    expect(body).toMatchObject({
+      code: 1,
+      data: {
+        url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/),
+        fullurl: expect.stringMatching(/^https:\/\/app\.example\.com\/uploads\/[0-9a-f]{32}\.png$/),
+      },
+    })
+    const served = await t.app.inject({ method: 'GET', url: body.data.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(TINY_PNG)).toBe(true)
+  })
+
+  it.each([
+    ['a `type` field', { type: 'articleUpoad' }, {}],
+    ['the address reply header', {}, { 'x-upload-reply': 'address' }],
+  ])('should give the bare address when asked by %s', async (_case, fields, headers) => {
+    const { body } = await upload({ ...fields, file: { bytes: TINY_PNG, filename: 'a.png' } }, { token, ...headers })
+    expect(body).toMatchObject({ code: 1, data: expect.stringMatching(/^https:\/\/app\.example\.com\/uploads\/[0-9a-f]{32}\.png$/) })
+  })
+
+  it.each([
+    ['a text file named .png', { file: { bytes: Buffer.from('not a picture at all'), filename: 'evil.png', type: 'image/png' } }, '只能上传图片'],
+    ['a picture over the size limit', { file: { bytes: Buffer.concat([TINY_PNG, Buffer.alloc(MAX)]), filename: 'big.png' } }, '文件不能超过4KB'],
+    ['a form without a file', { type: 'cardUpoad' }, '请选择要上传的图片'],
+  ])('should refuse %s and keep nothing', async (_case, parts, msg) => {
+    const before = storedFiles()
+    const { status, body } = await upload(parts)
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 0, msg, data: null })
+    expect(storedFiles()).toEqual(before)
+  })
+
+  it('should answer 401 without a session', async () => {
+    const { status, body } = await upload({ file: { bytes: TINY_PNG, filename: 'a.png' } }, {})
+    expect(status).toBe(401)
+    expect(body.code).toBe(401)
+  })
+})
+
+describe('qrcode/build', () => {
+  it('should draw the text as a PNG', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/qrcode/build?text=' + encodeURIComponent('https://u.wechat.com/示例') })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(0, 8).equals(TINY_PNG.subarray(0, 8))).toBe(true)
+  })
+
+  it.each([
+    ['no text', '', '缺少二维码内容text'],
+    ['a text that is too long', '?text=' + 'x'.repeat(501), '二维码内容不能超过500个字符'],
+  ])('should answer 400 for %s', async (_case, query, msg) => {
+    const res = await t.app.inject({ method: 'GET', url: '/qrcode/build' + query })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ msg })
+  })
+})
+
+describe('xz', () => {
+  it('should be an HTML download page in Chinese', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/xz', headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14)' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain('<html lang="zh-CN">')
+    expect(res.body).toContain(`最新版本 ${t.config.app.latestName}`)
+  })
+})

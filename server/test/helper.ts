@@ -1,0 +1,98 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { EndpointPath, Envelope } from '@dapsaro/contract'
+import { buildApp } from '../src/app.ts'
+import { loadConfig, type Config, type SettingName } from '../src/config.ts'
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
+import { seedIfEmpty } from '../src/db/seed/index.ts'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  /** Logs in (the demo account by default) and returns the session token. */
+  login(phone?: string, password?: string): Promise<string>
+  /** Posts form fields to an endpoint, as the app does. */
+  post(path: EndpointPath | string, fields?: Record<string, string | string[]>, token?: string): Promise<Reply>
+  close(): Promise<void>
+}
+
+export interface Reply {
+  status: number
+  body: Envelope
+  headers: Record<string, unknown>
+}
+
+/** A seeded app on an in-memory database and a fresh temporary data folder. */
+export async function buildTestApp(settings: Partial<Record<SettingName, string>> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-test-'))
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DB_FILE: ':memory:',
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    LOG_LEVEL: 'silent',
+    ...settings,
+  })
+  const db = openDatabase(config.dbFile)
+  await migrateToLatest(db)
+  await seedIfEmpty(db, config)
+  const app = await buildApp({ config, db })
+
+  const post: TestApp['post'] = async (url, fields = {}, token) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/' + url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { token }) },
+      payload: formBody(fields),
+    })
+    return { status: res.statusCode, body: res.json(), headers: res.headers }
+  }
+
+  return {
+    app,
+    db,
+    config,
+    post,
+    async login(phone = config.demo.phone, password = config.demo.password) {
+      const { body } = await post('api/user/login', { account: phone, password })
+      if (body.code !== 1) throw new Error(`login failed: ${body.msg}`)
+      return (body.data as { userinfo: { token: string } }).userinfo.token
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Form encoding with one field per list item, as the app writes lists. */
+export function formBody(fields: Record<string, string | string[]>): string {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) for (const v of [value].flat()) params.append(name, v)
+  return params.toString()
+}
+
+/** A multipart body built the way a browser builds it. */
+export async function multipartBody(
+  parts: Record<string, string | { bytes: Buffer; filename: string; type?: string }>,
+): Promise<Pick<InjectOptions, 'payload' | 'headers'>> {
+  const form = new FormData()
+  for (const [name, part] of Object.entries(parts)) {
+    if (typeof part === 'string') form.append(name, part)
+    else form.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'application/octet-stream' }), part.filename)
+  }
+  const req = new Request('http://127.0.0.1/', { method: 'POST', body: form })
+  return {
+    payload: Buffer.from(await req.arrayBuffer()),
+    headers: { 'content-type': req.headers.get('content-type')! },
+  }
+}
+
+/** A real 1×1 PNG. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)

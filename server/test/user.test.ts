@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
+import { buildTestApp, type TestApp } from './helper.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await buildTestApp({ KEFU_WECHAT: 'kefu_test' })
+})
+afterAll(() => t.close())
+
+describe('api/user/login', () => {
+  it('should answer the demo account with its user record and a new session token', async () => {
+    const { status, body } = await t.post('api/user/login', { account: t.config.demo.phone, password: t.config.demo.password })
+    expect(status).toBe(200)
+    expect(body).toMatchObject({
+      code: 1,
+      msg: '登录成功',
+      data: {
+        userinfo: {
+          mobile: t.config.demo.phone,
+          nickname: 'Dapsaro体验官',
+          level: 1,
+          levelName: '普通用户',
+          money: '128.80',
+          msgCount: 0,
+          token: expect.stringMatching(/^[\w-]{40,}$/),
+        },
+      },
+    })
+  })
+
+  it.each([
+    ['a wrong password', () => t.config.demo.phone, 'not-the-password'],
+    ['an unknown phone number', () => '13900000000', 'dapsaro2026'],
+  ])('should refuse %s with the same message', async (_case, phone, password) => {
+    const { status, body } = await t.post('api/user/login', { account: phone(), password })
+    expect(status).toBe(200)
+    expect(body).toEqual({ code: 0, msg: '手机号或密码错误', data: null })
+  })
+
+  it('should keep only a hash of the token', async () => {
+    const token = await t.login()
+    const rows = await t.db.selectFrom('sessions').select('token_hash').execute()
+    expect(rows.length).toBeGreaterThan(0)
+    for (const { token_hash } of rows) expect(token_hash).not.toContain(token)
+  })
+})
+
+describe('api/user/userInfo', () => {
+  it('should show the signed-in member with the name of the level', async () => {
+    const token = await t.login(MEMBER_PHONE)
+    const { body } = await t.post('api/user/userInfo', {}, token)
+    expect(body).toMatchObject({ code: 1, data: { mobile: MEMBER_PHONE, level: 2, levelName: 'VIP会员' } })
+  })
+
+  it.each([
+    ['without a token', async () => undefined],
+    ['with an empty token', async () => ''],
+    ['with an unknown token', async () => 'x'.repeat(43)],
+    [
+      'after the session was removed',
+      async () => {
+        const token = await t.login()
+        await t.db.deleteFrom('sessions').execute()
+        return token
+      },
+    ],
+    [
+      'after the session lay unused too long',
+      async () => {
+        const token = await t.login()
+        const longAgo = Math.floor(Date.now() / 1000) - (t.config.sessionIdleDays + 1) * 86400
+        await t.db.updateTable('sessions').set({ last_seen_at: longAgo }).execute()
+        return token
+      },
+    ],
+  ])('should answer 401 %s', async (_case, tokenFor) => {
+    const { status, body } = await t.post('api/user/userInfo', {}, await tokenFor())
+    expect(status).toBe(401)
+    expect(body).toEqual({ code: 401, msg: '请先登录', data: null })
+  })
+})
+
+describe('api/user/userConfig', () => {
+  it('should give the customer service WeChat id from the settings', async () => {
+    const { body } = await t.post('api/user/userConfig', {}, await t.login())
+    expect(body).toMatchObject({ code: 1, data: { kefu_wechat: 'kefu_test' } })
+  })
+})
