@@ -1,7 +1,9 @@
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -49,6 +51,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   })
 
   await app.register(depsPlugin, { config, db })
+  // Small replies (most envelopes) go out as they are; pages, scripts and long lists are compressed.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(envelopePlugin)
 
   // An empty JSON body counts as no fields, like an empty form.
@@ -88,7 +92,16 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   })
 
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      index: 'index.html',
+      // Built files carry a content hash in their names; everything else may change with the next build.
+      setHeaders: (reply, filePath) => {
+        const hashed = filePath.startsWith(path.join(config.clientDir, 'assets') + path.sep)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   } else {
     app.get('/', async (_req, reply) =>
       reply
