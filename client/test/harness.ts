@@ -16,7 +16,9 @@ export async function mountStack(table: PageRoute[] = routes, entry = ENTRY_PAGE
   document.body.insertAdjacentHTML('afterbegin', '<div id="app"></div>')
   const wrapper = mount(defineComponent({ render: () => h(PageStackView) }), { attachTo: '#app' })
   mounted = wrapper
-  await waitFor(() => stack.tabs[0]?.loaded && (stack.pushed.at(-1)?.loaded ?? true))
+  await waitFor(() => (stack.pushed.at(-1) ?? stack.tabs[0])?.loaded)
+  await settle()
+  await waitFor(() => (stack.pushed.at(-1) ?? stack.tabs[0])?.loaded)
   await settle()
   return wrapper
 }

@@ -33,6 +33,15 @@ describe('session end', () => {
 })
 
 describe('home tab', () => {
+  it('under a page opened from an outside link waits to be shown before it asks for a login', async () => {
+    await mountStack(undefined, undefined, '/pages/webview/webview?url=https%3A%2F%2Fexample.com%2F')
+    expect(stack.pushed.map((p) => p.route.path)).toEqual(['pages/webview/webview'])
+    expect(stack.tabs[0]!.loaded).toBe(false)
+    history.back()
+    await waitFor(() => stack.pushed.at(-1)?.route.path === 'pages/login/login' && stack.pushed.at(-1)?.loaded)
+    expect(stack.tabs[0]!.loaded).toBe(true)
+  })
+
   it('with a session stays on top and greets the user', async () => {
     await signedIn()
     expect(topPath()).toBe('pages/index/index')

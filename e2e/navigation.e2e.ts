@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  livePages,
+  newPhone,
+  onTop,
+  openApp,
+  recordEntrance,
+  shot,
+  signedInPhone,
+  startTestServer,
+  tabBarShows,
+  type Phone,
+  type TestServer,
+} from './support/phone.ts'
+
+const HOME = 'pages/index/index'
+const LOGIN = 'pages/login/login'
+const CONTENT = 'pages/content/content'
+const VIP = 'pages/index/indexVip'
+const WEBVIEW = 'pages/webview/webview'
+
+let server: TestServer
+let browser: Browser
+let phone: Phone
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+afterEach(async () => {
+  const { offsite, errors } = phone
+  await phone.close()
+  expect(offsite, 'requests beyond 127.0.0.1').toEqual([])
+  expect(errors.map(String), 'uncaught errors in the app').toEqual([])
+})
+
+const selectedTab = (page: Page) => page.locator('nav button[aria-current="page"]').textContent()
+const hash = (page: Page) => new URL(page.url()).hash
+
+describe('the middle button "会员尊享"', () => {
+  const tabs = [
+    { text: '首页', path: HOME },
+    { text: '我的', path: 'pages/user/user' },
+  ]
+  const closers: { name: string; close: (page: Page) => Promise<unknown> }[] = [
+    { name: 'its back button', close: (page) => page.getByRole('button', { name: '返回' }).tap() },
+    { name: 'the browser back', close: (page) => page.goBack() },
+  ]
+  const cases = tabs.flatMap((tab) => closers.map((closer) => ({ tab, closer, name: `from "${tab.text}", closed by ${closer.name}` })))
+
+  test.for(cases.map((c) => [c.name, c] as const))('slides its page up over the tab and returns to the same tab, %s', async ([, { tab, closer }]) => {
+    phone = await signedInPhone(browser, server)
+    const { page } = phone
+    await openApp(page, server)
+    if (tab.path !== HOME) await page.getByRole('button', { name: tab.text }).tap()
+    await expect.poll(() => onTop(page)).toBe(tab.path)
+    expect(await selectedTab(page)).toBe(tab.text)
+
+    const entrance = await recordEntrance(page, VIP)
+    await page.getByRole('button', { name: '会员尊享' }).tap()
+    await expect.poll(() => onTop(page)).toBe(VIP)
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('会员尊享')
+    expect(await tabBarShows(page)).toBe(false)
+    expect(hash(page)).toBe('#/pages/index/indexVip')
+    // It comes up from below: drawn lower than its place on the way, never beside it.
+    await expect.poll(async () => (await entrance()).length, { timeout: 3000 }).toBeGreaterThanOrEqual(40)
+    const frames = await entrance()
+    expect(frames.some((f) => f.y > 100), JSON.stringify(frames)).toBe(true)
+    expect(frames.every((f) => f.x === 0), JSON.stringify(frames)).toBe(true)
+    expect(frames.at(-1)).toEqual({ x: 0, y: 0 })
+    if (tab.path !== HOME && closer === closers[0]) await shot(page, 'member-area-open')
+
+    await closer.close(page)
+    await expect.poll(() => onTop(page)).toBe(tab.path)
+    await expect.poll(() => livePages(page)).not.toContain(VIP)
+    expect(await selectedTab(page)).toBe(tab.text)
+    expect(await tabBarShows(page)).toBe(true)
+    expect(hash(page)).toBe(`#/${tab.path}`)
+  })
+})
+
+describe('the browser back button', () => {
+  test('closes the pushed page on top and shows the one below, down to the home tab', async () => {
+    phone = await newPhone(browser, server)
+    const { page } = phone
+    await openApp(page, server)
+    await expect.poll(() => onTop(page)).toBe(LOGIN)
+    await page.getByPlaceholder('请输入手机号').fill('13900002222')
+    await page.getByText('《隐私政策》', { exact: true }).tap()
+    await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe('隐私政策')
+    expect(await livePages(page)).toEqual([HOME, LOGIN, CONTENT])
+
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(LOGIN)
+    await expect.poll(() => livePages(page)).toEqual([HOME, LOGIN])
+    expect(hash(page)).toBe('#/pages/login/login')
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe('13900002222')
+
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(HOME)
+    await expect.poll(() => livePages(page)).toEqual([HOME])
+    expect(hash(page)).toBe('#/pages/index/index')
+    expect(await tabBarShows(page)).toBe(true)
+    await shot(page, 'home-after-back')
+  })
+})
+
+describe('an address naming the web page', () => {
+  const local = () => `${server.url}/xz?from=${'首页 推荐'}`
+  const cases: { name: string; url: () => string; shown: boolean }[] = [
+    { name: 'a local http address is shown in a frame', url: local, shown: true },
+    { name: 'a javascript: address is refused', url: () => 'javascript:alert(document.domain)', shown: false },
+    { name: 'a data: address is refused', url: () => 'data:text/html,<script>alert(1)</script>', shown: false },
+  ]
+
+  test.for(cases.map((c) => [c.name, c] as const))('opens over the home tab on start: %s', async ([, { url, shown }]) => {
+    phone = await signedInPhone(browser, server)
+    const { page } = phone
+    const dialogs: string[] = []
+    page.on('dialog', (d) => {
+      dialogs.push(d.message())
+      void d.dismiss()
+    })
+    await openApp(page, server, '#/pages/webview/webview?url=' + encodeURIComponent(url()))
+    await expect.poll(() => onTop(page)).toBe(WEBVIEW)
+    expect(await livePages(page)).toEqual([HOME, WEBVIEW])
+    const bar = page.locator(`section[data-page="${WEBVIEW}"] header`)
+    expect(await bar.getByRole('heading').textContent()).toBe('浏览器')
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(2, 148, 255)')
+
+    const frame = page.locator(`section[data-page="${WEBVIEW}"] iframe`)
+    if (shown) {
+      expect(await frame.getAttribute('src')).toBe(url())
+      await page.frameLocator(`section[data-page="${WEBVIEW}"] iframe`).getByRole('heading', { name: 'Dapsaro' }).waitFor()
+      const box = (await frame.boundingBox())!
+      expect(box.width).toBe(390)
+      expect(box.height).toBeGreaterThan(700)
+      await shot(page, 'webview-local')
+    } else {
+      await page.getByText('无法打开该地址').waitFor()
+      expect(await frame.count()).toBe(0)
+      await shot(page, 'webview-refused')
+    }
+    expect(dialogs).toEqual([])
+
+    // Its back button leaves the web page for the home tab beneath.
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => onTop(page)).toBe(HOME)
+  })
+})
+
+describe('an outside link opened without a session', () => {
+  test('shows its page first; the login page comes when the user goes back to the home tab', async () => {
+    phone = await newPhone(browser, server)
+    const { page } = phone
+    await openApp(page, server, '#/pages/webview/webview?url=' + encodeURIComponent(`${server.url}/xz`))
+    await expect.poll(() => onTop(page)).toBe(WEBVIEW)
+    await page.getByRole('button', { name: '返回' }).tap()
+    await expect.poll(() => onTop(page)).toBe(LOGIN)
+    expect(await livePages(page)).toEqual([HOME, LOGIN])
+  })
+})

@@ -1,0 +1,66 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, livePages, onTop, openApp, shot, signedInPhone, startTestServer, storage, type Phone, type TestServer } from './support/phone.ts'
+
+const HOME = 'pages/index/index'
+const LOGIN = 'pages/login/login'
+
+let server: TestServer
+let browser: Browser
+let phone: Phone
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+afterEach(async () => {
+  const { offsite, errors } = phone
+  await phone.close()
+  expect(offsite, 'requests beyond 127.0.0.1').toEqual([])
+  expect(errors.map(String), 'uncaught errors in the app').toEqual([])
+})
+
+describe('a session the server has ended', () => {
+  // Each row: how the user makes the app ask the server again.
+  const nextRequest: { name: string; slug: string; act: (page: Page) => Promise<unknown> }[] = [
+    {
+      name: 'switching to "活动" and back to "首页"',
+      slug: 'tab-switch',
+      act: async (page) => {
+        await page.getByRole('button', { name: '活动' }).tap()
+        await expect.poll(() => onTop(page)).toBe('pages/activity/activity')
+        await page.getByRole('button', { name: '首页' }).tap()
+      },
+    },
+    { name: 'reloading the page', slug: 'reload', act: (page) => page.reload() },
+  ]
+
+  test.for(nextRequest.map((r) => [r.name, r] as const))('sends the user to log in on the next request, %s', async ([, { slug, act }]) => {
+    phone = await signedInPhone(browser, server)
+    const { page } = phone
+    await openApp(page, server)
+    // Signed in: the home tab greets the user and no login page is in the way.
+    const nickname = (await server.db.selectFrom('users').select('nickname').where('mobile', '=', server.config.demo.phone).executeTakeFirstOrThrow()).nickname
+    await page.getByText(nickname, { exact: true }).waitFor()
+    expect(await onTop(page)).toBe(HOME)
+    expect(Object.keys(await storage(page)).sort()).toEqual(['token', 'user_info'])
+
+    await server.db.deleteFrom('sessions').execute()
+    const replies: number[] = []
+    page.on('response', (r) => r.url().endsWith('/api/user/userInfo') && replies.push(r.status()))
+    await act(page)
+
+    await expect.poll(() => onTop(page)).toBe(LOGIN)
+    expect(replies).toContain(401)
+    expect(await storage(page)).toEqual({})
+    // One login page, pushed over the home tab.
+    expect((await livePages(page)).filter((p) => p === LOGIN)).toEqual([LOGIN])
+    expect((await livePages(page)).at(-1)).toBe(LOGIN)
+    expect(await page.locator('nav button[aria-current="page"]').textContent()).toBe('首页')
+    await page.getByRole('heading', { name: '你好,欢迎登录Dapsaro' }).waitFor()
+    await shot(page, `session-ended-${slug}`)
+  })
+})
