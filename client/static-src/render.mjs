@@ -14,7 +14,8 @@ const outDir = join(srcDir, '..', 'public', 'static');
 const SIZES = {
   'logo2.svg': { w: 150, h: 40, scale: 3 },
   'app-icon.svg': { w: 192, h: 192, scale: 1 },
-  'login/bg.svg': { w: 750, h: 1624, scale: 1 },
+  // soft shapes and gradients only: half density looks the same and weighs a quarter
+  'login/bg.svg': { w: 750, h: 1624, scale: 0.5 },
   'login/phone.svg': { w: 48, h: 48, scale: 3 },
   'login/password.svg': { w: 48, h: 48, scale: 3 },
   'footer/home.svg': { w: 48, h: 48, scale: 3 },

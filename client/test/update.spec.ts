@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { getServerNo } from '@/app/update'
+import { checkForUpdate, getServerNo, pendingUpdate } from '@/app/update'
 import UpdateDialog from '@/app/UpdateDialog.vue'
 import * as platform from '@/platform/system'
 import { answer, ok, BASE, HttpResponse } from './msw'
@@ -64,8 +64,9 @@ describe('update dialog', () => {
   async function openDialog(extra: Record<string, unknown>) {
     answer('api/index/appUpdate', ok(update(extra)))
     const open = vi.spyOn(platform, 'openURL').mockImplementation(() => {})
-    const w = mount(UpdateDialog, { attachTo: document.body })
-    w.vm.check()
+    checkForUpdate()
+    await settle()
+    const w = mount(UpdateDialog, { props: { update: pendingUpdate.value! }, attachTo: document.body })
     await settle()
     const dialog = () => document.querySelector<HTMLElement>('.update')
     return { w, open, dialog }

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { flag, int, optionalText, record, text } from './fields.ts'
 
 export * from './fields.ts'
+export * from './version.ts'
 
 /** The body of every reply; on a refusal (`code` 0) `data` is null. */
 export interface Envelope<D = unknown> {
@@ -105,7 +106,3 @@ export type EndpointPath = keyof Endpoints
 export type FieldsOf<P extends EndpointPath> = z.input<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = z.output<Endpoints[P]['data']>
 
-/** Addresses outside "api/" that the server also serves. */
-export const plainAddresses = { qrcode: 'qrcode/build', download: 'xz' } as const
-
-export const APP_VERSION = { name: '1.0.8.2', number: 10082 } as const

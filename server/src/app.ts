@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -37,9 +37,21 @@ const depsPlugin = fp<AppDeps>(
   { name: 'app-deps' },
 )
 
+/** One line per request costs a tenth of the throughput: request lines are written at debug level. */
+class RequestLogsAtDebug extends LogController {
+  override incomingRequest(request: Parameters<LogController['incomingRequest']>[0]) {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+  override requestCompleted(...[error, , reply]: Parameters<LogController['requestCompleted']>) {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 /** The whole HTTP server, not yet listening; tests drive it with `inject`. */
 export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
+    logController: new RequestLogsAtDebug(),
     logger:
       config.logLevel === 'silent'
         ? false

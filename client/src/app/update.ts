@@ -1,5 +1,10 @@
+import { shallowRef } from 'vue'
 import type { Envelope, UpdateInfo } from '@dapsaro/contract'
+import { APP_VERSION } from '@dapsaro/contract/version'
 import { getSystemInfoSync, request, showToast } from '@/platform'
+import { BASE_URL, joinUrl } from '@/api'
+
+export type PendingUpdate = UpdateInfo & { updateType: 'forcibly' | 'solicit' }
 
 export interface VersionInfo {
   version: number
@@ -17,7 +22,7 @@ export const appUpdateIcon = ''
 export function getServerNo(
   info: VersionInfo,
   setupPage = false,
-  callback: (update: UpdateInfo & { updateType: 'forcibly' | 'solicit' }) => void,
+  callback: (update: PendingUpdate) => void,
   serverAddress: string,
 ): void {
   const data = {
@@ -37,5 +42,18 @@ export function getServerNo(
       }
     },
     () => {},
+  )
+}
+
+/** The update the dialog shows; the dialog is loaded only once there is one. */
+export const pendingUpdate = shallowRef<PendingUpdate | null>(null)
+
+/** The check of the update dialog: silent at launch, with "暂无新版本" when the user asked. */
+export function checkForUpdate(setupPage = false): void {
+  getServerNo(
+    { version: APP_VERSION.number, versionName: APP_VERSION.name },
+    setupPage,
+    (update) => (pendingUpdate.value = update),
+    joinUrl(BASE_URL, 'api/index/appUpdate'),
   )
 }

@@ -8,7 +8,9 @@ export interface SystemInfo {
 export function getSystemInfoSync(): SystemInfo {
   const ua = navigator.userAgent
   const platform = /android/i.test(ua) ? 'android' : /iphone|ipad|ipod/i.test(ua) ? 'ios' : 'web'
-  return { platform, screenWidth: window.innerWidth, screenHeight: window.innerHeight }
+  // screen.* rather than innerWidth/innerHeight: reading those forces a layout, and this
+  // runs at launch while the first page is still being built.
+  return { platform, screenWidth: screen.width, screenHeight: screen.height }
 }
 
 /** Opens an address in the phone's browser (or store), outside the app. */

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, type CompiledQuery } from 'kysely'
+import { SqliteQueueDialect } from './driver.ts'
 import type { Database } from './schema.ts'
 
 export type Db = Kysely<Database>
@@ -16,5 +17,47 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const cached = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteQueueDialect(cached) })
+  direct.set(db, cached)
+  return db
+}
+
+const direct = new WeakMap<Db, ReturnType<typeof withStatementCache>>()
+
+/**
+ * Runs a compiled read at once on the SQLite connection, skipping the query
+ * executor's layers (a third of the time of a signed-in request). Returns null
+ * when that is not safe: another database, or a transaction in progress on the
+ * connection, whose uncommitted rows must not be seen; the caller then goes
+ * through `db.executeQuery`.
+ */
+export function readNow<R>(db: Db, query: CompiledQuery, parameters: readonly unknown[]): R[] | null {
+  const conn = direct.get(db)
+  if (!conn || conn.inTransaction) return null
+  return conn.prepare(query.sql).all(...parameters) as R[]
+}
+
+/**
+ * Kysely prepares every query afresh, and preparing is the dearest step of a
+ * small query. The app sends the same few query texts over and over, so their
+ * prepared statements are kept (the oldest dropped past a bound).
+ */
+function withStatementCache(sqlite: SQLite.Database, limit = 500) {
+  const cache = new Map<string, SQLite.Statement<unknown[]>>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string) {
+      let stmt = cache.get(sql)
+      if (!stmt) {
+        stmt = sqlite.prepare(sql)
+        if (cache.size >= limit) cache.delete(cache.keys().next().value!)
+        cache.set(sql, stmt)
+      }
+      return stmt
+    },
+  }
 }

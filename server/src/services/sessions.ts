@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { Db, User } from '../db/index.ts'
+import { readNow, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 
 // Passwords: scrypt with a random salt per user, stored as
@@ -37,17 +37,35 @@ export async function verifyPassword(password: string, stored: string): Promise<
 let decoyHash: Promise<string> | undefined
 export const decoyPasswordHash = () => (decoyHash ??= hashPassword(randomBytes(12).toString('hex')))
 
+/** A signed-in user, with the name of the member level already looked up. */
+export type SessionUser = User & { level_name: string | null }
+
 /** Session tokens are only ever stored as this hash. */
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** A session ends when unused this long; recent use is written at most once a minute. */
 const TOUCH_AFTER_SECONDS = 60
 
+const lookupQuery = (db: Db) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('member_levels', 'member_levels.level', 'users.level')
+    .selectAll('users')
+    .select(['sessions.last_seen_at', 'member_levels.name as level_name'])
+    .where('sessions.token_hash', '=', '')
+    .compile()
+
 export class SessionStore {
+  // The one query every signed-in request runs: built once, then only its parameter changes.
+  private readonly lookup: ReturnType<typeof lookupQuery>
+
   constructor(
     private readonly db: Db,
     private readonly idleSeconds: number,
-  ) {}
+  ) {
+    this.lookup = lookupQuery(db)
+  }
 
   /** Starts a session and returns its token, the only time the token exists outside the phone. */
   async open(userId: number): Promise<string> {
@@ -60,17 +78,16 @@ export class SessionStore {
     return token
   }
 
+
   /** The user of a live session, or null for an empty, unknown or idle token. */
-  async userFor(token: string): Promise<User | null> {
+  async userFor(token: string): Promise<SessionUser | null> {
     if (token === '') return null
     const tokenHash = hashToken(token)
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select('sessions.last_seen_at')
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    type Row = SessionUser & { last_seen_at: number }
+    const rows =
+      readNow<Row>(this.db, this.lookup, [tokenHash]) ??
+      (await this.db.executeQuery<Row>({ ...this.lookup, parameters: [tokenHash] })).rows
+    const row = rows[0]
     if (!row) return null
     const now = nowSeconds()
     const { last_seen_at, ...user } = row
@@ -95,7 +112,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The signed-in user, from the `token` header; null without a live session. */
-    user: User | null
+    user: SessionUser | null
   }
 }
 

@@ -9,15 +9,18 @@ export function formatYuan(fen: number): string {
 }
 
 /** The user as the app sees it (`data` of api/user/userInfo). */
-export async function toUserRecord(db: Db, user: User): Promise<UserRecord> {
-  const level = await db.selectFrom('member_levels').select('name').where('level', '=', user.level).executeTakeFirst()
+export async function toUserRecord(db: Db, user: User & { level_name?: string | null }): Promise<UserRecord> {
+  const levelName =
+    user.level_name !== undefined
+      ? user.level_name
+      : (await db.selectFrom('member_levels').select('name').where('level', '=', user.level).executeTakeFirst())?.name
   return {
     id: user.id,
     nickname: user.nickname,
     avatar: user.avatar,
     mobile: user.mobile,
     level: user.level,
-    levelName: level?.name ?? '',
+    levelName: levelName ?? '',
     money: formatYuan(user.money_fen),
     score: user.score,
     // Messages arrive with a later release; until then there is nothing unread.

@@ -1,0 +1,115 @@
+// `npm run bench`: the client's start-up and the server's throughput, each as a
+// ratio to a bare yardstick measured alternately in the same run.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { benchDir } from './src/common.ts'
+import { measureStartup, type StartupResult } from './src/startup.ts'
+import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
+
+const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
+const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
+const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
+/** The whole run stops by itself after this long, whatever it is waiting for. */
+const WATCHDOG_MS = 6 * 60_000
+
+const startedAt = Date.now()
+const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-bench-'))
+const cleanUp = () => fs.rmSync(tmpDir, { recursive: true, force: true })
+const watchdog = setTimeout(() => {
+  console.error(`bench: still running after ${WATCHDOG_MS / 1000} s, giving up`)
+  cleanUp()
+  process.exit(2)
+}, WATCHDOG_MS)
+watchdog.unref()
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    cleanUp()
+    process.exit(130)
+  })
+}
+
+const log = (line: string) => console.log(line)
+const seconds = () => ((Date.now() - startedAt) / 1000).toFixed(0)
+
+let startup: StartupResult
+let throughput: ThroughputResult
+try {
+  log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
+  startup = await measureStartup({ tmpDir, ...STARTUP, log })
+  log(`server throughput: ${THROUGHPUT.rounds} rounds of ${THROUGHPUT.durationSeconds} s at ${THROUGHPUT.connections} connections (${seconds()} s so far)`)
+  throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
+} finally {
+  cleanUp()
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
+const ms = (n: number) => `${Math.round(n)} ms`
+const rps = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET')
+
+const figures = [
+  {
+    id: 'client.jsCssGzipBytes',
+    name: 'JS+CSS gzip before the login page is interactive',
+    value: startup.app.jsCssGzipBytes,
+    shown: `${kb(startup.app.jsCssGzipBytes)} (${startup.app.jsCssGzipBytes.toLocaleString('en-US')} B)`,
+    target: `≤ ${kb(TARGET.jsCssGzipBytes)}`,
+    met: startup.app.jsCssGzipBytes <= TARGET.jsCssGzipBytes,
+    detail: `baseline page: ${kb(startup.baseline.jsCssGzipBytes)}`,
+  },
+  {
+    id: 'client.startupRatio',
+    name: `Interactive login page / baseline page (${startup.cpuThrottlingRate}× CPU)`,
+    value: startup.ratio,
+    shown: startup.ratio.toFixed(2),
+    target: `≤ ${TARGET.startupRatio}`,
+    met: startup.ratio <= TARGET.startupRatio,
+    detail:
+      `medians of ${startup.rounds}: app ${ms(startup.app.medianInteractiveMs)} ` +
+      `(button first visible ${ms(startup.app.medianFirstVisibleMs)}, tappable ${ms(startup.app.medianTappableMs)}), ` +
+      `baseline ${ms(startup.baseline.medianInteractiveMs)}`,
+  },
+  {
+    id: 'server.throughputRatio',
+    name: 'POST api/user/userInfo req/s / bare Fastify route',
+    value: throughput.ratio,
+    shown: throughput.ratio.toFixed(2),
+    target: `≥ ${TARGET.throughputRatio}`,
+    met: throughput.ratio >= TARGET.throughputRatio,
+    detail:
+      `medians of ${throughput.rounds} × ${throughput.durationSeconds} s at ${throughput.connections} connections: ` +
+      `userInfo ${rps(throughput.medianAppRps)}, bare ${rps(throughput.medianBareRps)} (${throughput.replyBytes} B replies)`,
+  },
+]
+
+const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
+const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - [...s].length))
+const nameWidth = Math.max(...figures.map((f) => f.name.length)) + 2
+log('')
+log(`Dapsaro benchmarks — Chromium ${startup.chromium}, Node ${process.version}, ${os.cpus().length} CPUs, ${durationSeconds} s`)
+log('')
+log(`  ${pad('#', 3)}${pad('figure', nameWidth)}${pad('measured', 24)}${pad('target', 12)}`)
+figures.forEach((f, i) => {
+  log(`  ${pad(String(i + 1), 3)}${pad(f.name, nameWidth)}${pad(f.shown, 24)}${pad(f.target, 12)}${verdict(f.met)}`)
+  log(`     ${f.detail}`)
+})
+log('')
+log('  What the app loaded before its login page was interactive (gzip at level 9):')
+for (const f of startup.app.files) {
+  log(`    ${pad(f.kind, 6)}${pad(kb(f.gzipBytes), 10)}${pad(kb(f.bytes) + ' raw', 14)}${f.path}`)
+}
+log('  (figure 1 counts the js and css rows; the html, fonts, pictures and API replies are listed for reference)')
+
+const results = {
+  date: new Date(startedAt).toISOString(),
+  durationSeconds,
+  machine: { node: process.version, chromium: startup.chromium, cpus: os.cpus().length, platform: `${os.platform()} ${os.release()}` },
+  figures: figures.map(({ id, name, value, target, met, detail }) => ({ id, name, value, target, met, detail })),
+  startup,
+  throughput,
+}
+fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
+log('')
+log(`written: bench/results.json`)
+clearTimeout(watchdog)
