@@ -1,6 +1,5 @@
-import { allowMultipleToast, showConfirmDialog, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 
 // Toasts and the loading overlay are separate instances, so hiding the overlay after
 // a reply never takes away a toast that a page has just shown.
@@ -58,6 +57,8 @@ export interface ModalOptions {
 
 /** The system confirm dialog; resolves with which button was pressed. */
 export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  // The dialog is fetched on first use: it is not needed to draw any first screen.
+  const { showConfirmDialog } = await import('./dialogKit')
   try {
     await showConfirmDialog({
       title: o.title,
