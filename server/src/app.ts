@@ -5,7 +5,6 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
@@ -50,8 +49,12 @@ class RequestLogsAtDebug extends LogController {
 
 /** The whole HTTP server, not yet listening; tests drive it with `inject`. */
 export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
+  const perRequestLoggers = config.logLevel === 'debug' || config.logLevel === 'trace'
   const app = Fastify({
     logController: new RequestLogsAtDebug(),
+    // A child logger per request only pays off when request lines are written;
+    // otherwise requests log through the server's own logger (errors name req.id themselves).
+    childLoggerFactory: (logger, bindings, options) => (perRequestLoggers ? logger.child(bindings, options) : logger),
     logger:
       config.logLevel === 'silent'
         ? false
@@ -63,8 +66,6 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   })
 
   await app.register(depsPlugin, { config, db })
-  // Small replies (most envelopes) go out as they are; pages, scripts and long lists are compressed.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(envelopePlugin)
 
   // An empty JSON body counts as no fields, like an empty form.
@@ -77,10 +78,6 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   })
   // Form bodies: a name given several times becomes a list (how the app sends lists).
   await app.register(formbody)
-  await app.register(multipart, {
-    throwFileSizeLimit: true,
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
-  })
 
   await app.register(sessionsPlugin)
   await app.register(uploadsPlugin)
@@ -91,36 +88,45 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
 
-  fs.mkdirSync(config.uploadsDir, { recursive: true })
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    // Names are random and never reused, so a picture never changes.
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
-  })
-
-  if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      prefix: '/',
-      index: 'index.html',
-      // Built files carry a content hash in their names; everything else may change with the next build.
-      setHeaders: (reply, filePath) => {
-        const hashed = filePath.startsWith(path.join(config.clientDir, 'assets') + path.sep)
-        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+  // Files get their own scope, so that compression (a cost on every request it
+  // watches) runs for the app's pages and scripts, not for the small API replies.
+  await app.register(async (web) => {
+    await web.register(compress, {
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     })
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Dapsaro</title><p>Dapsaro 服务已启动，但客户端尚未构建：请先运行 <code>npm run build</code>。</p>'),
-    )
-  }
+    fs.mkdirSync(config.uploadsDir, { recursive: true })
+    await web.register(fastifyStatic, {
+      root: config.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      // Names are random and never reused, so a picture never changes.
+      maxAge: '365d',
+      immutable: true,
+      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    })
+
+    if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+      await web.register(fastifyStatic, {
+        root: config.clientDir,
+        prefix: '/',
+        index: 'index.html',
+        // Built files carry a content hash in their names; everything else may change with the next build.
+        setHeaders: (reply, filePath) => {
+          const hashed = filePath.startsWith(path.join(config.clientDir, 'assets') + path.sep)
+          reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
+    } else {
+      web.get('/', async (_req, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><meta charset="utf-8"><title>Dapsaro</title><p>Dapsaro 服务已启动，但客户端尚未构建：请先运行 <code>npm run build</code>。</p>'),
+      )
+    }
+  })
 
   return app
 }

@@ -143,7 +143,7 @@ export const envelopePlugin = fp(
         return reply.code(status).send(envelope(status, bodyErrorMessage(err)))
       }
       // Only what identifies the failure: never headers or bodies (tokens, passwords).
-      req.log.error({ err: { type: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed')
+      req.log.error({ reqId: req.id, err: { type: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed')
       return reply.code(500).send(envelope(500, '服务器开小差了，请稍后再试'))
     })
     app.setNotFoundHandler((req, reply) =>

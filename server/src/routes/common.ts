@@ -1,9 +1,16 @@
+import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { ok, publicBase, refuse, route } from '../route.ts'
 import { QR_TEXT_MAX, qrPng } from '../services/qrcode.ts'
 import { downloadPage } from './download-page.ts'
 
 export async function commonRoutes(app: FastifyInstance) {
+  // Multipart bodies are read here only: its hooks would otherwise run on every request.
+  await app.register(multipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+  })
+
   // One endpoint, two readers: direct uploads read `data.fullurl`, while the
   // app's image uploader takes `data` itself as the picture's address. The
   // uploader always sends a `type` field (or a client may ask with the header
