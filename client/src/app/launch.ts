@@ -1,5 +1,5 @@
 import iconFontUrl from 'virtual:icon-font'
-import { lockPortrait, navigateTo, registerFont } from '@/platform'
+import { afterFirstFrame, lockPortrait, navigateTo, registerFont } from '@/platform'
 import { tabBar } from './routes'
 
 export interface LaunchDeps {
@@ -13,11 +13,17 @@ export function openMemberArea(): void {
   navigateTo({ url: tabBar.midButton.pagePath, animationType: 'slide-in-bottom' })
 }
 
-/** The app's launch hook, in its fixed order. */
+/**
+ * The app's launch hook, in its fixed order. The first three only start work that
+ * runs beside the app; they start right after the first frame, so the entry page
+ * is not held up by them.
+ */
 export function onLaunch(deps: LaunchDeps): void {
-  deps.checkUpdate()
-  lockPortrait()
-  // The family name is the one the kit's icon classes ask for.
-  registerFont('vant-icon', iconFontUrl)
+  afterFirstFrame(() => {
+    deps.checkUpdate()
+    lockPortrait()
+    // The family name is the one the kit's icon classes ask for.
+    registerFont('vant-icon', iconFontUrl)
+  })
   deps.onMidButtonTap(openMemberArea)
 }

@@ -1,4 +1,3 @@
-import type { Component } from 'vue'
 import type { PageRoute, WindowOptions } from '@/platform'
 // The entry page and the login page are on the first screen of every fresh start:
 // they ship with the app instead of waiting for a chunk each.
@@ -8,7 +7,6 @@ import LoginPage from '@/pages/login/login.vue'
 type Lazy = PageRoute['component']
 
 const notBuilt: Lazy = () => import('./NotBuilt.vue')
-const bundled = (component: Component): Lazy => () => Promise.resolve({ default: component })
 
 const BLUE = '#0294FF'
 const defaults: WindowOptions = {
@@ -32,7 +30,7 @@ function page(path: string, window: Partial<WindowOptions>, component: Lazy = no
 
 /** Every page of the app, in the order of the page list; the first is the entry page. */
 export const routes: PageRoute[] = [
-  page('pages/index/index', { title: '首页', pullDown: true, reachBottomDistance: 100, ...tab }, bundled(IndexPage)),
+  page('pages/index/index', { title: '首页', pullDown: true, reachBottomDistance: 100, ...tab }, IndexPage),
   page('pages/find/find', { title: '发现', statusBar: 'dark' }),
   page('pages/card/card', { title: '名片', pullDown: true, reachBottomDistance: 100 }),
   page('pages/user/user', { title: '我的', ...tab }),
@@ -44,7 +42,7 @@ export const routes: PageRoute[] = [
   page('pages/push/articlePush', { title: '文章发布' }),
   page('pages/article/article', { title: '文章详情' }),
   page('pages/activity/activity', { title: '活动', ...tab }),
-  page('pages/login/login', { title: '登录' }, bundled(LoginPage)),
+  page('pages/login/login', { title: '登录' }, LoginPage),
   page('pages/user/openVip/openVip', { title: '开通会员' }),
   page('pages/user/myMoney/myMoney', { title: '我的余额' }),
   page('pages/content/content', { title: '协议', ...standard }, () => import('@/pages/content/content.vue')),

@@ -25,7 +25,8 @@ export interface PageRoute {
   /** Page path without leading slash, e.g. "pages/index/index". */
   path: string
   window: WindowOptions
-  component: () => Promise<{ default: Component }>
+  /** The page's component, or a loader for a page that comes in a chunk of its own. */
+  component: Component | (() => Promise<{ default: Component }>)
 }
 
 export type Query = Record<string, string>

@@ -59,3 +59,16 @@ export function closeLaunchScreen(): void {
   el.classList.add('gone')
   setTimeout(() => el.remove(), 300)
 }
+
+/** Runs `fn` once the browser has drawn the next frame (or soon, where frames are not drawn). */
+export function afterFirstFrame(fn: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    fn()
+  }
+  requestAnimationFrame(() => setTimeout(run, 0))
+  // hidden tabs draw no frames
+  setTimeout(run, 200)
+}
