@@ -1,36 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
 import { createHash } from 'node:crypto'
-import { launchBrowser, livePages, newPhone, onTop, openApp, rawStorage, shot, startTestServer, storage, toast, type Phone, type TestServer } from './support/phone.ts'
+import { usePhoneSuite, livePages, newPhone, onTop, openApp, rawStorage, shot, storage, toast, type Phone } from './support/phone.ts'
 
 const HOME = 'pages/index/index'
 const LOGIN = 'pages/login/login'
 const CONTENT = 'pages/content/content'
 
-let server: TestServer
-let browser: Browser
+const suite = usePhoneSuite()
 let phone: Phone
 let page: Page
 
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-
 async function freshPhone() {
-  phone = await newPhone(browser, server)
+  phone = suite.phone = await newPhone(suite.browser, suite.server)
   page = phone.page
-  await openApp(page, server)
+  await openApp(page, suite.server)
 }
-afterEach(async () => {
-  const { offsite, errors } = phone
-  await phone.close()
-  expect(offsite, 'requests beyond 127.0.0.1').toEqual([])
-  expect(errors.map(String), 'uncaught errors in the app').toEqual([])
-})
 
 const phoneField = () => page.getByPlaceholder('请输入手机号')
 const passwordField = () => page.getByPlaceholder('请输入密码')
@@ -57,7 +42,7 @@ describe('with fresh storage', () => {
 })
 
 describe('the login form', () => {
-  const demo = () => server.config.demo
+  const demo = () => suite.server.config.demo
   // Each row: what the user does to the form, and the one toast that answers it.
   const cases: { name: string; tick: boolean; phone: () => string; password: () => string; toast: string; sent: boolean }[] = [
     { name: 'agreement unticked, form complete', tick: false, phone: () => demo().phone, password: () => demo().password, toast: '请阅读并同意使用和隐私协议', sent: false },
@@ -114,7 +99,7 @@ describe('the login form', () => {
     expect(user.mobile).toBe(demo().phone)
     expect(user.token).toBe(token)
     // The stored token is a live session on the server.
-    const sessions = await server.db.selectFrom('sessions').select('token_hash').execute()
+    const sessions = await suite.server.db.selectFrom('sessions').select('token_hash').execute()
     expect(sessions.map((s) => s.token_hash)).toContain(createHash('sha256').update(token as string).digest('hex'))
 
     // The home tab reloads on show and greets the signed-in user.
@@ -126,7 +111,7 @@ describe('the login form', () => {
 describe('the agreement links', () => {
   test('"《使用协议》" opens the agreement text under its title; back returns to the form as it was', async () => {
     await freshPhone()
-    const notice = await server.db.selectFrom('notice_texts').selectAll().where('type', '=', 'agreement').executeTakeFirstOrThrow()
+    const notice = await suite.server.db.selectFrom('notice_texts').selectAll().where('type', '=', 'agreement').executeTakeFirstOrThrow()
     // Hold the reply back so that the title bar can be seen before it arrives.
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))

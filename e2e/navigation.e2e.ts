@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
 import {
-  launchBrowser,
+  usePhoneSuite,
   livePages,
   newPhone,
   onTop,
@@ -9,10 +9,8 @@ import {
   recordEntrance,
   shot,
   signedInPhone,
-  startTestServer,
   tabBarShows,
   type Phone,
-  type TestServer,
 } from './support/phone.ts'
 
 const HOME = 'pages/index/index'
@@ -21,23 +19,8 @@ const CONTENT = 'pages/content/content'
 const VIP = 'pages/index/indexVip'
 const WEBVIEW = 'pages/webview/webview'
 
-let server: TestServer
-let browser: Browser
+const suite = usePhoneSuite()
 let phone: Phone
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-afterEach(async () => {
-  const { offsite, errors } = phone
-  await phone.close()
-  expect(offsite, 'requests beyond 127.0.0.1').toEqual([])
-  expect(errors.map(String), 'uncaught errors in the app').toEqual([])
-})
 
 const selectedTab = (page: Page) => page.locator('nav button[aria-current="page"]').textContent()
 const hash = (page: Page) => new URL(page.url()).hash
@@ -54,9 +37,9 @@ describe('the middle button "会员尊享"', () => {
   const cases = tabs.flatMap((tab) => closers.map((closer) => ({ tab, closer, name: `from "${tab.text}", closed by ${closer.name}` })))
 
   test.for(cases.map((c) => [c.name, c] as const))('slides its page up over the tab and returns to the same tab, %s', async ([, { tab, closer }]) => {
-    phone = await signedInPhone(browser, server)
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     const { page } = phone
-    await openApp(page, server)
+    await openApp(page, suite.server)
     if (tab.path !== HOME) await page.getByRole('button', { name: tab.text }).tap()
     await expect.poll(() => onTop(page)).toBe(tab.path)
     expect(await selectedTab(page)).toBe(tab.text)
@@ -86,9 +69,9 @@ describe('the middle button "会员尊享"', () => {
 
 describe('the browser back button', () => {
   test('closes the pushed page on top and shows the one below, down to the home tab', async () => {
-    phone = await newPhone(browser, server)
+    phone = suite.phone = await newPhone(suite.browser, suite.server)
     const { page } = phone
-    await openApp(page, server)
+    await openApp(page, suite.server)
     await expect.poll(() => onTop(page)).toBe(LOGIN)
     await page.getByPlaceholder('请输入手机号').fill('13900002222')
     await page.getByText('《隐私政策》', { exact: true }).tap()
@@ -111,7 +94,7 @@ describe('the browser back button', () => {
 })
 
 describe('an address naming the web page', () => {
-  const local = () => `${server.url}/xz?from=${'首页 推荐'}`
+  const local = () => `${suite.server.url}/xz?from=${'首页 推荐'}`
   const cases: { name: string; url: () => string; shown: boolean }[] = [
     { name: 'a local http address is shown in a frame', url: local, shown: true },
     { name: 'a javascript: address is refused', url: () => 'javascript:alert(document.domain)', shown: false },
@@ -119,14 +102,14 @@ describe('an address naming the web page', () => {
   ]
 
   test.for(cases.map((c) => [c.name, c] as const))('opens over the home tab on start: %s', async ([, { url, shown }]) => {
-    phone = await signedInPhone(browser, server)
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     const { page } = phone
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
       void d.dismiss()
     })
-    await openApp(page, server, '#/pages/webview/webview?url=' + encodeURIComponent(url()))
+    await openApp(page, suite.server, '#/pages/webview/webview?url=' + encodeURIComponent(url()))
     await expect.poll(() => onTop(page)).toBe(WEBVIEW)
     expect(await livePages(page)).toEqual([HOME, WEBVIEW])
     const bar = page.locator(`section[data-page="${WEBVIEW}"] header`)
@@ -156,9 +139,9 @@ describe('an address naming the web page', () => {
 
 describe('an outside link opened without a session', () => {
   test('shows its page first; the login page comes when the user goes back to the home tab', async () => {
-    phone = await newPhone(browser, server)
+    phone = suite.phone = await newPhone(suite.browser, suite.server)
     const { page } = phone
-    await openApp(page, server, '#/pages/webview/webview?url=' + encodeURIComponent(`${server.url}/xz`))
+    await openApp(page, suite.server, '#/pages/webview/webview?url=' + encodeURIComponent(`${suite.server.url}/xz`))
     await expect.poll(() => onTop(page)).toBe(WEBVIEW)
     await page.getByRole('button', { name: '返回' }).tap()
     await expect.poll(() => onTop(page)).toBe(LOGIN)

@@ -1,27 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, livePages, onTop, openApp, shot, signedInPhone, startTestServer, storage, type Phone, type TestServer } from './support/phone.ts'
+import { describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { usePhoneSuite, livePages, onTop, openApp, shot, signedInPhone, storage, type Phone } from './support/phone.ts'
 
 const HOME = 'pages/index/index'
 const LOGIN = 'pages/login/login'
 
-let server: TestServer
-let browser: Browser
+const suite = usePhoneSuite()
 let phone: Phone
-
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startTestServer(), launchBrowser()])
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
-afterEach(async () => {
-  const { offsite, errors } = phone
-  await phone.close()
-  expect(offsite, 'requests beyond 127.0.0.1').toEqual([])
-  expect(errors.map(String), 'uncaught errors in the app').toEqual([])
-})
 
 describe('a session the server has ended', () => {
   // Each row: how the user makes the app ask the server again.
@@ -39,16 +24,16 @@ describe('a session the server has ended', () => {
   ]
 
   test.for(nextRequest.map((r) => [r.name, r] as const))('sends the user to log in on the next request, %s', async ([, { slug, act }]) => {
-    phone = await signedInPhone(browser, server)
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     const { page } = phone
-    await openApp(page, server)
+    await openApp(page, suite.server)
     // Signed in: the home tab greets the user and no login page is in the way.
-    const nickname = (await server.db.selectFrom('users').select('nickname').where('mobile', '=', server.config.demo.phone).executeTakeFirstOrThrow()).nickname
+    const nickname = (await suite.server.db.selectFrom('users').select('nickname').where('mobile', '=', suite.server.config.demo.phone).executeTakeFirstOrThrow()).nickname
     await page.getByText(nickname, { exact: true }).waitFor()
     expect(await onTop(page)).toBe(HOME)
     expect(Object.keys(await storage(page)).sort()).toEqual(['token', 'user_info'])
 
-    await server.db.deleteFrom('sessions').execute()
+    await suite.server.db.deleteFrom('sessions').execute()
     const replies: number[] = []
     page.on('response', (r) => r.url().endsWith('/api/user/userInfo') && replies.push(r.status()))
     await act(page)

@@ -1,3 +1,4 @@
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -221,4 +222,30 @@ export async function openApp(page: Page, server: RunningServer, hash = ''): Pro
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'))
   await page.screenshot({ path: path.join(resultsDir, `${name}.png`) })
+}
+
+/**
+ * One server and one browser for a file's tests. After each test the phone it
+ * opened (set `suite.phone`) is closed, and the test fails if the app reached
+ * beyond 127.0.0.1 or threw an uncaught error.
+ */
+export function usePhoneSuite() {
+  const suite = {} as { server: TestServer; browser: Browser; phone?: Phone }
+  beforeAll(async () => {
+    ;[suite.server, suite.browser] = await Promise.all([startTestServer(), launchBrowser()])
+  })
+  afterAll(async () => {
+    await suite.browser?.close()
+    await suite.server?.stop()
+  })
+  afterEach(async () => {
+    const phone = suite.phone
+    suite.phone = undefined
+    if (!phone) return
+    const { offsite, errors } = phone
+    await phone.close()
+    expect(offsite, 'requests beyond 127.0.0.1').toEqual([])
+    expect(errors.map(String), 'uncaught errors in the app').toEqual([])
+  })
+  return suite
 }
