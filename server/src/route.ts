@@ -51,20 +51,20 @@ declare module 'fastify' {
 
 /** Registers POST "/" + path with the contract's fields, session rule and reply. */
 export function route<P extends EndpointPath>(app: FastifyInstance, path: P, handler: RouteHandler<P>): void {
-  const spec = endpoints[path]
+  const entry = endpoints[path]
   app.route({
     method: 'POST',
     url: '/' + path,
     config: { endpoint: path },
     // Before the body is read, so an upload without a session is not received at all.
     onRequest: async (req, reply) => {
-      if (spec.auth === 'user' && !req.user) return reply.code(401).send(NOT_SIGNED_IN)
+      if (entry.auth === 'user' && !req.user) return reply.code(401).send(NOT_SIGNED_IN)
     },
     handler: async (req, reply) => {
       let fields: unknown = req.body ?? {}
       let file: UploadedFile | null = null
-      if (spec.kind === 'upload') ({ fields, file } = await readMultipart(req))
-      const parsed = spec.body.safeParse(fields, { error: fieldMessage })
+      if (entry.kind === 'upload') ({ fields, file } = await readMultipart(req))
+      const parsed = entry.body.safeParse(fields, { error: fieldMessage })
       if (!parsed.success) throw refuse(parsed.error.issues[0]?.message ?? '请求内容不正确')
       return handler({
         body: parsed.data as RouteContext<P>['body'],

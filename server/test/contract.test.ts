@@ -27,20 +27,20 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-describe.each(Object.entries(endpoints) as [EndpointPath, (typeof endpoints)[EndpointPath]][])('%s', (path, spec) => {
+describe.each(Object.entries(endpoints) as [EndpointPath, (typeof endpoints)[EndpointPath]][])('%s', (path, entry) => {
   it('should answer a valid call with data of the contract shape', async () => {
     const call = await validCalls[path]()
     const res = await t.app.inject({ method: 'POST', url: '/' + path, ...call, headers: { ...call.headers, token } })
     expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body).toMatchObject({ code: 1, msg: expect.any(String) })
-    const parsed = spec.data.safeParse(body.data)
+    const parsed = entry.data.safeParse(body.data)
     expect(parsed.error?.issues ?? []).toEqual([])
   })
 
-  it(spec.auth === 'user' ? 'should need a session' : 'should be open without a session', async () => {
+  it(entry.auth === 'user' ? 'should need a session' : 'should be open without a session', async () => {
     const call = await validCalls[path]()
     const res = await t.app.inject({ method: 'POST', url: '/' + path, ...call })
-    expect(res.statusCode).toBe(spec.auth === 'user' ? 401 : 200)
+    expect(res.statusCode).toBe(entry.auth === 'user' ? 401 : 200)
   })
 })
