@@ -81,6 +81,25 @@ describe('api/user/userInfo', () => {
   })
 })
 
+describe('session lookup', () => {
+  it('should not see what an unfinished transaction wrote, and wait for it rather than fail', async () => {
+    const token = await t.login()
+    let reply: ReturnType<TestApp['post']> | undefined
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ nickname: '未提交' }).where('mobile', '=', t.config.demo.phone).execute()
+        reply = t.post('api/user/userInfo', {}, token)
+        // Give the request every chance to run while the transaction is still open.
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('roll back')
+      })
+      .catch(() => {})
+    const { body } = await reply!
+    expect(body).toMatchObject({ code: 1, data: { nickname: 'Dapsaro体验官' } })
+  })
+})
+
 describe('api/user/userConfig', () => {
   it('should give the customer service WeChat id from the settings', async () => {
     const { body } = await t.post('api/user/userConfig', {}, await t.login())
