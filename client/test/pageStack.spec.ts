@@ -151,3 +151,28 @@ describe('page stack', () => {
     expect(log).toEqual(['p:hide', 'p:show'])
   })
 })
+
+describe('a page that fails to arrive', () => {
+  it('says so and loads on a tap of "重新加载"', async () => {
+    let attempts = 0
+    const flaky: PageRoute = {
+      path: 'pages/f/f',
+      window: win({}),
+      component: async () => {
+        attempts++
+        if (attempts === 1) throw new Error('offline')
+        return { default: probe('f') }
+      },
+    }
+    log.length = 0
+    await mountStack([...table, flaky], 'pages/a/a')
+    navigateTo('/pages/f/f')
+    await settle()
+    const el = pageEl('pages/f/f')!
+    expect(el.textContent).toContain('页面加载失败，请检查网络')
+    el.querySelector<HTMLButtonElement>('.page-wait__retry')!.click()
+    await settle()
+    expect(log).toContain('f:load:{}')
+    expect(pageEl('pages/f/f')!.textContent).not.toContain('页面加载失败')
+  })
+})
