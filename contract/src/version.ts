@@ -2,6 +2,3 @@
 
 /** The version the app reports to the update check. */
 export const APP_VERSION = { name: '1.0.8.2', number: 10082 } as const
-
-/** Addresses outside "api/" that the server also serves. */
-export const plainAddresses = { qrcode: 'qrcode/build', download: 'xz' } as const

@@ -8,7 +8,6 @@ export * from './hooks'
 export * from './errors'
 export {
   navigateTo,
-  redirectTo,
   navigateBack,
   switchTab,
   isPagePath,

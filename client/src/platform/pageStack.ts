@@ -70,7 +70,6 @@ export const stack: StackState = reactive({ tabs: [], currentTab: '', pushed: []
 
 let routes = new Map<string, PageRoute>()
 let stopVisibility = () => {}
-let entryPath = ''
 let nextKey = 1
 const backInterceptors = new Set<() => boolean>()
 
@@ -95,9 +94,6 @@ export function isPagePath(url: string): boolean {
   return routes.has(parsePageUrl(url).path)
 }
 
-export function getRoute(path: string): PageRoute | undefined {
-  return routes.get(path)
-}
 
 // ---- pages ----
 
@@ -279,22 +275,6 @@ export function navigateTo(options: NavigateOptions | string): boolean {
   return true
 }
 
-/** Replaces the top pushed page with another (on a tab page it pushes). */
-export function redirectTo(options: NavigateOptions | string): boolean {
-  const o = typeof options === 'string' ? { url: options } : options
-  const { path, query } = parsePageUrl(o.url)
-  const route = routes.get(path)
-  if (!route) return false
-  if (route.window.tab) return switchTab(o.url)
-  if (!stack.pushed.length) return navigateTo(o)
-  const page = createPage(route, query, '/' + o.url.replace(/^[#/]+/, ''), 'none')
-  const [old] = stack.pushed.splice(stack.pushed.length - 1, 1, page)
-  const depth = stack.pushed.length
-  historyOp(() => history.replaceState({ dapsaro: depth } satisfies EntryState, '', entryUrl(page)))
-  settle(old ? [old] : [])
-  return true
-}
-
 /** Closes `delta` pushed pages (default one). Tab pages are never closed. */
 export function navigateBack(options: { delta?: number } = {}): void {
   const n = Math.min(options.delta ?? 1, stack.pushed.length)
@@ -370,11 +350,10 @@ export function pageScrollTo(o: { scrollTop: number; duration?: number }): void 
  */
 export function startPageStack(table: PageRoute[], options: { entry: string }): void {
   routes = new Map(table.map((r) => [r.path, r]))
-  entryPath = options.entry
   const address = location.hash.slice(1)
   const target = parsePageUrl(address)
   const targetRoute = routes.get(target.path)
-  const tabPath = targetRoute?.window.tab ? target.path : entryPath
+  const tabPath = targetRoute?.window.tab ? target.path : options.entry
   stack.tabs.push(createPage(routes.get(tabPath)!, {}, '/' + tabPath, 'none'))
   stack.currentTab = tabPath
   history.replaceState({ dapsaro: 0 } satisfies EntryState, '', '#/' + tabPath)

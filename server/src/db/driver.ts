@@ -63,12 +63,9 @@ class QueueDriver implements Driver {
   private readonly lock = new FifoLock()
   private readonly connection: DatabaseConnection
 
-  constructor(db: SqliteHandle) {
+  constructor(private readonly db: SqliteHandle) {
     this.connection = new Connection(db)
-    this.close = () => db.close()
   }
-
-  private readonly close: () => void
 
   async init() {}
   async acquireConnection() {
@@ -88,7 +85,7 @@ class QueueDriver implements Driver {
     await connection.executeQuery(CompiledQuery.raw('rollback'))
   }
   async destroy() {
-    this.close()
+    this.db.close()
   }
 }
 
