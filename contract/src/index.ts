@@ -1,8 +1,14 @@
 import { z } from 'zod'
 import { flag, int, optionalText, record, text } from './fields.ts'
+import { endpoint, noFields, type Endpoint } from './endpoint.ts'
+import { readingEndpoints } from './reading.ts'
+import { accountEndpoints } from './account.ts'
 
 export * from './fields.ts'
 export * from './version.ts'
+export * from './endpoint.ts'
+export * from './reading.ts'
+export * from './account.ts'
 
 /** The body of every reply; on a refusal (`code` 0) `data` is null. */
 export interface Envelope<D = unknown> {
@@ -11,29 +17,6 @@ export interface Envelope<D = unknown> {
   data: D
 }
 
-/**
- * One endpoint: who may call it, the form fields it reads and the `data` of its reply.
- * `auth: 'user'` needs a valid session token; `'none'` is open to everyone.
- * `kind: 'upload'` takes a multipart body instead of a form.
- */
-export interface Endpoint<
-  B extends z.ZodType = z.ZodType,
-  D extends z.ZodType = z.ZodType,
-  A extends 'user' | 'none' = 'user' | 'none',
-> {
-  auth: A
-  kind: 'form' | 'upload'
-  body: B
-  data: D
-}
-
-// `auth` keeps its literal type so that the server can tell at compile time
-// which handlers always have a signed-in user.
-const endpoint = <B extends z.ZodType, D extends z.ZodType, A extends 'user' | 'none' = 'user'>(
-  e: { auth?: A; kind?: 'form' | 'upload'; body: B; data: D },
-): Endpoint<B, D, NoInfer<A>> => ({ auth: (e.auth ?? 'user') as A, kind: e.kind ?? 'form', body: e.body, data: e.data })
-
-const noFields = z.object({})
 
 /** The signed-in user, `data` of api/user/userInfo. Money is in yuan, written with two decimals. */
 export const userRecord = record({
@@ -99,6 +82,9 @@ export const endpoints = {
     body: z.object({ type: z.string().optional() }),
     data: uploadResult,
   }),
+  // Each area of the app keeps its endpoints in a file of its own.
+  ...readingEndpoints,
+  ...accountEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

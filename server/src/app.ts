@@ -14,6 +14,8 @@ import { uploadsPlugin } from './services/uploads.ts'
 import { commonRoutes } from './routes/common.ts'
 import { indexRoutes } from './routes/index.ts'
 import { userRoutes } from './routes/user.ts'
+import { articleRoutes } from './routes/article.ts'
+import { smsRoutes } from './routes/sms.ts'
 
 export interface AppDeps {
   config: Config
@@ -85,6 +87,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(userRoutes)
   await app.register(indexRoutes)
   await app.register(commonRoutes)
+  await app.register(articleRoutes)
+  await app.register(smsRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
 

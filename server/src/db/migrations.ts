@@ -1,4 +1,6 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import { migration as reading } from './migrations/0002_reading.ts'
+import { migration as account } from './migrations/0003_account.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -61,6 +63,8 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_reading': reading,
+  '0003_account': account,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

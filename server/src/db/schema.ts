@@ -1,4 +1,9 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ReadingTables } from './schema-reading.ts'
+import type { AccountTables } from './schema-account.ts'
+
+export type * from './schema-reading.ts'
+export type * from './schema-account.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -62,7 +67,7 @@ export type Upload = Selectable<UploadsTable>
 export type NewUpload = Insertable<UploadsTable>
 export type UploadUpdate = Updateable<UploadsTable>
 
-export interface Database {
+export interface Database extends ReadingTables, AccountTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

@@ -4,6 +4,8 @@ import type { Db } from '../index.ts'
 import { nowSeconds } from '../schema.ts'
 import { accounts } from './accounts.ts'
 import { notices } from './notices.ts'
+import { reading } from './reading.ts'
+import { support } from './support.ts'
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */
@@ -19,7 +21,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices]
+const parts: SeedPart[] = [accounts, notices, reading, support]
 
 /** Fills a database that has no users yet; returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {

@@ -1,0 +1,6 @@
+import type { SeedPart } from './index.ts'
+
+export const reading: SeedPart = {
+  name: 'reading',
+  async run() {},
+}

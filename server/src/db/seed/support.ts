@@ -1,0 +1,6 @@
+import type { SeedPart } from './index.ts'
+
+export const support: SeedPart = {
+  name: 'support',
+  async run() {},
+}
