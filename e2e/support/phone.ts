@@ -7,7 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startServer, type RunningServer } from '@dapsaro/server/start'
 
 const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const clientDist = path.resolve(e2eDir, '../client/dist')
+// E2E_CLIENT_DIR lets a run use a build of its own instead of client/dist.
+const clientDist = process.env.E2E_CLIENT_DIR ? path.resolve(process.env.E2E_CLIENT_DIR) : path.resolve(e2eDir, '../client/dist')
 export const resultsDir = path.join(e2eDir, 'test-results')
 
 // ---- the server ----
