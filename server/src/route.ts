@@ -16,7 +16,8 @@ export class Forbidden extends Error {}
 export const refuse = (msg: string) => new Refusal(msg)
 export const forbidden = (msg: string) => new Forbidden(msg)
 
-export const ok = <D>(data: D, msg = '成功'): Envelope<D> => ({ code: 1, msg, data })
+/** `code` other than 1 only for toggles, which answer their new state in it (0 = off). */
+export const ok = <D>(data: D, msg = '成功', code = 1): Envelope<D> => ({ code, msg, data })
 
 const envelope = (code: number, msg: string): Envelope<null> => ({ code, msg, data: null })
 
