@@ -31,11 +31,17 @@ export const userRecord = record({
   msgCount: z.number(),
   refresh_num: z.number(),
   bonus_card: z.number(),
+  /** The account name shown on the settings page: the phone number. */
+  username: z.string(),
+  /** The user's personal app key; only ever sent to the user it belongs to. */
+  bind_wechat_secret: z.string(),
 })
 export type UserRecord = z.infer<typeof userRecord>
 
 export const appConfig = record({
   kefu_wechat: z.string(),
+  /** 1: the settings page shows the app key row. */
+  sign_app_key_show: z.number(),
 })
 export type AppConfig = z.infer<typeof appConfig>
 
