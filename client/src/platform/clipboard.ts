@@ -10,7 +10,7 @@ export async function setClipboardData(data: string): Promise<boolean> {
   return ok
 }
 
-async function writeText(data: string): Promise<boolean> {
+export async function writeText(data: string): Promise<boolean> {
   try {
     if (navigator.clipboard && window.isSecureContext) {
       await navigator.clipboard.writeText(data)
