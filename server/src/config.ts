@@ -26,6 +26,12 @@ export const settingsTable = [
   { name: 'DEMO_PHONE', default: '13800138000', meaning: 'Phone number of the demo account the seed creates.' },
   { name: 'DEMO_PASSWORD', default: 'dapsaro2026', meaning: 'Password of the demo account (and of the seeded member account).' },
   { name: 'KEFU_WECHAT', default: 'dapsaro_kefu', meaning: 'WeChat id of customer service, shown in the app.' },
+  {
+    name: 'KEFU_CHAT_URL',
+    default: '',
+    meaning: 'Address of the customer-service chat page the app opens. Empty: the stand-in page "sandbox/kefu" outside production; in production the service is then closed.',
+  },
+  { name: 'APP_KEY_SHOW', default: 'true', meaning: 'Whether the settings page shows each user their personal app key.' },
   { name: 'UPLOAD_MAX_BYTES', default: '5242880', meaning: 'Largest picture accepted by the upload endpoint, in bytes (5 MiB).' },
   { name: 'APP_LATEST_VERSION', default: '10082', meaning: 'Version number of the newest app; older apps are offered an update.' },
   { name: 'APP_LATEST_NAME', default: '1.0.8.2', meaning: 'Version name of the newest app.' },
@@ -39,6 +45,11 @@ export const settingsTable = [
   },
   { name: 'APP_FORCE_UPDATE', default: 'false', meaning: 'Whether the update is compulsory.' },
   { name: 'APP_UPDATE_NOTE', default: '修复已知问题，提升使用体验。', meaning: 'What the update dialog says about the new version.' },
+  {
+    name: 'SECRET_KEY',
+    default: '',
+    meaning: 'Server key that SMS codes are hashed and app keys sealed with (at least 32 characters). Empty: a random key kept in <DATA_DIR>/secret.key.',
+  },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
   {
@@ -64,6 +75,11 @@ export interface Config {
   clientDir: string
   demo: { phone: string; password: string }
   kefuWechat: string
+  /** KEFU_CHAT_URL; "" for the stand-in page (or none in production). */
+  kefuChatUrl: string
+  appKeyShow: boolean
+  /** SECRET_KEY; "" to use the key file in DATA_DIR (see services/secret.ts). */
+  secretKey: string
   uploadMaxBytes: number
   app: {
     latestVersion: number
@@ -118,6 +134,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     return raw
   }
 
+  const secretKey = (): string => {
+    const raw = value('SECRET_KEY')
+    if (raw !== '' && raw.length < 32) fail('SECRET_KEY', 'expected at least 32 characters')
+    return raw
+  }
+
   const dataDir = path.resolve(given('DATA_DIR') ?? path.join(repoRoot, 'data'))
   const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
   const publicUrl = address('PUBLIC_URL')
@@ -133,6 +155,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     clientDir: path.resolve(given('CLIENT_DIR') ?? path.join(repoRoot, 'client', 'dist')),
     demo: { phone: value('DEMO_PHONE'), password: value('DEMO_PASSWORD') },
     kefuWechat: value('KEFU_WECHAT'),
+    kefuChatUrl: address('KEFU_CHAT_URL'),
+    appKeyShow: boolean('APP_KEY_SHOW'),
+    secretKey: secretKey(),
     uploadMaxBytes: integer('UPLOAD_MAX_BYTES', 1),
     app: {
       latestVersion: integer('APP_LATEST_VERSION', 0),

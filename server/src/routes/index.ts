@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { searchHistory, startupWindow } from '../services/articles.ts'
 import type { UpdateInfo } from '@dapsaro/contract'
 import { ok, publicBase, refuse, route } from '../route.ts'
+import { chinaTime } from '../services/account.ts'
+import { toUserRecord } from '../services/users.ts'
 
 export async function indexRoutes(app: FastifyInstance) {
   // Asked by the app at every launch, without a session.
@@ -28,4 +31,35 @@ export async function indexRoutes(app: FastifyInstance) {
     if (!notice) throw refuse('内容不存在')
     return ok(notice)
   })
+
+  route(app, 'api/index/studyType', async () =>
+    ok({ type: await app.db.selectFrom('help_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute() }),
+  )
+
+  route(app, 'api/index/studyList', async ({ body }) =>
+    ok({
+      list: await app.db
+        .selectFrom('help_articles')
+        .select(['id', 'title', 'article_id'])
+        .where('type_id', '=', body.type)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    }),
+  )
+
+  route(app, 'api/index/kefuData', async ({ user, req }) => {
+    const kefuUrl = app.config.kefuChatUrl || (app.config.sandbox ? publicBase(req) + 'sandbox/kefu' : '')
+    if (!kefuUrl) throw refuse('在线客服暂未开通，请添加客服微信联系我们')
+    const { id, nickname, avatar, mobile, level, levelName } = await toUserRecord(app.db, user)
+    return ok({
+      user: { id, nickname, avatar, mobile, level, levelName, create_time: chinaTime(user.created_at) },
+      kefu_url: kefuUrl,
+    })
+  })
+
+  // reading
+  route(app, 'api/index/baseconfig', async ({ req }) => ok({ window: await startupWindow(app.db, publicBase(req)) }))
+
+  route(app, 'api/index/getSearchList', async ({ body, user }) => ok({ logs: await searchHistory(app.db, user.id, body.type) }))
 }

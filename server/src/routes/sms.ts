@@ -1,3 +1,20 @@
 import type { FastifyInstance } from 'fastify'
+import { NOT_SIGNED_IN, ok, refuse, route } from '../route.ts'
+import { accountServices } from '../services/account.ts'
+import { smsTarget } from '../services/registration.ts'
 
-export async function smsRoutes(_app: FastifyInstance) {}
+export async function smsRoutes(app: FastifyInstance) {
+  route(app, 'api/sms/send', async ({ body, user, reply }) => {
+    // Binding Alipay is the one event of a signed-in user.
+    if (body.event === 'bindalipay' && !user) {
+      reply.code(401)
+      return NOT_SIGNED_IN
+    }
+    const { sms } = accountServices(app)
+    const mobile = await smsTarget(app.db, body.event, body.mobile.trim(), user)
+    const wait = await sms.waitBeforeResend(mobile, body.event)
+    if (wait > 0) throw refuse(`发送过于频繁，请${wait}秒后再试`)
+    await sms.send(mobile, body.event)
+    return ok(null, '短信已发送')
+  })
+}

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { followFeed } from '../services/articles.ts'
+import { publicBase } from '../route.ts'
 import { decoyPasswordHash, verifyPassword } from '../services/sessions.ts'
 import { toUserRecord } from '../services/users.ts'
 import { ok, refuse, route } from '../route.ts'
+import { accountServices } from '../services/account.ts'
+import { addFeedback, feedbackPage } from '../services/feedback.ts'
+import { registerPhone, resetPassword } from '../services/registration.ts'
 
 export async function userRoutes(app: FastifyInstance) {
   route(app, 'api/user/login', async ({ body }) => {
@@ -10,10 +15,45 @@ export async function userRoutes(app: FastifyInstance) {
     const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyPasswordHash()))
     if (!user || !matches) throw refuse('手机号或密码错误')
     const token = await app.sessions.open(user.id)
-    return ok({ userinfo: { ...(await toUserRecord(app.db, user)), token } }, '登录成功')
+    const appKey = await accountServices(app).appKeys.of(user.id)
+    return ok({ userinfo: { ...(await toUserRecord(app.db, user, appKey)), token } }, '登录成功')
   })
 
-  route(app, 'api/user/userInfo', async ({ user }) => ok(await toUserRecord(app.db, user)))
+  route(app, 'api/user/userInfo', async ({ user }) =>
+    ok(await toUserRecord(app.db, user, await accountServices(app).appKeys.of(user.id))),
+  )
 
-  route(app, 'api/user/userConfig', async () => ok({ kefu_wechat: app.config.kefuWechat }))
+  route(app, 'api/user/userConfig', async () =>
+    ok({ kefu_wechat: app.config.kefuWechat, sign_app_key_show: app.config.appKeyShow ? 1 : 0 }),
+  )
+
+  // The registration page arrives with the session of an outside sign-up.
+  route(app, 'api/user/bindWechat', async ({ body, user }) => {
+    await registerPhone(app.db, accountServices(app), user, body)
+    return ok(null, '注册成功')
+  })
+
+  route(app, 'api/user/resetpwd', async ({ body }) => {
+    await resetPassword(app.db, accountServices(app), body)
+    return ok(null, '密码已重置，请重新登录')
+  })
+
+  route(app, 'api/user/logout', async ({ req }) => {
+    await app.sessions.close(String(req.headers.token).trim())
+    return ok(null, '已退出登录')
+  })
+
+  route(app, 'api/user/feedBackList', async ({ body }) => ok({ list: await feedbackPage(app.db, body.page) }))
+
+  route(app, 'api/user/myFeedBackList', async ({ body, user }) =>
+    ok({ list: await feedbackPage(app.db, body.page, user.id) }),
+  )
+
+  route(app, 'api/user/addFeedback', async ({ body, user }) => {
+    await addFeedback(app.db, user.id, body.content, body.img)
+    return ok(null, '反馈已提交，感谢你的建议')
+  })
+
+  // reading
+  route(app, 'api/user/myFollowList', async ({ body, user, req }) => ok(await followFeed(app.db, user, body.page, publicBase(req))))
 }

@@ -1,5 +1,6 @@
 import type { UserRecord } from '@dapsaro/contract'
 import type { Db, User } from '../db/index.ts'
+import { shownPhone } from './account.ts'
 
 /** Fen as yuan with two decimals: 12880 → "128.80". */
 export function formatYuan(fen: number): string {
@@ -8,8 +9,11 @@ export function formatYuan(fen: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-/** The user as the app sees it (`data` of api/user/userInfo). */
-export async function toUserRecord(db: Db, user: User & { level_name?: string | null }): Promise<UserRecord> {
+/**
+ * The user as the app sees it (`data` of api/user/userInfo). Only ever for the
+ * user themselves: `appKey` is their personal app key ("" when left out).
+ */
+export async function toUserRecord(db: Db, user: User & { level_name?: string | null }, appKey = ''): Promise<UserRecord> {
   const levelName =
     user.level_name !== undefined
       ? user.level_name
@@ -18,7 +22,7 @@ export async function toUserRecord(db: Db, user: User & { level_name?: string | 
     id: user.id,
     nickname: user.nickname,
     avatar: user.avatar,
-    mobile: user.mobile,
+    mobile: shownPhone(user.mobile),
     level: user.level,
     levelName: levelName ?? '',
     money: formatYuan(user.money_fen),
@@ -27,5 +31,7 @@ export async function toUserRecord(db: Db, user: User & { level_name?: string | 
     msgCount: 0,
     refresh_num: user.refresh_num,
     bonus_card: user.bonus_card,
+    username: shownPhone(user.mobile),
+    bind_wechat_secret: appKey,
   }
 }
