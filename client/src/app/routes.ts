@@ -31,16 +31,16 @@ function page(path: string, window: Partial<WindowOptions>, component: Lazy = no
 /** Every page of the app, in the order of the page list; the first is the entry page. */
 export const routes: PageRoute[] = [
   page('pages/index/index', { title: '首页', pullDown: true, reachBottomDistance: 100, ...tab }, IndexPage),
-  page('pages/find/find', { title: '发现', statusBar: 'dark' }),
+  page('pages/find/find', { title: '发现', statusBar: 'dark' }, () => import('@/pages/find/find.vue')),
   page('pages/card/card', { title: '名片', pullDown: true, reachBottomDistance: 100 }),
   page('pages/user/user', { title: '我的', ...tab }, () => import('@/pages/user/user.vue')),
-  page('pages/group/group', { title: '群组', statusBar: 'dark' }),
+  page('pages/group/group', { title: '群组', statusBar: 'dark' }, () => import('@/pages/group/group.vue')),
   page('pages/push/push', { title: '发布' }),
   page('pages/push/cardPush', { title: '发布名片' }),
   page('pages/user/setting/setting', { title: '设置' }, () => import('@/pages/user/setting/setting.vue')),
   page('pages/card/details', { title: '名片详情' }),
   page('pages/push/articlePush', { title: '文章发布' }),
-  page('pages/article/article', { title: '文章详情' }),
+  page('pages/article/article', { title: '文章详情' }, () => import('@/pages/article/article.vue')),
   page('pages/activity/activity', { title: '活动', ...tab }),
   page('pages/login/login', { title: '登录' }, LoginPage),
   page('pages/user/openVip/openVip', { title: '开通会员' }),
@@ -63,7 +63,7 @@ export const routes: PageRoute[] = [
   page('pages/activity/exchange', { title: '积分兑换' }),
   page('pages/activity/source/source', { title: '发圈素材' }),
   page('pages/activity/source/addSource', { title: '发布素材' }),
-  page('pages/index/history', { title: '浏览记录' }),
+  page('pages/index/history', { title: '浏览记录' }, () => import('@/pages/index/history.vue')),
   page('pages/kefu/kefu', { title: '在线客服', ...standardBlue }, () => import('@/pages/kefu/kefu.vue')),
   page('pages/user/team/team', { title: '我的团队' }),
   page('pages/user/myData/myData', { title: '', ...standard }),
@@ -85,7 +85,7 @@ export const routes: PageRoute[] = [
   page('pages/software/history', { title: '历史浏览' }),
   page('pages/activity/releaselog', { title: '释放记录' }),
   page('pages/user/bonusCard/bonusCard', { title: '分红卡' }),
-  page('pages/index/indexVip', { title: '会员尊享' }),
+  page('pages/index/indexVip', { title: '会员尊享' }, () => import('@/pages/index/indexVip.vue')),
 ]
 
 export const ENTRY_PAGE = routes[0]!.path

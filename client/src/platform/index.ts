@@ -8,6 +8,7 @@ export * from './system'
 export * from './request'
 export * from './hooks'
 export * from './errors'
+export * from './pictures'
 export {
   navigateTo,
   navigateBack,
