@@ -34,6 +34,39 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/user/myFeedBackList': async () => form({ page: '1' }),
   'api/user/addFeedback': async () => form({ content: '很好用', img: 'https://example.com/a.png' }),
   'api/index/kefuData': async () => form({}),
+  // reading
+  'api/article/articleType': async () => form({ region: '1' }),
+  'api/article/hotArticleList': async () => form({ type: '9000', page: '1', region: '1' }),
+  'api/article/articleList': async () => form({ type: '9000', page: '1', search: '', region: '1' }),
+  'api/article/noticeArticle': async () => form({}),
+  'api/article/articleDetails': async () => form({ id: String(await seededArticle()) }),
+  'api/article/commonList': async () => form({ id: String(await seededArticle()), page: '1' }),
+  'api/article/likeArticle': async () => form({ id: String(await seededArticle()) }),
+  'api/article/collArticle': async () => form({ id: String(await seededArticle()) }),
+  'api/article/followUser': async () => form({ id: String(await seededArticle()) }),
+  'api/article/notFollowUser': async () => form({ id: String(await seededArticle()) }),
+  'api/article/likeCommon': async () => {
+    const c = await seededComment()
+    return form({ article_id: String(c.article_id), comm_id: String(c.id) })
+  },
+  'api/article/rewardAmount': async () => form({}),
+  'api/article/nowArticleReward': async () => form({ id: String(await seededArticle()), amount: '10' }),
+  'api/article/push_common': async () => form({ id: String(await seededArticle()), content: '写得好' }),
+  'api/article/pushCommonReply': async () => form({ id: String((await seededComment()).id), content: '同意' }),
+  'api/article/historyList': async () => form({ page: '1' }),
+  'api/article/delAloneHistory': async () => {
+    const entry = await t.db
+      .selectFrom('article_views')
+      .innerJoin('users', 'users.id', 'article_views.user_id')
+      .select('article_views.id')
+      .where('users.mobile', '=', t.config.demo.phone)
+      .executeTakeFirstOrThrow()
+    return form({ ids: String(entry.id) })
+  },
+  'api/article/delAllHistory': async () => form({}),
+  'api/user/myFollowList': async () => form({ page: '1' }),
+  'api/index/baseconfig': async () => form({}),
+  'api/index/getSearchList': async () => form({ type: '1' }),
 }
 
 function form(fields: Record<string, string>) {
@@ -49,6 +82,30 @@ async function smsCode(mobile: string, event: SmsEvent): Promise<string> {
   return accountServices(t.app).outbox.latestCode(mobile, event)!
 }
 const withSession = (call: ReturnType<typeof form>, session: string) => ({ ...call, headers: { ...call.headers, token: session } })
+
+// reading: a listed article of the general feed that someone else wrote, and a comment on one.
+async function seededArticle(): Promise<number> {
+  const a = await t.db
+    .selectFrom('articles')
+    .innerJoin('users', 'users.id', 'articles.user_id')
+    .select('articles.id')
+    .where('articles.region', '=', 1)
+    .where('articles.state', '=', 1)
+    .where('users.mobile', '<>', t.config.demo.phone)
+    .orderBy('articles.id')
+    .executeTakeFirstOrThrow()
+  return a.id
+}
+async function seededComment(): Promise<{ id: number; article_id: number }> {
+  return t.db
+    .selectFrom('comments')
+    .innerJoin('articles', 'articles.id', 'comments.article_id')
+    .select(['comments.id', 'comments.article_id'])
+    .where('articles.region', '=', 1)
+    .where('comments.parent_id', 'is', null)
+    .orderBy('comments.id')
+    .executeTakeFirstOrThrow()
+}
 
 let t: TestApp
 let token: string

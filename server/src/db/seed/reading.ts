@@ -28,16 +28,16 @@ interface Author {
 }
 
 const authors: Author[] = [
-  { mobile: '13900000001', nickname: '林小推', avatar: 'avatar-lin', level: 3, score: 5200 },
-  { mobile: '13900000002', nickname: '陈姐聊副业', avatar: 'avatar-chen', level: 2, score: 2380 },
-  { mobile: '13900000003', nickname: '周同学的运营笔记', avatar: 'avatar-zhou', level: 1, score: 640 },
-  { mobile: '13900000004', nickname: '何老师带你做短视频', avatar: 'avatar-he', level: 2, score: 3100 },
-  { mobile: '13900000005', nickname: '苏苏爱分享', avatar: 'avatar-su', level: 1, score: 180 },
-  { mobile: '13900000006', nickname: '唐哥私域实战', avatar: 'avatar-tang', level: 3, score: 8800 },
-  { mobile: '13900000007', nickname: '许一一', avatar: 'avatar-xu', level: 1, score: 90 },
-  { mobile: '13900000008', nickname: 'Dapsaro官方', avatar: 'avatar-guan', level: 3, score: 0 },
-  { mobile: '13900000009', nickname: '叶子的小店', avatar: 'avatar-ye', level: 2, score: 1500 },
-  { mobile: '13900000010', nickname: '沈一刀', avatar: 'avatar-shen', level: 1, score: 260 },
+  { mobile: '13600000001', nickname: '林小推', avatar: 'avatar-lin', level: 3, score: 5200 },
+  { mobile: '13600000002', nickname: '陈姐聊副业', avatar: 'avatar-chen', level: 2, score: 2380 },
+  { mobile: '13600000003', nickname: '周同学的运营笔记', avatar: 'avatar-zhou', level: 1, score: 640 },
+  { mobile: '13600000004', nickname: '何老师带你做短视频', avatar: 'avatar-he', level: 2, score: 3100 },
+  { mobile: '13600000005', nickname: '苏苏爱分享', avatar: 'avatar-su', level: 1, score: 180 },
+  { mobile: '13600000006', nickname: '唐哥私域实战', avatar: 'avatar-tang', level: 3, score: 8800 },
+  { mobile: '13600000007', nickname: '许一一', avatar: 'avatar-xu', level: 1, score: 90 },
+  { mobile: '13600000008', nickname: 'Dapsaro官方', avatar: 'avatar-guan', level: 3, score: 0 },
+  { mobile: '13600000009', nickname: '叶子的小店', avatar: 'avatar-ye', level: 2, score: 1500 },
+  { mobile: '13600000010', nickname: '沈一刀', avatar: 'avatar-shen', level: 1, score: 260 },
 ]
 
 interface Section {
