@@ -100,7 +100,10 @@ export const accountEndpoints = {
   'api/user/addFeedback': endpoint({
     body: z.object({
       content: text('反馈内容', 1),
-      img: list(z.string({ error: '图片地址格式不正确' })),
+      // No picture arrives as no field at all.
+      img: list(z.string({ error: '图片地址格式不正确' }))
+        .optional()
+        .transform((v) => v ?? []),
     }),
     data: z.null(),
   }),

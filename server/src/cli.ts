@@ -1,0 +1,85 @@
+import { pathToFileURL } from 'node:url'
+import { loadConfig } from './config.ts'
+import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
+import { chinaTime, createAccountWithoutPhone } from './services/account.ts'
+import { replyToFeedback } from './services/feedback.ts'
+import { SessionStore } from './services/sessions.ts'
+import { registrationLink } from './sandbox/account.ts'
+
+// Operator commands on the configured database (the same settings as the server):
+//   npm run admin -w server -- feedback-list [--open]
+//   npm run admin -w server -- feedback-reply <id> "<text>"     ("" takes a reply back)
+//   npm run admin -w server -- register-link [nickname]
+
+const USAGE = `用法:
+  feedback-list [--open]        列出反馈（--open: 只列出未回复的）
+  feedback-reply <id> "<text>"  回复一条反馈（空文本撤回回复）
+  register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接`
+
+export interface CliOutput {
+  log(line: string): void
+  error(line: string): void
+}
+
+/** Runs one command; returns the exit status. */
+export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''): Promise<number> {
+  const [command, ...rest] = args
+  switch (command) {
+    case 'feedback-list': {
+      let query = db
+        .selectFrom('feedback')
+        .innerJoin('users', 'users.id', 'feedback.user_id')
+        .select(['feedback.id', 'feedback.content', 'feedback.images', 'feedback.admin_text', 'feedback.created_at', 'users.nickname', 'users.id as user_id'])
+        .orderBy('feedback.id', 'desc')
+      if (rest.includes('--open')) query = query.where('feedback.admin_text', '=', '')
+      const rows = await query.execute()
+      if (rows.length === 0) out.log('没有反馈')
+      for (const r of rows) {
+        const pictures = (JSON.parse(r.images) as string[]).length
+        out.log(`#${r.id}  ${chinaTime(r.created_at, false)}  ${r.nickname}(用户${r.user_id})${pictures ? `  图片${pictures}张` : ''}`)
+        out.log(`    ${r.content}`)
+        out.log(r.admin_text ? `    平台回复：${r.admin_text}` : '    （未回复）')
+      }
+      return 0
+    }
+    case 'feedback-reply': {
+      const [idText, ...words] = rest
+      const id = Number(idText)
+      if (!Number.isSafeInteger(id) || id <= 0 || words.length === 0) {
+        out.error('用法: feedback-reply <id> "<text>"')
+        return 2
+      }
+      const text = words.join(' ')
+      if (!(await replyToFeedback(db, id, text))) {
+        out.error(`反馈 #${id} 不存在`)
+        return 1
+      }
+      out.log(text.trim() ? `已回复反馈 #${id}` : `已撤回反馈 #${id} 的回复`)
+      return 0
+    }
+    case 'register-link': {
+      const userId = await createAccountWithoutPhone(db, rest.join(' ').trim().slice(0, 20))
+      // The sessions idle limit does not matter for opening one.
+      const token = await new SessionStore(db, 0).open(userId)
+      out.log(`账号 ${userId} 已创建，注册链接:`)
+      out.log(registrationLink(base, token))
+      return 0
+    }
+    default:
+      out.error(USAGE)
+      return 2
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const config = loadConfig()
+  const db = openDatabase(config.dbFile)
+  let status = 1
+  try {
+    await migrateToLatest(db)
+    status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`)
+  } finally {
+    await db.destroy()
+  }
+  process.exit(status)
+}

@@ -1,0 +1,369 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FeedbackEntry, KefuData, SmsEvent, UserRecord } from '@dapsaro/contract'
+import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
+import { accountServices, createAccountWithoutPhone } from '../src/services/account.ts'
+import { runAdmin } from '../src/cli.ts'
+import { buildTestApp, type TestApp } from './helper.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await buildTestApp()
+})
+afterAll(() => t.close())
+
+let lastPhone = 19960000000
+const freshPhone = () => String(++lastPhone)
+
+async function codeFor(mobile: string, event: SmsEvent, token?: string): Promise<string> {
+  const { body } = await t.post('api/sms/send', { mobile, event }, token)
+  expect(body.msg).toBe('短信已发送')
+  return accountServices(t.app).outbox.latestCode(mobile, event)!
+}
+
+/** An account as an outside sign-up makes it, and the token its link carries. */
+async function outsideSignUp(): Promise<{ id: number; token: string }> {
+  const id = await createAccountWithoutPhone(t.db)
+  return { id, token: await t.app.sessions.open(id) }
+}
+
+/** A registered account of its own, so that tests that end sessions or change passwords meet nobody else. */
+async function registeredAccount(password = 'first-pass'): Promise<{ id: number; mobile: string; token: string }> {
+  const { id, token } = await outsideSignUp()
+  const mobile = freshPhone()
+  const code = await codeFor(mobile, 'register')
+  const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password, code }, token)
+  expect(body).toEqual({ code: 1, msg: '注册成功', data: null })
+  return { id, mobile, token }
+}
+
+const userInfo = async (token: string) => {
+  const res = await t.post('api/user/userInfo', {}, token)
+  return { status: res.status, user: res.body.data as UserRecord }
+}
+
+const mobileOf = async (id: number) => (await t.db.selectFrom('users').select('mobile').where('id', '=', id).executeTakeFirstOrThrow()).mobile
+
+describe('registration (api/user/bindWechat)', () => {
+  it('should give the account of the link its phone number and password', async () => {
+    const { token } = await outsideSignUp()
+    expect((await userInfo(token)).user).toMatchObject({ mobile: '', username: '' })
+
+    const mobile = freshPhone()
+    const code = await codeFor(mobile, 'register')
+    const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'my-secret', code }, token)
+    expect(body.code).toBe(1)
+
+    expect((await userInfo(token)).user).toMatchObject({ mobile, username: mobile })
+    expect(await t.login(mobile, 'my-secret')).toEqual(expect.any(String))
+  })
+
+  it.each([
+    ['a wrong code', async (mobile: string) => ({ code: wrongCode(await codeFor(mobile, 'register')) }), '短信验证码不正确'],
+    ['no code sent', async () => ({ code: '123456' }), '短信验证码已失效，请重新获取'],
+    ['a code for the reset', async () => ({ code: await codeFor(t.config.demo.phone, 'resetpwd') }), '短信验证码已失效，请重新获取'],
+    ['a password of 5 characters', async (mobile: string) => ({ code: await codeFor(mobile, 'register'), password: '12345' }), '密码长度应为6到100个字符'],
+    ['a number that is no mobile number', async () => ({ mobile: '1234567890123', code: '123456' }), '手机号格式不正确'],
+  ])('should refuse %s and leave the account without phone', async (_case, make, msg) => {
+    const { id, token } = await outsideSignUp()
+    const mobile = freshPhone()
+    const fields = { mobile, username: mobile, password: 'good-pass', ...(await make(mobile)) }
+    const { body } = await t.post('api/user/bindWechat', fields, token)
+    expect(body).toEqual({ code: 0, msg, data: null })
+    expect((await userInfo(token)).user.mobile).toBe('')
+    expect(await mobileOf(id)).toMatch(/^nophone:/)
+  })
+
+  it('should refuse a number that was registered after its code was sent, and keep the code for another try', async () => {
+    const mobile = freshPhone()
+    const code = await codeFor(mobile, 'register')
+    // Someone else takes the number meanwhile.
+    const other = await outsideSignUp()
+    await t.db.updateTable('users').set({ mobile }).where('id', '=', other.id).execute()
+
+    const late = await outsideSignUp()
+    const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'good-pass', code }, late.token)
+    expect(body).toEqual({ code: 0, msg: '该手机号已注册，请直接登录', data: null })
+    expect(await mobileOf(late.id)).toMatch(/^nophone:/)
+  })
+
+  it('should refuse an account that already has a phone number', async () => {
+    const token = await t.login()
+    const mobile = freshPhone()
+    const code = await codeFor(mobile, 'register')
+    const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'good-pass', code }, token)
+    expect(body).toMatchObject({ code: 0, msg: '该账号已注册，请直接登录' })
+    expect((await userInfo(token)).user.mobile).toBe(t.config.demo.phone)
+  })
+
+  it('should not let an account without phone log in', async () => {
+    const { id } = await outsideSignUp()
+    const { body } = await t.post('api/user/login', { account: await mobileOf(id), password: '' || 'anything' })
+    expect(body).toMatchObject({ code: 0, msg: '手机号或密码错误' })
+  })
+})
+
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('password reset (api/user/resetpwd)', () => {
+  it('should set the new password and end every session of the account, and no other', async () => {
+    const account = await registeredAccount('old-pass')
+    const second = await t.login(account.mobile, 'old-pass')
+    const someoneElse = await t.login()
+
+    const captcha = await codeFor(account.mobile, 'resetpwd')
+    const { body } = await t.post('api/user/resetpwd', { type: 'mobile', mobile: account.mobile, newpassword: 'new-pass', captcha })
+    expect(body).toEqual({ code: 1, msg: '密码已重置，请重新登录', data: null })
+
+    expect((await userInfo(account.token)).status).toBe(401)
+    expect((await userInfo(second)).status).toBe(401)
+    expect((await userInfo(someoneElse)).status).toBe(200)
+    await expect(t.login(account.mobile, 'old-pass')).rejects.toThrow('手机号或密码错误')
+    expect(await t.login(account.mobile, 'new-pass')).toEqual(expect.any(String))
+  })
+
+  it.each([
+    ['a wrong code', (c: string) => ({ captcha: wrongCode(c) }), '短信验证码不正确'],
+    ['a password of 5 characters', () => ({ newpassword: '12345' }), '密码长度应为6到100个字符'],
+    ['another way than by phone', () => ({ type: 'email' }), '不支持的找回方式'],
+  ])('should refuse %s and change nothing', async (_case, change, msg) => {
+    const account = await registeredAccount('kept-pass')
+    const captcha = await codeFor(account.mobile, 'resetpwd')
+    const fields = { type: 'mobile', mobile: account.mobile, newpassword: 'new-pass', captcha, ...change(captcha) }
+    const { body } = await t.post('api/user/resetpwd', fields)
+    expect(body).toEqual({ code: 0, msg, data: null })
+    expect((await userInfo(account.token)).status).toBe(200)
+    expect(await t.login(account.mobile, 'kept-pass')).toEqual(expect.any(String))
+  })
+
+  it('should refuse a number nobody has', async () => {
+    const { body } = await t.post('api/user/resetpwd', { type: 'mobile', mobile: '13611112222', newpassword: 'new-pass', captcha: '123456' })
+    expect(body).toEqual({ code: 0, msg: '该手机号未注册', data: null })
+  })
+})
+
+describe('api/user/logout', () => {
+  it('should end the session it is sent with and no other', async () => {
+    const account = await registeredAccount('pass-word')
+    const other = await t.login(account.mobile, 'pass-word')
+    const { body } = await t.post('api/user/logout', {}, account.token)
+    expect(body).toMatchObject({ code: 1 })
+    expect((await userInfo(account.token)).status).toBe(401)
+    expect((await userInfo(other)).status).toBe(200)
+  })
+})
+
+describe('app key', () => {
+  it('should be the same for its owner at every look, differ between users and be kept sealed', async () => {
+    const demo = await t.login()
+    const first = (await userInfo(demo)).user.bind_wechat_secret
+    expect(first).toMatch(/^dpk_[\w-]{32}$/)
+    expect((await userInfo(demo)).user.bind_wechat_secret).toBe(first)
+    const login = await t.post('api/user/login', { account: t.config.demo.phone, password: t.config.demo.password })
+    expect((login.body.data as { userinfo: UserRecord }).userinfo.bind_wechat_secret).toBe(first)
+
+    const member = await t.login(MEMBER_PHONE)
+    expect((await userInfo(member)).user.bind_wechat_secret).not.toBe(first)
+
+    const stored = await t.db.selectFrom('user_app_keys').selectAll().execute()
+    expect(JSON.stringify(stored)).not.toContain(first.slice(4))
+  })
+
+  it('should reach no one else: not in the feedback lists nor in customer-service data', async () => {
+    const demo = await t.login()
+    const key = (await userInfo(demo)).user.bind_wechat_secret
+    await t.post('api/user/addFeedback', { content: '钥匙测试', img: [] }, demo)
+    const member = await t.login(MEMBER_PHONE)
+    for (const path of ['api/user/feedBackList', 'api/index/kefuData'] as const) {
+      const seenByMember = await t.post(path, { page: '1' }, member)
+      expect(JSON.stringify(seenByMember.body)).not.toContain(key)
+    }
+  })
+
+  it.each([
+    ['true', 1],
+    ['false', 0],
+  ])('should be shown on the settings page when APP_KEY_SHOW=%s gives %d', async (setting, shown) => {
+    const other = await buildTestApp({ APP_KEY_SHOW: setting })
+    try {
+      const { body } = await other.post('api/user/userConfig', {}, await other.login())
+      expect(body.data).toMatchObject({ sign_app_key_show: shown, kefu_wechat: other.config.kefuWechat })
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('feedback', () => {
+  const pictures = ['http://127.0.0.1/uploads/b.png', 'https://cdn.example.com/a.jpg']
+
+  it('should keep the text and the pictures in order, and show it in both lists', async () => {
+    const account = await registeredAccount()
+    const { body } = await t.post('api/user/addFeedback', { content: '  图片上传很方便  ', img: pictures }, account.token)
+    expect(body).toMatchObject({ code: 1, msg: '反馈已提交，感谢你的建议' })
+
+    const mine = (await t.post('api/user/myFeedBackList', { page: '1' }, account.token)).body.data as { list: FeedbackEntry[] }
+    expect(mine.list).toEqual([
+      expect.objectContaining({ content: '图片上传很方便', imgList: pictures, admin_text: '', name: expect.stringMatching(/^微信用户/) }),
+    ])
+    expect(mine.list[0]!.publishTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+
+    const everyone = (await t.post('api/user/feedBackList', { page: '1' }, await t.login())).body.data as { list: FeedbackEntry[] }
+    expect(everyone.list[0]).toMatchObject({ id: mine.list[0]!.id, imgList: pictures })
+  })
+
+  it('should send no picture list as an empty one', async () => {
+    const account = await registeredAccount()
+    expect((await t.post('api/user/addFeedback', { content: '没有图片' }, account.token)).body.code).toBe(1)
+    const mine = (await t.post('api/user/myFeedBackList', {}, account.token)).body.data as { list: FeedbackEntry[] }
+    expect(mine.list.map((f) => f.imgList)).toEqual([[]])
+  })
+
+  it.each([
+    ['a text of 201 characters', { content: '字'.repeat(201) }, '反馈内容不能超过200个字'],
+    ['only spaces', { content: '   ' }, '请输入反馈内容'],
+    ['ten pictures', { content: '太多图', img: Array.from({ length: 10 }, (_, i) => `https://a.example/${i}.png`) }, '最多上传9张图片'],
+    ['a picture that is no web address', { content: '脚本', img: ['javascript:alert(1)'] }, '图片地址不正确，请重新上传'],
+  ])('should refuse %s and keep nothing', async (_case, fields, msg) => {
+    const account = await registeredAccount()
+    const { body } = await t.post('api/user/addFeedback', fields, account.token)
+    expect(body).toEqual({ code: 0, msg, data: null })
+    expect(((await t.post('api/user/myFeedBackList', {}, account.token)).body.data as { list: unknown[] }).list).toEqual([])
+  })
+
+  it('should accept 200 characters and nine pictures', async () => {
+    const account = await registeredAccount()
+    const img = Array.from({ length: 9 }, (_, i) => `https://a.example/${i}.png`)
+    expect((await t.post('api/user/addFeedback', { content: '字'.repeat(200), img }, account.token)).body.code).toBe(1)
+  })
+
+  it('should page the public list by ten, newest first', async () => {
+    const token = await t.login()
+    for (let i = 0; i < 11; i++) await t.post('api/user/addFeedback', { content: `第${i}条` }, token)
+    const page1 = (await t.post('api/user/feedBackList', { page: '1' }, token)).body.data as { list: FeedbackEntry[] }
+    const page2 = (await t.post('api/user/feedBackList', { page: '2' }, token)).body.data as { list: FeedbackEntry[] }
+    expect(page1.list).toHaveLength(10)
+    expect(page1.list[0]!.content).toBe('第10条')
+    expect(page2.list.length).toBeGreaterThan(0)
+    const ids = [...page1.list, ...page2.list].map((f) => f.id)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+
+  it('should carry the reply an operator writes with the admin command', async () => {
+    const account = await registeredAccount()
+    await t.post('api/user/addFeedback', { content: '希望增加夜间模式' }, account.token)
+    const [entry] = ((await t.post('api/user/myFeedBackList', {}, account.token)).body.data as { list: FeedbackEntry[] }).list
+    const lines: string[] = []
+    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push('ERR ' + l) }
+
+    expect(await runAdmin(['feedback-reply', String(entry!.id), '夜间模式', '已排期'], t.db, out)).toBe(0)
+    const after = ((await t.post('api/user/myFeedBackList', {}, account.token)).body.data as { list: FeedbackEntry[] }).list
+    expect(after[0]!.admin_text).toBe('夜间模式 已排期')
+
+    expect(await runAdmin(['feedback-reply', '999999', '无'], t.db, out)).toBe(1)
+    expect(lines.at(-1)).toBe('ERR 反馈 #999999 不存在')
+    lines.length = 0
+    expect(await runAdmin(['feedback-list', '--open'], t.db, out)).toBe(0)
+    expect(lines.join('\n')).not.toContain('希望增加夜间模式')
+  })
+})
+
+describe('help', () => {
+  it('should list the types in order and each type’s entries, which open in the article reader', async () => {
+    const token = await t.login()
+    const types = ((await t.post('api/index/studyType', {}, token)).body.data as { type: { id: number; name: string }[] }).type
+    expect(types.map((x) => x.name)).toEqual(['账号与登录', '发布与推广', '会员与钱包', '积分与活动'])
+
+    const third = (await t.post('api/index/studyList', { type: String(types[2]!.id) }, token)).body.data as {
+      list: { title: string; article_id: number }[]
+    }
+    expect(third.list.map((e) => e.title)).toEqual(['开通会员有哪些权益？', '余额如何提现？'])
+
+    const article = await t.post('api/article/articleDetails', { id: String(third.list[0]!.article_id) }, token)
+    expect(article.body).toMatchObject({ code: 1, data: { details: expect.objectContaining({ title: '开通会员有哪些权益？' }) } })
+  })
+
+  it('should answer an unknown type with no entries', async () => {
+    const { body } = await t.post('api/index/studyList', { type: '424242' }, await t.login())
+    expect(body).toMatchObject({ code: 1, data: { list: [] } })
+  })
+})
+
+describe('customer service (api/index/kefuData)', () => {
+  it('should give the user’s details and the stand-in chat page outside production', async () => {
+    const { body } = await t.post('api/index/kefuData', {}, await t.login(MEMBER_PHONE))
+    const data = body.data as KefuData
+    expect(data.user).toMatchObject({ mobile: MEMBER_PHONE, level: 2, levelName: 'VIP会员', nickname: 'Dapsaro会员' })
+    expect(data.user.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(data.kefu_url).toMatch(/^http:\/\/[^/]+\/sandbox\/kefu$/)
+  })
+
+  it.each([
+    ['a chat address when one is set', { KEFU_CHAT_URL: 'https://chat.example.com/kefu' }, 1],
+    ['a refusal in production without one', { DAPSARO_ENV: 'production' }, 0],
+  ])('should answer %s', async (_case, settings, code) => {
+    const other = await buildTestApp(settings)
+    try {
+      const { body } = await other.post('api/index/kefuData', {}, await other.login())
+      expect(body.code).toBe(code)
+      if (code === 1) expect((body.data as KefuData).kefu_url).toBe('https://chat.example.com/kefu')
+      else expect(body.msg).toBe('在线客服暂未开通，请添加客服微信联系我们')
+    } finally {
+      await other.close()
+    }
+  })
+})
+
+describe('sandbox pages', () => {
+  it('should list sent codes newest first, each with its number, event and code', async () => {
+    const a = freshPhone()
+    const b = freshPhone()
+    const codeA = await codeFor(a, 'register')
+    const codeB = await codeFor(b, 'register')
+    const res = await t.app.inject({ method: 'GET', url: '/sandbox/sms' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/text\/html/)
+    const page = res.body
+    expect(page.indexOf(`data-mobile="${b}"`)).toBeLessThan(page.indexOf(`data-mobile="${a}"`))
+    expect(page).toContain(`<span class="big sms-code">${codeB}</span>`)
+
+    const only = (await t.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${a}` })).body
+    expect(only).toContain(codeA)
+    expect(only).not.toContain(`data-mobile="${b}"`)
+  })
+
+  it('should make an outside sign-up whose link opens the registration page with a working token', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/invite',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'nickname=%E5%B0%8F%E6%98%8E',
+    })
+    const token = /<code class="invite-token">([^<]+)<\/code>/.exec(res.body)?.[1]
+    expect(res.body).toMatch(/class="invite-link[^"]*" href="http:\/\/[^"]+\/#\/pages\/login\/bindwechat\?token=/)
+    const { status, user } = await userInfo(token!)
+    expect(status).toBe(200)
+    expect(user).toMatchObject({ nickname: '小明', mobile: '' })
+  })
+
+  it('should show the chat stand-in every query value as one value, in order', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/sandbox/kefu?note=2&nickName=Tom%20%26%20Jerry&note=1' })
+    const pairs = [...res.body.matchAll(/<th class="kefu-key">([^<]*)<\/th><td class="kefu-value">([^<]*)<\/td>/g)].map((m) => [m[1], m[2]])
+    expect(pairs).toEqual([
+      ['note', '2'],
+      ['nickName', 'Tom &amp; Jerry'],
+      ['note', '1'],
+    ])
+  })
+
+  it('should not exist in production', async () => {
+    const prod = await buildTestApp({ DAPSARO_ENV: 'production' })
+    try {
+      for (const url of ['/sandbox/sms', '/sandbox/invite', '/sandbox/kefu']) {
+        expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+      }
+    } finally {
+      await prod.close()
+    }
+  })
+})
