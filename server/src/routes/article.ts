@@ -86,11 +86,9 @@ export async function articleRoutes(app: FastifyInstance) {
     // Every opening is a view and moves the article to the top of the reader's history.
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('articles').set((eb) => ({ hit: eb('hit', '+', 1) })).where('id', '=', id).execute()
-      await trx
-        .insertInto('article_views')
-        .values({ user_id: user.id, article_id: id, viewed_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'article_id']).doUpdateSet({ viewed_at: now }))
-        .execute()
+      // A new entry rather than a changed one: the history lists the latest entry first.
+      await trx.deleteFrom('article_views').where('user_id', '=', user.id).where('article_id', '=', id).execute()
+      await trx.insertInto('article_views').values({ user_id: user.id, article_id: id, viewed_at: now }).execute()
     })
     const a = await db
       .selectFrom('articles')
@@ -313,7 +311,6 @@ export async function articleRoutes(app: FastifyInstance) {
       .innerJoin('articles', 'articles.id', 'article_views.article_id')
       .select(['article_views.id as h_id', 'articles.id', 'articles.title', 'articles.top_until', 'articles.hit', 'article_views.viewed_at', 'articles.photo'])
       .where('article_views.user_id', '=', user.id)
-      .orderBy('article_views.viewed_at', 'desc')
       .orderBy('article_views.id', 'desc')
       .limit(HISTORY_PAGE_SIZE)
       .offset((body.page - 1) * HISTORY_PAGE_SIZE)

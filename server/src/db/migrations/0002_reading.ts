@@ -133,7 +133,7 @@ export const migration: Migration = {
     await db.schema.createIndex('reward_logs_from').on('reward_logs').columns(['from_user_id', 'created_at']).execute()
     await db.schema.createIndex('reward_logs_to').on('reward_logs').columns(['to_user_id', 'created_at']).execute()
 
-    // The reading history: one entry per reader and article, moved up on every view.
+    // The reading history: one entry per reader and article, written anew at every view.
     await db.schema
       .createTable('article_views')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -142,7 +142,7 @@ export const migration: Migration = {
       .addColumn('viewed_at', 'integer', (c) => c.notNull())
       .addUniqueConstraint('article_views_once', ['user_id', 'article_id'])
       .execute()
-    await db.schema.createIndex('article_views_user').on('article_views').columns(['user_id', 'viewed_at desc', 'id desc']).execute()
+    await db.schema.createIndex('article_views_user').on('article_views').columns(['user_id', 'id desc']).execute()
 
     await db.schema
       .createTable('search_logs')

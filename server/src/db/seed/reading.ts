@@ -511,10 +511,10 @@ export const reading: SeedPart = {
       await db.updateTable('articles').set({ comment_num: count }).where('id', '=', article).execute()
     }
 
-    // A short reading and search history for the demo account.
+    // A short reading and search history for the demo account, oldest entry first.
     await db
       .insertInto('article_views')
-      .values([0, 4, 7].map((i, k) => ({ user_id: demo, article_id: articleIds[i]!, viewed_at: now - (k + 1) * DAY })))
+      .values([7, 4, 0].map((i, k) => ({ user_id: demo, article_id: articleIds[i]!, viewed_at: now - (3 - k) * DAY })))
       .execute()
     await db
       .insertInto('search_logs')
