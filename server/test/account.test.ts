@@ -97,7 +97,7 @@ describe('registration (api/user/bindWechat)', () => {
 
   it('should not let an account without phone log in', async () => {
     const { id } = await outsideSignUp()
-    const { body } = await t.post('api/user/login', { account: await mobileOf(id), password: '' || 'anything' })
+    const { body } = await t.post('api/user/login', { account: await mobileOf(id), password: 'anything' })
     expect(body).toMatchObject({ code: 0, msg: '手机号或密码错误' })
   })
 })

@@ -23,7 +23,7 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   },
   'api/user/resetpwd': async () => {
     const mobile = freshPhone()
-    await t.db.insertInto('users').values({ mobile, password_hash: '', nickname: '重置', created_at: 0 }).execute()
+    await t.db.insertInto('users').values({ mobile, password_hash: '', nickname: '重置', avatar: '', created_at: 0 }).execute()
     const captcha = await smsCode(mobile, 'resetpwd')
     return form({ type: 'mobile', mobile, newpassword: 'secret123', captcha })
   },
