@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SmsEvent } from '@dapsaro/contract'
 import { accountServices } from '../src/services/account.ts'
+import { SmsCodes } from '../src/services/sms.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -138,3 +139,13 @@ describe('SMS codes', () => {
 })
 
 const CODE_TTL = 5 * 60
+
+describe('an SMS provider that fails', () => {
+  it('should refuse the send and let the number ask again at once', async () => {
+    const mobile = freshPhone()
+    const failing = new SmsCodes(t.db, { send: () => Promise.reject(new Error('provider down')) }, Buffer.alloc(32, 1))
+    await expect(failing.send(mobile, 'register')).rejects.toThrow('短信发送失败，请稍后再试')
+    expect(await failing.waitBeforeResend(mobile, 'register')).toBe(0)
+    expect((await send(mobile)).body.code).toBe(1)
+  })
+})

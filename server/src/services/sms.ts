@@ -3,6 +3,7 @@ import type { SmsEvent } from '@dapsaro/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
+import { refuse } from '../route.ts'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_AFTER_SECONDS = 60
@@ -97,7 +98,7 @@ export class SmsCodes {
   async send(mobile: string, event: SmsEvent): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = nowSeconds()
-    await this.db.transaction().execute(async (trx) => {
+    const id = await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('sms_codes')
         .set({ used_at: now })
@@ -105,13 +106,21 @@ export class SmsCodes {
         .where('event', '=', event)
         .where('used_at', 'is', null)
         .execute()
-      await trx
+      const row = await trx
         .insertInto('sms_codes')
         .values({ mobile, event, code_hash: this.hash(mobile, event, code), created_at: now, expires_at: now + CODE_TTL_SECONDS })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     })
     const text = `【Dapsaro】您的验证码为${code}，用于${PURPOSE[event]}，${CODE_TTL_SECONDS / 60}分钟内有效。请勿泄露给他人。`
-    await this.gateway.send({ mobile, event, code, text })
+    try {
+      await this.gateway.send({ mobile, event, code, text })
+    } catch {
+      // A text that never left does not hold the number up for a minute.
+      await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      throw refuse('短信发送失败，请稍后再试')
+    }
   }
 
   /** Checks a code and, when it is right, uses it up; a wrong one counts as a try. */
