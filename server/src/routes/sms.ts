@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { NOT_SIGNED_IN, ok, refuse, route } from '../route.ts'
+import { NOT_SIGNED_IN, ok, route } from '../route.ts'
 import { accountServices } from '../services/account.ts'
 import { smsTarget } from '../services/registration.ts'
 
@@ -12,8 +12,6 @@ export async function smsRoutes(app: FastifyInstance) {
     }
     const { sms } = accountServices(app)
     const mobile = await smsTarget(app.db, body.event, body.mobile.trim(), user)
-    const wait = await sms.waitBeforeResend(mobile, body.event)
-    if (wait > 0) throw refuse(`发送过于频繁，请${wait}秒后再试`)
     await sms.send(mobile, body.event)
     return ok(null, '短信已发送')
   })

@@ -81,8 +81,8 @@ export class SmsCodes {
   }
 
   /** Seconds until this number may get another code for this event; 0 when it may now. */
-  async waitBeforeResend(mobile: string, event: SmsEvent): Promise<number> {
-    const last = await this.db
+  async waitBeforeResend(mobile: string, event: SmsEvent, db: Db = this.db): Promise<number> {
+    const last = await db
       .selectFrom('sms_codes')
       .select('created_at')
       .where('mobile', '=', mobile)
@@ -94,11 +94,14 @@ export class SmsCodes {
     return Math.max(0, last.created_at + RESEND_AFTER_SECONDS - nowSeconds())
   }
 
-  /** Makes a code, stores its hash and hands the text to the gateway. The caller checks the wait first. */
+  /** Makes a code, stores its hash and hands the text to the gateway; refused within a minute of the last one. */
   async send(mobile: string, event: SmsEvent): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = nowSeconds()
+    // Checked and stored in one transaction, so that two sends at once cannot both pass.
     const id = await this.db.transaction().execute(async (trx) => {
+      const wait = await this.waitBeforeResend(mobile, event, trx)
+      if (wait > 0) throw refuse(`发送过于频繁，请${wait}秒后再试`)
       await trx
         .updateTable('sms_codes')
         .set({ used_at: now })
