@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.ts'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
@@ -73,6 +74,11 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = loadConfig()
+  // Commands work on the server's database; they never start an empty one.
+  if (config.dbFile === ':memory:' || !fs.existsSync(config.dbFile)) {
+    console.error(`数据库不存在: ${config.dbFile}（请先运行 npm start 创建）`)
+    process.exit(1)
+  }
   const db = openDatabase(config.dbFile)
   let status = 1
   try {
