@@ -42,10 +42,11 @@ describe('home tab', () => {
     expect(stack.tabs[0]!.loaded).toBe(true)
   })
 
-  it('with a session stays on top and greets the user', async () => {
+  it('with a session stays on top and shows the feed', async () => {
+    answer('api/article/articleList', ok({ data: [{ id: 1, title: '第一篇', remark: '', author: '小明', hit: 1, common: 0, create_time: '', photo: '', is_top: 0, refresh: 0 }] }))
     await signedIn()
     expect(topPath()).toBe('pages/index/index')
-    await waitFor(() => pageEl('pages/index/index')!.textContent!.includes('小明'))
+    await waitFor(() => pageEl('pages/index/index')!.textContent!.includes('第一篇'))
   })
 })
 
