@@ -6,9 +6,11 @@ import path from 'node:path'
 import { benchDir } from './src/common.ts'
 import { measureStartup, type StartupResult } from './src/startup.ts'
 import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
+import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from './src/articles.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
+const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
 /** The whole run stops by itself after this long, whatever it is waiting for. */
 const WATCHDOG_MS = 6 * 60_000
@@ -34,11 +36,14 @@ const seconds = () => ((Date.now() - startedAt) / 1000).toFixed(0)
 
 let startup: StartupResult
 let throughput: ThroughputResult
+let articleFeed: ArticleFeedResult
 try {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
   log(`server throughput: ${THROUGHPUT.rounds} rounds of ${THROUGHPUT.durationSeconds} s at ${THROUGHPUT.connections} connections (${seconds()} s so far)`)
   throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
+  log(`article feed: ${ARTICLE_FEED.articles.toLocaleString('en-US')} articles, ${ARTICLE_FEED.rounds} rounds of ${ARTICLE_FEED.durationSeconds} s per case (${seconds()} s so far)`)
+  articleFeed = await measureArticleFeed({ tmpDir, ...ARTICLE_FEED, log })
 } finally {
   cleanUp()
 }
@@ -81,6 +86,7 @@ const figures = [
       `medians of ${throughput.rounds} × ${throughput.durationSeconds} s at ${throughput.connections} connections: ` +
       `userInfo ${rps(throughput.medianAppRps)}, bare ${rps(throughput.medianBareRps)} (${throughput.replyBytes} B replies)`,
   },
+  ...articleFeedFigures(articleFeed),
 ]
 
 const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
@@ -108,6 +114,7 @@ const results = {
   figures: figures.map(({ id, name, value, target, met, detail }) => ({ id, name, value, target, met, detail })),
   startup,
   throughput,
+  articleFeed,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')

@@ -6,13 +6,12 @@ import { forbidden, ok, publicBase, refuse, route } from '../route.ts'
 import {
   checkRegion,
   displayTime,
-  feedPage,
+  keptFeedPage,
   LATEST_TYPE,
   parseImages,
   pictureAddress,
   readableArticle,
   recordSearch,
-  toArticleRow,
 } from '../services/articles.ts'
 
 const HOT_PAGE_SIZE = 5
@@ -63,9 +62,7 @@ export async function articleRoutes(app: FastifyInstance) {
     const search = body.search.trim()
     // Recorded once per search, not again for each further page of it.
     if (search !== '' && body.page === 1) await recordSearch(db, user.id, ARTICLE_SEARCH, search, now)
-    const rows = await feedPage(db, { region: body.region, type: body.type, page: body.page, search, user, now })
-    const base = publicBase(req)
-    return ok({ data: rows.map((a) => toArticleRow(a, now, base)) })
+    return ok({ data: await keptFeedPage(db, { region: body.region, type: body.type, page: body.page, search, user, now }, publicBase(req)) })
   })
 
   route(app, 'api/article/noticeArticle', async () => {

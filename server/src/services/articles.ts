@@ -39,17 +39,42 @@ export const pictureAddress = (base: string, stored: string): string =>
 
 type ArticleQuery<O> = SelectQueryBuilder<Database, 'articles', O>
 
+/** How a search word narrows a feed. */
+type SearchPlan = { word: '' } | { word: string; phrase: string; byMatches: boolean } | { word: string; pattern: string }
+
 /**
  * The search word matches title or summary. Words of three characters or more
- * use the trigram index; shorter ones cannot, and fall back to a scan.
+ * use the trigram index; shorter ones cannot, and fall back to a scan of the
+ * feed in its order.
+ *
+ * With the index there are two ways: look up every match and sort them (cheap
+ * for a rare word), or walk the feed in its order and keep the matches (cheap
+ * for a common word on an early page). Costs per row measured on 100,000
+ * articles: sorting a match 2.7 µs, collecting one 0.2 µs, walking past one
+ * article 0.18 µs.
  */
-function whereSearch<O>(q: ArticleQuery<O>, word: string): ArticleQuery<O> {
-  if (word === '') return q
-  if ([...word].length >= 3) {
-    const phrase = '"' + word.replaceAll('"', '""') + '"'
-    return q.where('articles.id', 'in', sql<number>`(select rowid from articles_search where articles_search match ${phrase})`)
+async function planSearch(db: Db, word: string, offset: number): Promise<SearchPlan> {
+  if (word === '') return { word }
+  if ([...word].length < 3) return { word, pattern: '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%' }
+  const phrase = '"' + word.replaceAll('"', '""') + '"'
+  const { matches } = await db
+    .selectNoFrom(sql<number>`(select count(*) from articles_search where articles_search match ${phrase})`.as('matches'))
+    .executeTakeFirstOrThrow()
+  const { articles } = await db.selectFrom('articles').select((eb) => eb.fn.max('id').as('articles')).executeTakeFirstOrThrow()
+  const bySorting = 2.7 * matches
+  const byWalking = 0.2 * matches + (0.18 * (offset + FEED_PAGE_SIZE) * (articles ?? 0)) / Math.max(1, matches)
+  return { word, phrase, byMatches: bySorting <= byWalking }
+}
+
+function whereSearch<O>(q: ArticleQuery<O>, plan: SearchPlan): ArticleQuery<O> {
+  if (plan.word === '') return q
+  if ('phrase' in plan) {
+    const matching = sql<number>`(select rowid from articles_search where articles_search match ${plan.phrase})`
+    // "+" keeps SQLite from looking the matches up by id, so that it walks the feed's index instead.
+    return plan.byMatches ? q.where('articles.id', 'in', matching) : q.where(sql<number>`+articles.id`, 'in', matching)
   }
-  const pattern = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+  if (!('pattern' in plan)) return q
+  const pattern = plan.pattern
   return q.where((eb) =>
     eb.or([
       sql<boolean>`articles.title like ${pattern} escape '\\'`,
@@ -94,6 +119,30 @@ export function toArticleRow(a: FeedColumns, now: number, base: string): Article
 export const followedBy = (userId: number) => (eb: ExpressionBuilder<Database, 'articles'>) =>
   eb('articles.user_id', 'in', eb.selectFrom('follows').select('follows.follow_uid').where('follows.user_id', '=', userId))
 
+/**
+ * A page of a feed is the same for every reader for a moment, so a crowd that
+ * opens the app costs one query per page, not one per reader. The follow feed
+ * is each reader's own and is not kept. Pages are at most this old.
+ */
+const FEED_KEEP_MS = 2000
+const FEED_KEEP_MAX = 1000
+const keptFeeds = new WeakMap<Db, Map<string, { at: number; rows: ArticleRow[] }>>()
+
+export async function keptFeedPage(db: Db, f: FeedQuery, base: string): Promise<ArticleRow[]> {
+  const fresh = async () => (await feedPage(db, f)).map((a) => toArticleRow(a, f.now, base))
+  if (f.type === FOLLOW_TYPE) return fresh()
+  let kept = keptFeeds.get(db)
+  if (!kept) keptFeeds.set(db, (kept = new Map()))
+  const key = JSON.stringify([base, f.region, f.type, f.page, f.search])
+  const now = Date.now()
+  const hit = kept.get(key)
+  if (hit && now - hit.at < FEED_KEEP_MS) return hit.rows
+  const rows = await fresh()
+  if (kept.size >= FEED_KEEP_MAX) kept.clear()
+  kept.set(key, { at: now, rows })
+  return rows
+}
+
 export interface FeedQuery {
   region: number
   type: number
@@ -110,6 +159,7 @@ export interface FeedQuery {
  */
 export async function feedPage(db: Db, f: FeedQuery): Promise<FeedColumns[]> {
   const offset = (f.page - 1) * FEED_PAGE_SIZE
+  const search = await planSearch(db, f.search, offset)
   const base = () => {
     let q = db
       .selectFrom('articles')
@@ -118,7 +168,7 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<FeedColumns[]> {
       .where('articles.state', '=', ArticleState.passed)
     if (f.type === FOLLOW_TYPE) q = q.where(followedBy(f.user.id))
     else if (f.type !== LATEST_TYPE) q = q.where('articles.type_id', '=', f.type)
-    return whereSearch(q, f.search)
+    return whereSearch(q, search)
   }
   const newestFirst = <O>(q: ArticleQuery<O>) => q.orderBy('articles.ranked_at', 'desc').orderBy('articles.id', 'desc')
 
@@ -130,7 +180,8 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<FeedColumns[]> {
   const rows = pinned.slice(offset, offset + FEED_PAGE_SIZE)
   const wanted = FEED_PAGE_SIZE - rows.length
   if (wanted > 0) {
-    const rest = await newestFirst(base().where('articles.top_until', '<=', f.now))
+    // "+": the pin's index would find nearly every article; the feed's index gives them in order.
+    const rest = await newestFirst(base().where(sql<number>`+articles.top_until`, '<=', f.now))
       .limit(wanted)
       .offset(Math.max(0, offset - pinned.length))
       .execute()
@@ -141,6 +192,17 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<FeedColumns[]> {
 
 /** Keeps the word at the top of the user's search history. */
 export async function recordSearch(db: Db, userId: number, type: number, word: string, now: number): Promise<void> {
+  // The same search again changes nothing in the list: no write (each write waits for the disk).
+  const latest = await db
+    .selectFrom('search_logs')
+    .select('search')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .orderBy('searched_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (latest?.search === word) return
   await db
     .insertInto('search_logs')
     .values({ user_id: userId, type, search: word, searched_at: now })

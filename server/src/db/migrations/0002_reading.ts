@@ -25,7 +25,6 @@ export const migration: Migration = {
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('author', 'text', (c) => c.notNull())
-      .addColumn('content', 'text', (c) => c.notNull())
       .addColumn('photo', 'text', (c) => c.notNull().defaultTo(''))
       // 0 waiting for review, 1 passed, 2 refused
       .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0).check(sql`state in (0, 1, 2)`))
@@ -38,6 +37,8 @@ export const migration: Migration = {
       .addColumn('like_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`like_num >= 0`))
       .addColumn('comment_num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`comment_num >= 0`))
       .addColumn('created_at', 'integer', (c) => c.notNull())
+      // Last: the lists read every column before it without stepping over the bodies.
+      .addColumn('content', 'text', (c) => c.notNull())
       .execute()
     await db.schema
       .createIndex('articles_feed_type')
