@@ -44,6 +44,12 @@ async function sendCode(path: string) {
 /** The part of the screen that belongs to one page (pages below stay mounted). */
 const on = (path: string) => page.locator(`section.page[data-page="${path}"]`).last()
 
+/** A screenshot once every animation (the kit's dialogs fade in with keyframes) has run. */
+async function stillShot(name: string) {
+  await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running'))
+  await shot(page, name)
+}
+
 async function apiLogin(account: string, password: string): Promise<number> {
   const res = await fetch(`${suite.server.url}/api/user/login`, {
     method: 'POST',
@@ -102,14 +108,20 @@ describe('settings', () => {
     page = phone.page
     await toMeTab()
     const { token } = (await storage(page)) as { token: string }
+    await page.getByText('Dapsaro体验官').waitFor()
     await shot(page, 'account-me-tab')
+    await page.getByText('联系客服', { exact: true }).tap()
+    await page.getByRole('button', { name: '复制微信号' }).waitFor()
+    await stillShot('account-kefu-dialog')
+    await page.getByRole('button', { name: '返回' }).tap()
+    await page.getByRole('button', { name: '复制微信号' }).waitFor({ state: 'hidden' })
     await page.getByText('设置', { exact: true }).tap()
     await expect.poll(() => onTop(page)).toBe(SETTING)
     await page.getByText('APPKEY').waitFor()
     await shot(page, 'account-settings')
     await page.getByRole('button', { name: '退出当前帐号' }).tap()
     await page.getByText('您确定要退出登录吗？').waitFor()
-    await shot(page, 'account-logout-dialog')
+    await stillShot('account-logout-dialog')
     await page.getByRole('button', { name: '确认' }).tap()
 
     await expect.poll(() => onTop(page)).toBe(LOGIN)
