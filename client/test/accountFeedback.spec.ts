@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { navigateTo, setStorageSync } from '@/platform'
+import ImageUploader from '@/components/ImageUploader.vue'
 import { stack } from '@/platform/pageStack'
 import { routes } from '@/app/routes'
 import { answer, ok, refused, server, http, HttpResponse, BASE } from './msw'
@@ -192,6 +194,38 @@ describe('feedback form', () => {
     await waitFor(() => button().textContent === '提交反馈')
     expect(toastText()).toBe('只能上传图片')
     expect(sent).toHaveLength(0)
+  })
+})
+
+describe('image uploader', () => {
+  it('posts each picture with the extra fields before the file and reports the replies in picture order', async () => {
+    const seen: { fields: [string, string][]; token: string | null }[] = []
+    server.use(
+      http.post(`${BASE}/api/common/ApiBaseupload`, async ({ request }) => {
+        const form = await request.formData()
+        seen.push({ fields: [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name]), token: request.headers.get('token') })
+        return HttpResponse.json(ok(`${BASE}/uploads/${(form.get('file') as File).name}`))
+      }),
+    )
+    const w = mount(ImageUploader, {
+      props: { action: `${BASE}/api/common/ApiBaseupload`, header: { token: 't9' }, formData: { type: 'cardUpoad' }, maxCount: 1 },
+    })
+    const file = new File([new Uint8Array([1])], 'qr.png', { type: 'image/png' })
+    const input = w.find('input[type="file"]').element as HTMLInputElement
+    Object.defineProperty(input, 'files', { value: [file], configurable: true })
+    input.dispatchEvent(new Event('change'))
+    await waitFor(() => w.vm.fileList.length === 1)
+    const pictures = await w.vm.upload()
+    expect(seen).toEqual([{ fields: [['type', 'cardUpoad'], ['file', 'qr.png']], token: 't9' }])
+    expect(pictures.map((p) => p.result.data)).toEqual([`${BASE}/uploads/qr.png`])
+    expect(w.emitted('complete')![0]).toEqual([pictures])
+    w.unmount()
+  })
+
+  it('reports an empty list when nothing was picked, posting nothing', async () => {
+    const w = mount(ImageUploader, { props: { action: `${BASE}/api/common/ApiBaseupload` } })
+    await expect(w.vm.upload()).resolves.toEqual([])
+    w.unmount()
   })
 })
 
