@@ -160,6 +160,28 @@ describe('api/article/articleList', () => {
     expect((await feed({ type: String(type), search: '_' })).data!.data).toEqual([])
   })
 
+  it('should page a search for a common word and a rare one alike, in feed order', async () => {
+    const type = await freshType()
+    const now = nowSeconds()
+    const common: number[] = []
+    for (let i = 0; i < 25; i++) common.push(await addArticle(type, { title: `常见的搜索词第${i}篇`, created_at: now - i }))
+    const rare = await addArticle(type, { title: '别处没有的罕见词', created_at: now - 100 })
+    const pages = async (word: string) => {
+      const found: number[] = []
+      for (let page = 1; page <= 4; page++) found.push(...(await feed({ type: String(type), page: String(page), search: word })).data!.data.map((a) => a.id))
+      return found
+    }
+    expect(await pages('常见的搜索词')).toEqual(common)
+    expect(await pages('罕见词')).toEqual([rare])
+    expect(await pages('常见')).toEqual(common)
+  })
+
+  it('should keep the follow feed of each reader their own', async () => {
+    const mine = (await feed({ type: '9001' }, demo)).data!.data.map((a) => a.id)
+    const theirs = (await feed({ type: '9001' }, member)).data!.data.map((a) => a.id)
+    expect(mine).not.toEqual(theirs)
+  })
+
   it('should record each search once, trimmed, newest first, and not again for its further pages', async () => {
     const { id, token } = await newReader()
     const logs = async () => ((await t.post('api/index/getSearchList', { type: '1' }, token)).body.data as { logs: { search: string }[] }).logs.map((l) => l.search)
@@ -515,6 +537,16 @@ describe('reading history', () => {
     expect((await t.post('api/article/delAllHistory', {}, reader)).body).toMatchObject({ code: 1 })
     expect(await history(reader)).toEqual([])
     expect(await history(demo)).toEqual(demoBefore)
+  })
+})
+
+describe('seeded pictures', () => {
+  it('should be served from the uploads folder', async () => {
+    const [row] = (await feed({})).data!.data.filter((a) => a.photo !== '')
+    const res = await t.app.inject({ method: 'GET', url: new URL(row!.photo).pathname })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG')
   })
 })
 

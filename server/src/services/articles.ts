@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { ArticleRow, FollowArticleRow, FollowedUserRow, StartupNotice as StartupNoticeRecord } from '@dapsaro/contract'
-import type { Article, Database, Db, User } from '../db/index.ts'
+import { readNow, type Article, type Database, type Db, type User } from '../db/index.ts'
 import { ArticleState } from '../db/schema-reading.ts'
 import { refuse } from '../route.ts'
 
@@ -190,19 +190,36 @@ export async function feedPage(db: Db, f: FeedQuery): Promise<FeedColumns[]> {
   return rows
 }
 
+// Asked on every search: built once, then only its parameters change.
+const latestSearch = (db: Db) =>
+  db
+    .selectFrom('search_logs')
+    .select('search')
+    .where('user_id', '=', 0)
+    .where('type', '=', 0)
+    .orderBy('searched_at', 'desc')
+    .orderBy('id', 'desc')
+    .modifyEnd(sql`limit 1`)
+    .compile()
+const latestSearchQueries = new WeakMap<Db, ReturnType<typeof latestSearch>>()
+/** The word this server last recorded for a user and kind of search. */
+const lastRecorded = new WeakMap<Db, Map<string, string>>()
+
 /** Keeps the word at the top of the user's search history. */
 export async function recordSearch(db: Db, userId: number, type: number, word: string, now: number): Promise<void> {
   // The same search again changes nothing in the list: no write (each write waits for the disk).
-  const latest = await db
-    .selectFrom('search_logs')
-    .select('search')
-    .where('user_id', '=', userId)
-    .where('type', '=', type)
-    .orderBy('searched_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (latest?.search === word) return
+  let recorded = lastRecorded.get(db)
+  if (!recorded) lastRecorded.set(db, (recorded = new Map()))
+  const who = `${userId}:${type}`
+  if (recorded.get(who) === word) return
+  if (recorded.size >= 10_000) recorded.clear()
+  recorded.set(who, word)
+  let latestQuery = latestSearchQueries.get(db)
+  if (!latestQuery) latestSearchQueries.set(db, (latestQuery = latestSearch(db)))
+  const params = [userId, type]
+  const latest =
+    readNow<{ search: string }>(db, latestQuery, params) ?? (await db.executeQuery<{ search: string }>({ ...latestQuery, parameters: params })).rows
+  if (latest[0]?.search === word) return
   await db
     .insertInto('search_logs')
     .values({ user_id: userId, type, search: word, searched_at: now })
