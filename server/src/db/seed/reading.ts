@@ -414,7 +414,7 @@ export const reading: SeedPart = {
           remark,
           author: author.nickname,
           content: body(title, remark, topic.sections.slice(0, 2 + (j % 2)), picture(topic.picture)),
-          photo: picture(topic.cover[j % topic.cover.length]!),
+          photo: picture(topic.cover[(j + n) % topic.cover.length]!),
           state: ArticleState.passed,
           hit: 40 + ((n * 97) % 2400),
           like_num: 0,
