@@ -91,7 +91,8 @@ describe('the login form', () => {
     expect(await page.getByRole('button', { name: '首页' }).getAttribute('aria-current')).toBe('page')
 
     const raw = await rawStorage(page)
-    expect(Object.keys(raw).sort()).toEqual(['token', 'user_info'])
+    // "first": the home tab's full load of this session has run.
+    expect(Object.keys(raw).sort()).toEqual(['first', 'token', 'user_info'])
     const token = JSON.parse(raw.token!) as unknown
     expect(typeof token).toBe('string')
     expect(raw.token).toMatch(/^".+"$/)
@@ -102,8 +103,8 @@ describe('the login form', () => {
     const sessions = await suite.server.db.selectFrom('sessions').select('token_hash').execute()
     expect(sessions.map((s) => s.token_hash)).toContain(createHash('sha256').update(token as string).digest('hex'))
 
-    // The home tab reloads on show and greets the signed-in user.
-    await page.getByText(user.nickname, { exact: true }).waitFor()
+    // The home tab loads its feed on the first showing after the login.
+    await page.locator('.feed-row').first().waitFor()
     await shot(page, 'home-signed-in')
   })
 })

@@ -31,7 +31,7 @@ describe('the middle button "会员尊享"', () => {
     { text: '我的', path: 'pages/user/user' },
   ]
   const closers: { name: string; close: (page: Page) => Promise<unknown> }[] = [
-    { name: 'its back button', close: (page) => page.getByRole('button', { name: '返回' }).tap() },
+    { name: 'its back button', close: (page) => page.getByRole('button', { name: '返回', exact: true }).tap() },
     { name: 'the browser back', close: (page) => page.goBack() },
   ]
   const cases = tabs.flatMap((tab) => closers.map((closer) => ({ tab, closer, name: `from "${tab.text}", closed by ${closer.name}` })))

@@ -12,13 +12,9 @@ describe('a session the server has ended', () => {
   // Each row: how the user makes the app ask the server again.
   const nextRequest: { name: string; slug: string; act: (page: Page) => Promise<unknown> }[] = [
     {
-      name: 'switching to "活动" and back to "首页"',
+      name: 'switching the feed to "关注"',
       slug: 'tab-switch',
-      act: async (page) => {
-        await page.getByRole('button', { name: '活动' }).tap()
-        await expect.poll(() => onTop(page)).toBe('pages/activity/activity')
-        await page.getByRole('button', { name: '首页' }).tap()
-      },
+      act: (page) => page.locator('section.page[data-page="pages/index/index"]').getByRole('tab', { name: '关注' }).tap(),
     },
     { name: 'reloading the page', slug: 'reload', act: (page) => page.reload() },
   ]
@@ -27,15 +23,15 @@ describe('a session the server has ended', () => {
     phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     const { page } = phone
     await openApp(page, suite.server)
-    // Signed in: the home tab greets the user and no login page is in the way.
-    const nickname = (await suite.server.db.selectFrom('users').select('nickname').where('mobile', '=', suite.server.config.demo.phone).executeTakeFirstOrThrow()).nickname
-    await page.getByText(nickname, { exact: true }).waitFor()
+    // Signed in: the home tab shows its feed and no login page is in the way.
+    await page.locator('.feed-row').first().waitFor()
     expect(await onTop(page)).toBe(HOME)
-    expect(Object.keys(await storage(page)).sort()).toEqual(['token', 'user_info'])
+    await page.getByRole('button', { name: '关闭' }).tap()
+    expect(Object.keys(await storage(page)).sort()).toEqual(['first', 'token', 'user_info'])
 
     await suite.server.db.deleteFrom('sessions').execute()
     const replies: number[] = []
-    page.on('response', (r) => r.url().endsWith('/api/user/userInfo') && replies.push(r.status()))
+    page.on('response', (r) => r.url().includes('/api/') && replies.push(r.status()))
     await act(page)
 
     await expect.poll(() => onTop(page)).toBe(LOGIN)
