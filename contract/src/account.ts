@@ -100,10 +100,7 @@ export const accountEndpoints = {
   'api/user/addFeedback': endpoint({
     body: z.object({
       content: text('反馈内容', 1),
-      // No picture arrives as no field at all.
-      img: list(z.string({ error: '图片地址格式不正确' }))
-        .optional()
-        .transform((v) => v ?? []),
+      img: list(z.string({ error: '图片地址格式不正确' })),
     }),
     data: z.null(),
   }),

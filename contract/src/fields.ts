@@ -51,6 +51,8 @@ export const flag = () =>
 export const list = <T extends z.ZodType>(item: T) =>
   z
     .union([z.array(z.unknown()), z.unknown()])
+    // Optional, so that an object holding the list accepts its absence too.
+    .optional()
     .transform((v) => (v === undefined || v === null ? [] : Array.isArray(v) ? v : [v]))
     .pipe(z.array(item))
 

@@ -147,10 +147,8 @@ export const searchLogRow = record({ search: z.string() })
 export type SearchLogRow = z.infer<typeof searchLogRow>
 
 const articleId = z.object({ id: int('文章') })
-// An empty list arrives as no field at all.
-const listOrNone = <T extends z.ZodType>(item: T) => list(item).optional().transform((v) => v ?? [])
 const commentBody = (target: string) =>
-  z.object({ id: int(target), content: text('评论内容', 1), image: listOrNone(z.string()) })
+  z.object({ id: int(target), content: text('评论内容', 1), image: list(z.string()) })
 
 /** Reading: the home and members' feeds, the article reader, comments, history. */
 export const readingEndpoints = {
@@ -212,7 +210,7 @@ export const readingEndpoints = {
     data: record({ data: z.array(historyRow) }),
   }),
   'api/article/delAloneHistory': endpoint({
-    body: z.object({ ids: listOrNone(int('记录')) }),
+    body: z.object({ ids: list(int('记录')) }),
     data: z.null(),
   }),
   'api/article/delAllHistory': endpoint({ body: noFields, data: z.null() }),

@@ -283,6 +283,22 @@ describe('help', () => {
     expect(article.body).toMatchObject({ code: 1, data: { details: expect.objectContaining({ title: '开通会员有哪些权益？' }) } })
   })
 
+  it('should keep the help texts out of the feeds and their tabs', async () => {
+    const token = await t.login()
+    const types = (await t.post('api/article/articleType', { region: '1' }, token)).body.data as { title: string }[]
+    expect(types.map((x) => x.title)).not.toContain('帮助中心')
+    const titles: string[] = []
+    for (let page = 1; ; page++) {
+      const rows = ((await t.post('api/article/articleList', { type: '9000', page: String(page), region: '1' }, token)).body.data as {
+        data: { title: string }[]
+      }).data
+      if (rows.length === 0) break
+      titles.push(...rows.map((r) => r.title))
+    }
+    expect(titles.length).toBeGreaterThan(10)
+    expect(titles).not.toContain('开通会员有哪些权益？')
+  })
+
   it('should answer an unknown type with no entries', async () => {
     const { body } = await t.post('api/index/studyList', { type: '424242' }, await t.login())
     expect(body).toMatchObject({ code: 1, data: { list: [] } })

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { z } from 'zod'
+import { int, list } from '@dapsaro/contract'
 import { buildTestApp, type TestApp } from './helper.ts'
 
 let t: TestApp
@@ -43,4 +45,12 @@ it('should answer an unexpected failure with a 500 envelope', async () => {
   await broken.close()
   expect(status).toBe(500)
   expect(body).toEqual({ code: 500, msg: '服务器开小差了，请稍后再试', data: null })
+})
+
+it.each<[fields: Record<string, unknown>, ids: number[]]>([
+  [{}, []],
+  [{ ids: '3' }, [3]],
+  [{ ids: ['1', '2'] }, [1, 2]],
+])('should read the list field of %j as %j', (fields, ids) => {
+  expect(z.object({ ids: list(int('记录')) }).parse(fields)).toEqual({ ids })
 })

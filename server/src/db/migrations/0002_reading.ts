@@ -6,10 +6,12 @@ export const migration: Migration = {
     // 9000 and 9001 are ids the app adds to these lists itself.
     const notReserved = sql`id not in (9000, 9001)`
 
+    // Region 1 is the general feed, 2 the members' feed; 0 holds articles no feed
+    // lists (the help texts), opened only by their id.
     await db.schema
       .createTable('article_types')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('region', 'integer', (c) => c.notNull().check(sql`region in (1, 2)`))
+      .addColumn('region', 'integer', (c) => c.notNull().check(sql`region in (0, 1, 2)`))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
       .addCheckConstraint('article_types_id', notReserved)
@@ -20,7 +22,7 @@ export const migration: Migration = {
       .createTable('articles')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('region', 'integer', (c) => c.notNull().check(sql`region in (1, 2)`))
+      .addColumn('region', 'integer', (c) => c.notNull().check(sql`region in (0, 1, 2)`))
       .addColumn('type_id', 'integer', (c) => c.notNull().references('article_types.id'))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))

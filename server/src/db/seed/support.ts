@@ -153,18 +153,19 @@ export const seedFeedback: SeedFeedback[] = [
   },
 ]
 
-// The reader opens help texts as articles: they are published by an official
-// account under an article type of their own, dated back so that they sit at
-// the end of the feed.
+// The reader opens help texts as articles: they are published by the official
+// account under an article type of their own in region 0, which no feed lists.
 const HELP_ARTICLE_TYPE = '帮助中心'
 const HELP_AUTHOR = 'Dapsaro官方'
+const HELP_REGION = 0
 const HELP_AGE_SECONDS = 90 * 24 * 3600
 
 async function helpPublisher(db: Db): Promise<{ userId: number; typeId: number }> {
-  const userId = await createAccountWithoutPhone(db, HELP_AUTHOR)
+  const official = await db.selectFrom('users').select('id').where('nickname', '=', HELP_AUTHOR).executeTakeFirst()
+  const userId = official?.id ?? (await createAccountWithoutPhone(db, HELP_AUTHOR))
   const { id: typeId } = await db
     .insertInto('article_types')
-    .values({ region: 1, title: HELP_ARTICLE_TYPE, sort: 999 })
+    .values({ region: HELP_REGION, title: HELP_ARTICLE_TYPE, sort: 999 })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { userId, typeId }
@@ -176,7 +177,7 @@ async function helpArticle(db: Db, publisher: { userId: number; typeId: number }
     .insertInto('articles')
     .values({
       user_id: publisher.userId,
-      region: 1,
+      region: HELP_REGION,
       type_id: publisher.typeId,
       title: text.title,
       remark: text.content.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim().slice(0, 60),
