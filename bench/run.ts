@@ -7,13 +7,15 @@ import { benchDir } from './src/common.ts'
 import { measureStartup, type StartupResult } from './src/startup.ts'
 import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
 import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from './src/articles.ts'
+import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
+const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
 /** The whole run stops by itself after this long, whatever it is waiting for. */
-const WATCHDOG_MS = 6 * 60_000
+const WATCHDOG_MS = 9 * 60_000
 
 const startedAt = Date.now()
 const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-bench-'))
@@ -37,9 +39,12 @@ const seconds = () => ((Date.now() - startedAt) / 1000).toFixed(0)
 let startup: StartupResult
 let throughput: ThroughputResult
 let articleFeed: ArticleFeedResult
+let homeFeed: HomeFeedResult
 try {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
+  log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately, then paged to ${HOME_FEED.heapRows} rows (${seconds()} s so far)`)
+  homeFeed = await measureHomeFeed({ tmpDir, ...HOME_FEED, log })
   log(`server throughput: ${THROUGHPUT.rounds} rounds of ${THROUGHPUT.durationSeconds} s at ${THROUGHPUT.connections} connections (${seconds()} s so far)`)
   throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
   log(`article feed: ${ARTICLE_FEED.articles.toLocaleString('en-US')} articles, ${ARTICLE_FEED.rounds} rounds of ${ARTICLE_FEED.durationSeconds} s per case (${seconds()} s so far)`)
@@ -86,6 +91,7 @@ const figures = [
       `medians of ${throughput.rounds} × ${throughput.durationSeconds} s at ${throughput.connections} connections: ` +
       `userInfo ${rps(throughput.medianAppRps)}, bare ${rps(throughput.medianBareRps)} (${throughput.replyBytes} B replies)`,
   },
+  ...homeFeedFigures(homeFeed),
   ...articleFeedFigures(articleFeed),
 ]
 
@@ -115,6 +121,7 @@ const results = {
   startup,
   throughput,
   articleFeed,
+  homeFeed,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')
