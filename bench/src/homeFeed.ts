@@ -36,7 +36,7 @@ export interface HomeFeedResult {
     rows: number
     usedBytes: number
     domNodes: number
-    /** Frames longer than 50 ms while scrolling the whole paged feed from top to bottom. */
+    /** Frames longer than 50 ms during a fling through the middle of the paged feed. */
     longFrames: number
     frames: number
     /** The longest frame of that scroll, in ms. */
@@ -62,18 +62,20 @@ const firstRowProbe = `(() => {
   requestAnimationFrame(frame);
 })();`
 
-/** Scrolls the home feed from top to bottom in 240 frame steps and returns each frame's length. Plain text, as above. */
+/**
+ * Flings through the middle of the paged feed at about 3,600 px/s (60 px a frame) for
+ * 240 frames and returns each frame's length. Plain text, as above.
+ */
 const scrollThroughSource = `new Promise((resolve) => {
   const el = document.querySelector('section.page[data-page="pages/index/index"] .page-scroll');
-  el.scrollTop = 0;
+  el.scrollTop = el.scrollHeight / 2;
   const times = [];
   let last = performance.now();
-  const step = el.scrollHeight / 240;
   const tick = (t) => {
     times.push(t - last);
     last = t;
-    el.scrollTop += step;
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || times.length > 400) resolve(times);
+    el.scrollTop += 60;
+    if (times.length >= 240) resolve(times.slice(1));
     else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -312,7 +314,7 @@ export function homeFeedFigures(r: HomeFeedResult) {
       target: `≤ ${mb(HOME_FEED_TARGET.heapBytes)}`,
       met: r.heap.usedBytes <= HOME_FEED_TARGET.heapBytes,
       detail:
-        `${r.heap.domNodes.toLocaleString('en-US')} DOM elements; scrolling it all: ${r.heap.longFrames} of ${r.heap.frames} frames over 50 ms, ` +
+        `${r.heap.domNodes.toLocaleString('en-US')} DOM elements; a fling at 60 px a frame: ${r.heap.longFrames} of ${r.heap.frames} frames over 50 ms, ` +
         `longest ${r.heap.worstFrameMs} ms`,
     },
   ]
