@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, navigateTo, setStorageSync, startPullDownRefresh, switchTab, clearStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
-import { answer, ok, refused } from './msw'
+import { answer, ok, refused, HttpResponse } from './msw'
 import { mountStack, pageEl, settle, topPath, waitFor } from './harness'
 import { feedServer, followRows, row, rows, USER } from './readingFixtures'
 
@@ -205,6 +205,23 @@ describe('home feed: paging and pull-down', () => {
     expect(seen.list!.at(-1)!.fields.get('page')).toBe('1')
     expect(titles()).toEqual(['文章3'])
     expect(stack.tabs[0]!.refreshing).toBe(false)
+  })
+
+  it('asks for a page again when it failed instead of skipping it', async () => {
+    let failing = true
+    const seen = await signedInHome({
+      list: (s) => {
+        const page = s.fields.get('page')
+        if (page === '2' && failing) return HttpResponse.json({ msg: 'down' }, { status: 502 })
+        return ok({ data: page === '1' ? rows(1, 3) : rows(10 * Number(page), 2) })
+      },
+    })
+    await reachBottom()
+    expect(titles()).toHaveLength(3)
+    failing = false
+    await reachBottom()
+    expect(seen.list!.map((s) => s.fields.get('page'))).toEqual(['1', '2', '2'])
+    expect(titles()).toEqual(['文章1', '文章2', '文章3', '文章20', '文章21'])
   })
 
   it('drops a reply that arrives after the tab has changed', async () => {
