@@ -155,3 +155,33 @@ describe('uploading', () => {
     expect(got!.type).toMatch(/^multipart\/form-data; boundary=/)
   })
 })
+
+describe('posts sent ahead of their page', () => {
+  it('hands the early reply to the one identical post, and sends anything else afresh', async () => {
+    const seen = answer('api/article/articleList', ({ fields }) => ok({ data: [{ id: Number(fields.get('page')) }] }))
+    const { http } = client({ getToken: () => 'tok-9' })
+    http.sendEarly('api/article/articleList', { type: 9000, page: 1, search: '', region: 1 })
+    const first = await http.post('api/article/articleList', { type: 9000, page: 1, search: '', region: 1 })
+    expect(first.data).toEqual({ data: [{ id: 1 }] })
+    expect(seen).toHaveLength(1)
+    expect(seen[0]!.token).toBe('tok-9')
+    // Taken once: the same post again goes to the server, and so does a different one.
+    await http.post('api/article/articleList', { type: 9000, page: 1, search: '', region: 1 })
+    await http.post('api/article/articleList', { type: 9000, page: 2, search: '', region: 1 })
+    expect(seen.map((s) => s.fields.get('page'))).toEqual(['1', '1', '2'])
+  })
+
+  it('meets an early 401 as any post does, and keeps no reply past dropEarly', async () => {
+    answer('api/user/userInfo', () => HttpResponse.json({ code: 401, msg: '请先登录', data: null }, { status: 401 }))
+    const seen = answer('api/index/baseconfig', ok({}))
+    const { http, deps } = client()
+    http.sendEarly('api/user/userInfo')
+    await expect(http.post('api/user/userInfo')).rejects.toBeInstanceOf(SessionEnded)
+    expect(deps.endSession).toHaveBeenCalledTimes(1)
+    http.sendEarly('api/index/baseconfig')
+    await delay(20)
+    http.dropEarly()
+    await http.post('api/index/baseconfig')
+    expect(seen).toHaveLength(2)
+  })
+})

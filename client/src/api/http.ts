@@ -29,11 +29,22 @@ export interface UploadFile {
 export type HttpClient = ReturnType<typeof createHttp>
 
 export function createHttp(deps: HttpDeps) {
-  async function send<P extends EndpointPath>(path: P, body: BodyInit, contentType: string | null, options: RequestOptions = {}) {
-    if (options.custom?.loading) deps.showLoading()
+  const FORM = 'application/x-www-form-urlencoded'
+  /** Posts sent ahead of the page that will ask for them, by path and body; each is taken once. */
+  const early = new Map<string, { ctrl: AbortController; reply: Promise<{ res: Response; text: string }> }>()
+
+  function dispatch(path: string, body: BodyInit, contentType: string | null, ctrl: AbortController) {
     const headers: Record<string, string> = { token: deps.getToken() ?? '' }
     if (contentType) headers['content-type'] = contentType
-    const ctrl = new AbortController()
+    return fetch(joinUrl(deps.baseURL, path), { method: 'POST', headers, body, signal: ctrl.signal })
+  }
+
+  async function send<P extends EndpointPath>(path: P, body: BodyInit, contentType: string | null, options: RequestOptions = {}) {
+    if (options.custom?.loading) deps.showLoading()
+    const key = contentType === FORM && typeof body === 'string' ? path + '\n' + body : ''
+    const ahead = key ? early.get(key) : undefined
+    if (ahead) early.delete(key)
+    const ctrl = ahead?.ctrl ?? new AbortController()
     let timedOut = false
     const timer = setTimeout(() => {
       timedOut = true
@@ -42,8 +53,11 @@ export function createHttp(deps: HttpDeps) {
     let res: Response
     let text: string
     try {
-      res = await fetch(joinUrl(deps.baseURL, path), { method: 'POST', headers, body, signal: ctrl.signal })
-      text = await res.text()
+      if (ahead) ({ res, text } = await ahead.reply)
+      else {
+        res = await dispatch(path, body, contentType, ctrl)
+        text = await res.text()
+      }
     } catch {
       deps.hideLoading()
       throw new RequestFailed(null, null, timedOut)
@@ -69,10 +83,28 @@ export function createHttp(deps: HttpDeps) {
 
   return {
     baseURL: deps.baseURL,
+    /**
+     * Sends a post now, before the page that makes it has been built (the app's first
+     * screen, while it is still mounting); the page's own identical `post` then takes
+     * this reply instead of sending again. Replies nobody took go with `dropEarly`.
+     */
+    sendEarly<P extends EndpointPath>(path: P, fields?: FieldsOf<P>) {
+      const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
+      const ctrl = new AbortController()
+      // The body is read as soon as it comes, before any page is there to take it.
+      const reply = dispatch(path, body, FORM, ctrl).then(async (res) => ({ res, text: await res.text() }))
+      // A failure is met again, and reported, by the post that takes it.
+      reply.catch(() => {})
+      early.set(path + '\n' + body, { ctrl, reply })
+    },
+    dropEarly() {
+      for (const e of early.values()) e.ctrl.abort()
+      early.clear()
+    },
     /** Posts form fields; resolves with the reply's envelope. */
     post<P extends EndpointPath>(path: P, fields?: FieldsOf<P>, options?: RequestOptions) {
       const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
-      return send(path, body, 'application/x-www-form-urlencoded', options)
+      return send(path, body, FORM, options)
     },
     /** Sends one picture as a multipart form; resolves with the reply's envelope. */
     upload<P extends EndpointPath>(path: P, file: UploadFile, options?: RequestOptions) {

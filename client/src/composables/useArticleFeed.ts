@@ -21,6 +21,22 @@ const fixedTabs = (): FeedTab[] => [
   { id: LATEST_TAB, name: '最新' },
 ]
 
+const listFields = (type: number, page: number, search: string, region: 1 | 2) => ({ type, page, search, region })
+const hotFields = (region: 1 | 2) => ({ type: LATEST_TAB, page: 1, region })
+
+/**
+ * Sends, ahead of the page, the posts a fresh feed's `loadAll` makes on its default
+ * tab ("最新", page 1, no search), so that they are answered while the app is still
+ * being built; the feed's own posts then take these replies.
+ */
+export function sendFeedLoadsEarly(region: 1 | 2): void {
+  // The rows first: their reply is the one the screen waits for.
+  $http.sendEarly('api/article/articleList', listFields(LATEST_TAB, 1, '', region))
+  $http.sendEarly('api/article/hotArticleList', hotFields(region))
+  $http.sendEarly('api/article/articleType', { region })
+  $http.sendEarly('api/article/noticeArticle')
+}
+
 /**
  * The article feed of one region with its tabs, hot list, ticker, follow feed and
  * search: the home tab (region 1) and the members' feed (region 2) are both this.
@@ -49,12 +65,7 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
       const fromPullDown = pullingDown
       pullingDown = false
       try {
-        const res = await $http.post('api/article/articleList', {
-          type: article_type.value,
-          page,
-          search: search_value.value,
-          region,
-        })
+        const res = await $http.post('api/article/articleList', listFields(article_type.value, page, search_value.value, region))
         pageLoading.value = false
         return res.data?.data ?? []
       } finally {
@@ -77,7 +88,7 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
   const onFollowTab = () => currentIndex.value === 0
 
   async function get_hot() {
-    const res = await $http.post('api/article/hotArticleList', { type: LATEST_TAB, page: 1, region })
+    const res = await $http.post('api/article/hotArticleList', hotFields(region))
     hot_article_list.value = res.data ?? []
   }
 
