@@ -185,3 +185,23 @@ describe('posts sent ahead of their page', () => {
     expect(seen).toHaveLength(2)
   })
 })
+
+describe('posts index.html sent before the app arrived', () => {
+  it('are taken by the matching early post, with their status handling, and only once', async () => {
+    const seen = answer('api/article/articleType', ok([{ id: 3, title: '从服务器' }]))
+    const pre = (globalThis as { __earlyPosts?: Record<string, Promise<{ res: Response; text: string }>> })
+    const res = new Response('{"code":1,"msg":"ok","data":[{"id":7,"title":"早到"}]}', { status: 200 })
+    pre.__earlyPosts = { [BASE + '/api/article/articleType\nregion=1']: Promise.resolve({ res, text: await res.clone().text() }) }
+    try {
+      const { http } = client()
+      http.sendEarly('api/article/articleType', { region: 1 })
+      expect((await http.post('api/article/articleType', { region: 1 })).data).toEqual([{ id: 7, title: '早到' }])
+      expect(seen).toHaveLength(0)
+      http.sendEarly('api/article/articleType', { region: 1 })
+      expect((await http.post('api/article/articleType', { region: 1 })).data).toEqual([{ id: 3, title: '从服务器' }])
+      expect(seen).toHaveLength(1)
+    } finally {
+      delete pre.__earlyPosts
+    }
+  })
+})

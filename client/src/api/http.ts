@@ -91,8 +91,19 @@ export function createHttp(deps: HttpDeps) {
     sendEarly<P extends EndpointPath>(path: P, fields?: FieldsOf<P>) {
       const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
       const ctrl = new AbortController()
-      // The body is read as soon as it comes, before any page is there to take it.
-      const reply = dispatch(path, body, FORM, ctrl).then(async (res) => ({ res, text: await res.text() }))
+      // index.html may have sent it already, before this script arrived.
+      const url = joinUrl(deps.baseURL, path)
+      const sentByPage = (globalThis as { __earlyPosts?: Record<string, Promise<{ res: Response; text: string }>> }).__earlyPosts
+      const already = sentByPage?.[url + '\n' + body]
+      // Taken once, like any early reply.
+      if (already) delete sentByPage![url + '\n' + body]
+      const reply = already
+        ? new Promise<{ res: Response; text: string }>((resolve, reject) => {
+            already.then(resolve, reject)
+            ctrl.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+          })
+        : // The body is read as soon as it comes, before any page is there to take it.
+          dispatch(path, body, FORM, ctrl).then(async (res) => ({ res, text: await res.text() }))
       // A failure is met again, and reported, by the post that takes it.
       reply.catch(() => {})
       early.set(path + '\n' + body, { ctrl, reply })
