@@ -36,8 +36,8 @@ async function registeredAccount(password = 'first-pass'): Promise<{ id: number;
   return { id, mobile, token }
 }
 
-const userInfo = async (token: string) => {
-  const res = await t.post('api/user/userInfo', {}, token)
+const userInfo = async (token: string, on: TestApp = t) => {
+  const res = await on.post('api/user/userInfo', {}, token)
   return { status: res.status, user: res.body.data as UserRecord }
 }
 
@@ -166,6 +166,20 @@ describe('app key', () => {
 
     const stored = await t.db.selectFrom('user_app_keys').selectAll().execute()
     expect(JSON.stringify(stored)).not.toContain(first.slice(4))
+  })
+
+  it('should be one key when the first looks come at once', async () => {
+    const fresh = await buildTestApp()
+    try {
+      const { id } = await fresh.db.selectFrom('users').select('id').where('mobile', '=', MEMBER_PHONE).executeTakeFirstOrThrow()
+      const appKeys = accountServices(fresh.app).appKeys
+      const keys = await Promise.all(Array.from({ length: 8 }, () => appKeys.of(id)))
+      expect(new Set(keys).size).toBe(1)
+      const member = await fresh.login(MEMBER_PHONE)
+      expect((await userInfo(member, fresh)).user.bind_wechat_secret).toBe(keys[0])
+    } finally {
+      await fresh.close()
+    }
   })
 
   it('should reach no one else: not in the feedback lists nor in customer-service data', async () => {
