@@ -263,7 +263,7 @@ describe('feedback lists', () => {
 
   it.each([
     ['the system back', () => history.back()],
-    ['the header back button', () => (pageEl(MINE)!.querySelector('.my-feedback__back') as HTMLElement).click()],
+    ['the header back button', () => (pageEl(MINE)!.querySelector('[aria-label="返回"]') as HTMLElement).click()],
   ])('"我的反馈" goes back to the Me tab, never to the form, on %s', async (_, goBack) => {
     setStorageSync('token', 'tok-1')
     answer('api/user/userInfo', ok(USER))

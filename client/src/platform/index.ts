@@ -12,6 +12,7 @@ export * from './pictures'
 export {
   navigateTo,
   navigateBack,
+  pressBack,
   switchTab,
   isPagePath,
   parsePageUrl,

@@ -283,6 +283,11 @@ export function navigateBack(options: { delta?: number } = {}): void {
   historyBack(n)
 }
 
+/** The back button of a page's own header: the same request as the back key, so `onBackPress` may keep the page. */
+export function pressBack(): void {
+  if (!interceptBack()) navigateBack()
+}
+
 /** Shows a tab page, closing every pushed page. */
 export function switchTab(options: NavigateOptions | string): boolean {
   const o = typeof options === 'string' ? { url: options } : options

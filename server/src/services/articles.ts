@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { chinaTime } from './account.ts'
 import type { ArticleRow, FollowArticleRow, FollowedUserRow, StartupNotice as StartupNoticeRecord } from '@dapsaro/contract'
 import { readNow, type Article, type Database, type Db, type User } from '../db/index.ts'
 import { ArticleState } from '../db/schema-reading.ts'
@@ -25,8 +26,7 @@ export const readableRegions = (user: Pick<User, 'level'>): number[] => (isMembe
 
 /** Seconds since 1970 as the app shows times: "2026-12-22 20:10", China time. */
 export function displayTime(seconds: number): string {
-  if (!seconds) return ''
-  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+  return seconds ? chinaTime(seconds, false) : ''
 }
 
 /**
