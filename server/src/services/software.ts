@@ -429,9 +429,9 @@ export class SoftwareCatalogue {
     return r.numUpdatedRows > 0n
   }
 
-  /** Removes an entry with its screenshots, history and download rows; false when there is none. */
-  async removeEntry(id: number): Promise<boolean> {
-    const r = await this.db.deleteFrom('software_entries').where('id', '=', id).executeTakeFirst()
+  /** Removes an entry (with its screenshots, history and download rows) or a banner; false when there is none. */
+  async remove(table: 'software_entries' | 'software_banners', id: number): Promise<boolean> {
+    const r = await this.db.deleteFrom(table).where('id', '=', id).executeTakeFirst()
     return r.numDeletedRows > 0n
   }
 
@@ -463,11 +463,6 @@ export class SoftwareCatalogue {
       .orderBy('pinned', 'desc')
       .orderBy('id')
       .execute()
-  }
-
-  async removeBanner(id: number): Promise<boolean> {
-    const r = await this.db.deleteFrom('software_banners').where('id', '=', id).executeTakeFirst()
-    return r.numDeletedRows > 0n
   }
 }
 
