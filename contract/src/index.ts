@@ -3,12 +3,15 @@ import { flag, int, optionalText, record, text } from './fields.ts'
 import { endpoint, noFields, type Endpoint } from './endpoint.ts'
 import { readingEndpoints } from './reading.ts'
 import { accountEndpoints } from './account.ts'
+import { softwareEndpoints } from './software.ts'
 
 export * from './fields.ts'
 export * from './version.ts'
 export * from './endpoint.ts'
 export * from './reading.ts'
 export * from './account.ts'
+export * from './software.ts'
+export * from './links.ts'
 
 /** The body of every reply; on a refusal (`code` 0) `data` is null. */
 export interface Envelope<D = unknown> {
@@ -91,6 +94,7 @@ export const endpoints = {
   // Each area of the app keeps its endpoints in a file of its own.
   ...readingEndpoints,
   ...accountEndpoints,
+  ...softwareEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

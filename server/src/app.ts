@@ -11,12 +11,15 @@ import type { Db } from './db/index.ts'
 import { envelopePlugin } from './route.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { uploadsPlugin } from './services/uploads.ts'
+import { softwarePlugin } from './services/software.ts'
 import { commonRoutes } from './routes/common.ts'
 import { indexRoutes } from './routes/index.ts'
 import { userRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
+import { saftwareRoutes } from './routes/saftware.ts'
 import { accountSandbox } from './sandbox/account.ts'
+import { softwareSandbox } from './sandbox/software.ts'
 
 export interface AppDeps {
   config: Config
@@ -84,15 +87,18 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
 
   await app.register(sessionsPlugin)
   await app.register(uploadsPlugin)
+  await app.register(softwarePlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
   await app.register(commonRoutes)
   await app.register(articleRoutes)
   await app.register(smsRoutes)
+  await app.register(saftwareRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)
+  if (config.sandbox) await app.register(softwareSandbox)
 
   // Files get their own scope, so that compression (a cost on every request it
   // watches) runs for the app's pages and scripts, not for the small API replies.

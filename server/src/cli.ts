@@ -6,16 +6,19 @@ import { chinaTime, createAccountWithoutPhone } from './services/account.ts'
 import { replyToFeedback } from './services/feedback.ts'
 import { SessionStore } from './services/sessions.ts'
 import { registrationLink } from './sandbox/account.ts'
+import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
 
 // Operator commands on the configured database (the same settings as the server):
 //   npm run admin -w server -- feedback-list [--open]
 //   npm run admin -w server -- feedback-reply <id> "<text>"     ("" takes a reply back)
 //   npm run admin -w server -- register-link [nickname]
+//   npm run admin -w server -- software-… / banner-…          (the software catalogue, see SOFTWARE_USAGE)
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
   feedback-reply <id> "<text>"  回复一条反馈（空文本撤回回复）
-  register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接`
+  register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接
+${SOFTWARE_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -23,8 +26,11 @@ export interface CliOutput {
 }
 
 /** Runs one command; returns the exit status. */
-export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''): Promise<number> {
+export async function runAdmin(args: string[], db: Db, out: CliOutput, base = '', uploadsDir = ''): Promise<number> {
   const [command, ...rest] = args
+  if (isSoftwareCommand(command)) {
+    return runSoftwareCommand(command, rest, { db, uploadsDir, log: (l) => out.log(l), error: (l) => out.error(l) })
+  }
   switch (command) {
     case 'feedback-list': {
       let query = db
@@ -83,7 +89,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   let status = 1
   try {
     await migrateToLatest(db)
-    status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`)
+    status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`, config.uploadsDir)
   } finally {
     await db.destroy()
   }

@@ -67,6 +67,29 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/user/myFollowList': async () => form({ page: '1' }),
   'api/index/baseconfig': async () => form({}),
   'api/index/getSearchList': async () => form({ type: '1' }),
+  // software
+  'api/Saftware/getType': async () => form({}),
+  'api/Saftware/getBanner': async () => form({}),
+  'api/Saftware/getList': async () => form({ search: '' }),
+  'api/Saftware/getSearchList': async () => form({ type: '2' }),
+  'api/Saftware/getTypeList': async () => {
+    const type = await t.db.selectFrom('software_types').select('id').orderBy('sort').executeTakeFirstOrThrow()
+    return form({ type: String(type.id), page: '1' })
+  },
+  'api/Saftware/details': async () => form({ id: String(await seededSoftware()) }),
+  'api/Saftware/getDetailsTopList': async () => form({ id: String(await seededSoftware()), page: '1' }),
+  'api/Saftware/downloadPost': async () => form({ id: String(await seededSoftware()) }),
+  'api/Saftware/historyList': async () => form({ page: '1' }),
+  'api/Saftware/delAloneHistory': async () => {
+    const entry = await t.db
+      .selectFrom('software_views')
+      .innerJoin('users', 'users.id', 'software_views.user_id')
+      .select('software_views.id')
+      .where('users.mobile', '=', t.config.demo.phone)
+      .executeTakeFirstOrThrow()
+    return form({ ids: String(entry.id) })
+  },
+  'api/Saftware/delAllHistory': async () => form({}),
 }
 
 function form(fields: Record<string, string>) {
@@ -105,6 +128,11 @@ async function seededComment(): Promise<{ id: number; article_id: number }> {
     .where('comments.parent_id', 'is', null)
     .orderBy('comments.id')
     .executeTakeFirstOrThrow()
+}
+
+async function seededSoftware(): Promise<number> {
+  const e = await t.db.selectFrom('software_entries').select('id').where('hidden', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+  return e.id
 }
 
 let t: TestApp

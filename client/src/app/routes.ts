@@ -1,3 +1,4 @@
+import type { PagePath } from '@dapsaro/contract/links'
 import type { PageRoute, WindowOptions } from '@/platform'
 // The entry page and the login page are on the first screen of every fresh start:
 // they ship with the app instead of waiting for a chunk each.
@@ -24,7 +25,8 @@ const tab = { tab: true, exitOnBack: true }
 const standard = { header: 'standard', statusBar: 'dark', navBackground: '#F8F8F8' } as const
 const standardBlue = { header: 'standard', statusBar: 'white', navBackground: BLUE, background: BLUE } as const
 
-function page(path: string, window: Partial<WindowOptions>, component: Lazy = notBuilt): PageRoute {
+// Paths are typed against the contract's list, which the server checks in-app targets with.
+function page(path: PagePath, window: Partial<WindowOptions>, component: Lazy = notBuilt): PageRoute {
   return { path, window: { ...defaults, ...window }, component }
 }
 

@@ -30,24 +30,31 @@ export interface StoredUpload {
   bytes: number
 }
 
+/** Writes a picture into `dir` under a fresh random name; null when the bytes are not a picture. */
+export async function storePicture(dir: string, buf: Buffer): Promise<StoredUpload | null> {
+  const type = detectImage(buf)
+  if (!type) return null
+  const name = randomBytes(16).toString('hex') + type.ext
+  await fs.mkdir(dir, { recursive: true })
+  await fs.writeFile(path.join(dir, name), buf, { flag: 'wx' })
+  return { name, mime: type.mime, bytes: buf.length }
+}
+
 export class UploadStore {
   constructor(
     private readonly db: Db,
     readonly dir: string,
   ) {}
 
-  /** Keeps a picture under a fresh random name; null when the bytes are not a picture. */
+  /** Keeps a user's picture under a fresh random name; null when the bytes are not a picture. */
   async save(userId: number, buf: Buffer): Promise<StoredUpload | null> {
-    const type = detectImage(buf)
-    if (!type) return null
-    const name = randomBytes(16).toString('hex') + type.ext
-    await fs.mkdir(this.dir, { recursive: true })
-    await fs.writeFile(path.join(this.dir, name), buf, { flag: 'wx' })
+    const stored = await storePicture(this.dir, buf)
+    if (!stored) return null
     await this.db
       .insertInto('uploads')
-      .values({ name, user_id: userId, mime: type.mime, bytes: buf.length, created_at: nowSeconds() })
+      .values({ name: stored.name, user_id: userId, mime: stored.mime, bytes: stored.bytes, created_at: nowSeconds() })
       .execute()
-    return { name, mime: type.mime, bytes: buf.length }
+    return stored
   }
 }
 

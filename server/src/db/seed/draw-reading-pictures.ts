@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reading-pictures')
-const FONT = 'Noto Sans CJK SC'
+export const FONT = 'Noto Sans CJK SC'
 
-const palettes: [string, string, string][] = [
+/** Strong, soft and pale tones of one colour. */
+export const palettes: [string, string, string][] = [
   ['#0294FF', '#5BC0FF', '#E8F5FF'],
   ['#FF7A45', '#FFB37A', '#FFF2E8'],
   ['#13C2C2', '#7EE3D9', '#E6FFFB'],
@@ -21,18 +22,18 @@ const palettes: [string, string, string][] = [
   ['#2F54EB', '#85A5FF', '#F0F5FF'],
 ]
 
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
+export const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 
-function svg(width: number, height: number, body: string): string {
+export function svg(width: number, height: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`
 }
 
-function gradient(id: string, from: string, to: string): string {
+export function gradient(id: string, from: string, to: string): string {
   return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
 }
 
 /** Simple pictograms that suit the topics of the seeded articles. */
-const glyphs: Record<string, (c: string) => string> = {
+export const glyphs: Record<string, (c: string) => string> = {
   phone: (c) => `<rect x="-34" y="-60" width="68" height="120" rx="12" fill="none" stroke="${c}" stroke-width="8"/><circle cx="0" cy="44" r="6" fill="${c}"/>`,
   chart: (c) => `<polyline points="-60,40 -25,5 5,25 55,-35" fill="none" stroke="${c}" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/><circle cx="55" cy="-35" r="9" fill="${c}"/>`,
   play: (c) => `<circle r="56" fill="none" stroke="${c}" stroke-width="8"/><path d="M-16,-26 L30,0 L-16,26 Z" fill="${c}"/>`,
@@ -167,9 +168,12 @@ function drawStartupNotice(): string {
   )
 }
 
+export function renderPng(source: string): Buffer {
+  return new Resvg(source, { font: { loadSystemFonts: true, defaultFontFamily: FONT } }).render().asPng()
+}
+
 function render(name: string, source: string): void {
-  const png = new Resvg(source, { font: { loadSystemFonts: true, defaultFontFamily: FONT } }).render().asPng()
-  fs.writeFileSync(path.join(outDir, name + '.png'), png)
+  fs.writeFileSync(path.join(outDir, name + '.png'), renderPng(source))
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -6,6 +6,7 @@ import { accounts } from './accounts.ts'
 import { notices } from './notices.ts'
 import { reading } from './reading.ts'
 import { support } from './support.ts'
+import { software } from './software.ts'
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */
@@ -21,7 +22,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices, reading, support]
+const parts: SeedPart[] = [accounts, notices, reading, support, software]
 
 /** Fills a database that has no users yet; returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {

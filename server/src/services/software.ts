@@ -1,0 +1,480 @@
+import { sql } from 'kysely'
+import fp from 'fastify-plugin'
+import { z } from 'zod'
+import {
+  isAppPageAddress,
+  isWebAddress,
+  type SoftwareBannerItem,
+  type SoftwareDetails,
+  type SoftwareGroup,
+  type SoftwareHistoryRow,
+  type SoftwareHotRow,
+  type SoftwareRow,
+  type SoftwareSearchRow,
+  type SoftwareTypeItem,
+} from '@dapsaro/contract'
+import { nowSeconds, type Db } from '../db/index.ts'
+import { displayTime, pictureAddress } from './articles.ts'
+import { detectImage, storePicture } from './uploads.ts'
+
+export const SOFTWARE_PAGE_SIZE = 10
+/** Entries in a type's strip on the overview. */
+const STRIP_SIZE = 10
+/** Pinned rows under a type's strip. */
+const PINNED_ROWS = 20
+/** Search results are one list, not pages. */
+const SEARCH_RESULTS = 50
+
+/** Banner targets: a page of the app, or a web address opened in the app's web page. */
+export const BannerTarget = { page: 1, web: 2 } as const
+
+/** "86.4 MB": binary units, one decimal; "" when the size is not known. */
+export function formatSize(bytes: number): string {
+  if (bytes <= 0) return ''
+  const units = ['KB', 'MB', 'GB'] as const
+  let value = bytes
+  let unit = 'B'
+  for (const u of units) {
+    if (value < 1024) break
+    value /= 1024
+    unit = u
+  }
+  return unit === 'B' ? `${bytes} B` : `${value.toFixed(1)} ${unit}`
+}
+
+/** Fen as yuan without trailing zeros: 30 → "0.3", 100 → "1", 1250 → "12.5". */
+export const yuanText = (fen: number): string => String(+(fen / 100).toFixed(2))
+
+/**
+ * A stored web target (download link, web banner) as the app gets it: an
+ * http(s) address as stored, a path on this server (the seed's stand-in pages)
+ * joined to the base; "" for anything else, which is never handed to the phone.
+ */
+export function webAddress(base: string, link: string): string {
+  const address = link.startsWith('/') && !link.startsWith('//') ? base + link.slice(1) : link
+  return isWebAddress(address) ? address : ''
+}
+
+/** Rows of a `like` search: the word anywhere, its "%", "_" and "\" taken literally. */
+export const likePattern = (word: string) => '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+
+/** What an operator gives for a new entry; picture files are read by the caller. */
+export const entryInput = z
+  .object({
+    /** A type id, or the name of an existing type. */
+    type: z.union([z.number().int().positive(), z.string().trim().min(1).max(20)]),
+    name: z.string().trim().min(1, '名称不能为空').max(30, '名称不能超过30个字'),
+    remark: z.string().trim().max(40, '简介不能超过40个字').default(''),
+    content: z.string().trim().max(5000, '介绍不能超过5000个字').default(''),
+    icon: z.string().min(1, '缺少图标文件'),
+    screenshots: z.array(z.string().min(1)).min(1, '至少需要1张截图').max(9, '截图不能超过9张'),
+    version: z.string().trim().max(20, '版本号不能超过20个字').default(''),
+    /** "86.4 MB", "512 KB", "1.2 GB", or a number of bytes. */
+    size: z.union([z.number().int().nonnegative(), z.string().trim().max(20)]).default(0),
+    android: z.boolean().default(true),
+    ios: z.boolean().default(false),
+    /** Yuan, at most two decimals. */
+    min_withdraw: z.union([z.number(), z.string().trim().max(12)]).default(0),
+    publisher: z.string().trim().max(30, '发布者不能超过30个字').default(''),
+    company: z.string().trim().max(50, '开发公司不能超过50个字').default(''),
+    link: z.string().trim().max(1000, '下载地址过长'),
+    pinned: z.boolean().default(false),
+    hidden: z.boolean().default(false),
+  })
+  .strict()
+export type EntryInput = z.input<typeof entryInput>
+
+/** "86.4 MB" → bytes; null when it is not a size. */
+export function parseSize(value: number | string): number | null {
+  if (typeof value === 'number') return value
+  if (value === '') return 0
+  const m = /^(\d+(?:\.\d+)?)\s*(B|KB|MB|GB)$/i.exec(value)
+  if (!m) return null
+  const power = ['B', 'KB', 'MB', 'GB'].indexOf(m[2]!.toUpperCase())
+  return Math.round(Number(m[1]) * 1024 ** power)
+}
+
+/** Yuan with at most two decimals → fen; null otherwise. */
+export function parseYuan(value: number | string): number | null {
+  const text = typeof value === 'number' ? String(value) : value
+  if (!/^\d{1,7}(\.\d{1,2})?$/.test(text)) return null
+  return Math.round(Number(text) * 100)
+}
+
+export interface NewBannerInput {
+  image: Buffer
+  title: string
+  type: number
+  url: string
+}
+
+/** Why an operator's entry or banner was not taken. */
+export class CatalogueInputError extends Error {}
+
+const rowColumns = ['software_entries.id', 'software_entries.icon', 'software_entries.name', 'software_entries.remark'] as const
+
+const toRow = (base: string, e: { id: number; icon: string; name: string; remark: string }): SoftwareRow => ({
+  id: e.id,
+  appicon: pictureAddress(base, e.icon),
+  name: e.name,
+  content: e.remark,
+})
+
+export type DownloadOutcome = 'counted' | 'again' | 'unknown' | 'no-link'
+export type HistoryDeletion = 'deleted' | 'none' | 'foreign'
+
+export class SoftwareCatalogue {
+  constructor(
+    private readonly db: Db,
+    private readonly uploadsDir: string,
+  ) {}
+
+  async types(): Promise<SoftwareTypeItem[]> {
+    return this.db.selectFrom('software_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  }
+
+  async banners(base: string): Promise<SoftwareBannerItem[]> {
+    const rows = await this.db
+      .selectFrom('software_banners')
+      .select(['image', 'title', 'type', 'url'])
+      .where('hidden', '=', 0)
+      .orderBy('pinned', 'desc')
+      .orderBy('id')
+      .execute()
+    return rows.flatMap((b) => {
+      const url = b.type === BannerTarget.page ? (isAppPageAddress(b.url) ? b.url : '') : webAddress(base, b.url)
+      return url ? [{ ...b, url, image: pictureAddress(base, b.image) }] : []
+    })
+  }
+
+  /** One block per type in type order: the newest unpinned entries for the strip, the pinned ones as rows. */
+  async overview(base: string): Promise<SoftwareGroup[]> {
+    const ranked = this.db
+      .selectFrom('software_entries')
+      .select([...rowColumns, 'software_entries.type_id', 'software_entries.pinned'])
+      .select(
+        sql<number>`row_number() over (partition by type_id, pinned order by updated_at desc, id desc)`.as('rank'),
+      )
+      .where('hidden', '=', 0)
+    const entries = await this.db
+      .selectFrom(ranked.as('e'))
+      .selectAll()
+      .where((eb) => eb.or([eb.and([eb('pinned', '=', 0), eb('rank', '<=', STRIP_SIZE)]), eb.and([eb('pinned', '=', 1), eb('rank', '<=', PINNED_ROWS)])]))
+      .orderBy('rank')
+      .execute()
+    const groups = new Map<number, SoftwareGroup>()
+    for (const t of await this.types()) groups.set(t.id, { name: t.name, typeId: t.id, list_not_top: [], list_top: [] })
+    for (const e of entries) {
+      const group = groups.get(e.type_id)
+      if (group) (e.pinned ? group.list_top : group.list_not_top).push(toRow(base, e))
+    }
+    return [...groups.values()]
+  }
+
+  /** Visible entries whose name or remark holds the word, pinned first, then the newest. */
+  async search(word: string, base: string): Promise<SoftwareSearchRow[]> {
+    const pattern = likePattern(word)
+    const rows = await this.db
+      .selectFrom('software_entries')
+      .innerJoin('software_types', 'software_types.id', 'software_entries.type_id')
+      .select([...rowColumns, 'software_types.name as typename'])
+      .where('software_entries.hidden', '=', 0)
+      .where((eb) =>
+        eb.or([
+          sql<boolean>`software_entries.name like ${pattern} escape '\\'`,
+          sql<boolean>`software_entries.remark like ${pattern} escape '\\'`,
+        ]),
+      )
+      .orderBy('software_entries.pinned', 'desc')
+      .orderBy('software_entries.updated_at', 'desc')
+      .orderBy('software_entries.id', 'desc')
+      .limit(SEARCH_RESULTS)
+      .execute()
+    return rows.map((r) => ({ ...toRow(base, r), typename: r.typename }))
+  }
+
+  /** A page of one type, pinned first, then the newest; null for an unknown type. */
+  async typePage(typeId: number, page: number, base: string): Promise<{ list: SoftwareRow[]; typeName: string } | null> {
+    const type = await this.db.selectFrom('software_types').select('name').where('id', '=', typeId).executeTakeFirst()
+    if (!type) return null
+    const rows = await this.db
+      .selectFrom('software_entries')
+      .select(rowColumns)
+      .where('type_id', '=', typeId)
+      .where('hidden', '=', 0)
+      .orderBy('pinned', 'desc')
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SOFTWARE_PAGE_SIZE)
+      .offset((page - 1) * SOFTWARE_PAGE_SIZE)
+      .execute()
+    return { list: rows.map((r) => toRow(base, r)), typeName: type.name }
+  }
+
+  /** The details of a visible entry, which moves to the top of the user's history; null when hidden or unknown. */
+  async open(id: number, userId: number, base: string): Promise<SoftwareDetails | null> {
+    const e = await this.db
+      .selectFrom('software_entries')
+      .innerJoin('software_types', 'software_types.id', 'software_entries.type_id')
+      .selectAll('software_entries')
+      .select('software_types.name as type_name')
+      .where('software_entries.id', '=', id)
+      .where('software_entries.hidden', '=', 0)
+      .executeTakeFirst()
+    if (!e) return null
+    const now = nowSeconds()
+    await this.db.transaction().execute(async (trx) => {
+      // A new entry rather than a changed one: the history lists the latest entry first.
+      await trx.deleteFrom('software_views').where('user_id', '=', userId).where('software_id', '=', id).execute()
+      await trx.insertInto('software_views').values({ user_id: userId, software_id: id, viewed_at: now }).execute()
+    })
+    const pics = await this.db.selectFrom('software_pictures').select('image').where('software_id', '=', id).orderBy('sort').orderBy('id').execute()
+    return {
+      id: e.id,
+      appicon: pictureAddress(base, e.icon),
+      name: e.name,
+      typeName: e.type_name,
+      android: e.android ? 1 : 0,
+      ios: e.ios ? 1 : 0,
+      minWith: yuanText(e.min_with_fen),
+      time: displayTime(e.updated_at),
+      download_num: e.download_num,
+      push_user_nickname: e.publisher,
+      company: e.company,
+      version: e.version,
+      size: formatSize(e.size_bytes),
+      pics: pics.map((p) => pictureAddress(base, p.image)),
+      content: e.content,
+      link: webAddress(base, e.link),
+    }
+  }
+
+  /** The most downloaded visible entries other than the one shown. */
+  async hot(exceptId: number, page: number, base: string): Promise<SoftwareHotRow[]> {
+    const rows = await this.db
+      .selectFrom('software_entries')
+      .select(['id', 'icon', 'name'])
+      .where('hidden', '=', 0)
+      .where('id', '<>', exceptId)
+      .orderBy('download_num', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SOFTWARE_PAGE_SIZE)
+      .offset((page - 1) * SOFTWARE_PAGE_SIZE)
+      .execute()
+    return rows.map((r) => ({ id: r.id, appicon: pictureAddress(base, r.icon), name: r.name }))
+  }
+
+  /** Counts a user's download of an entry once, however often they tap. */
+  async download(id: number, userId: number, base: string): Promise<DownloadOutcome> {
+    const e = await this.db.selectFrom('software_entries').select('link').where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
+    if (!e) return 'unknown'
+    if (!webAddress(base, e.link)) return 'no-link'
+    return this.db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('software_downloads')
+        .values({ user_id: userId, software_id: id, created_at: nowSeconds() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      if (!added.numInsertedOrUpdatedRows) return 'again'
+      await trx.updateTable('software_entries').set((eb) => ({ download_num: eb('download_num', '+', 1) })).where('id', '=', id).execute()
+      return 'counted'
+    })
+  }
+
+  /** A page of the user's history, latest first; `typeId` 0 = every type. Hidden entries are left out. */
+  async historyPage(userId: number, page: number, typeId: number, base: string): Promise<SoftwareHistoryRow[]> {
+    let q = this.db
+      .selectFrom('software_views')
+      .innerJoin('software_entries', 'software_entries.id', 'software_views.software_id')
+      .innerJoin('software_types', 'software_types.id', 'software_entries.type_id')
+      .select(['software_views.id as h_id', ...rowColumns, 'software_types.name as type_name'])
+      .where('software_views.user_id', '=', userId)
+      .where('software_entries.hidden', '=', 0)
+    if (typeId > 0) q = q.where('software_entries.type_id', '=', typeId)
+    const rows = await q
+      .orderBy('software_views.id', 'desc')
+      .limit(SOFTWARE_PAGE_SIZE)
+      .offset((page - 1) * SOFTWARE_PAGE_SIZE)
+      .execute()
+    return rows.map((r) => ({ h_id: r.h_id, ...toRow(base, r), typeName: r.type_name, del: 0 }))
+  }
+
+  /** Deletes the user's own history entries; nothing at all when one of them is someone else's. */
+  async deleteHistory(userId: number, ids: number[]): Promise<HistoryDeletion> {
+    const owners = await this.db.selectFrom('software_views').select('user_id').where('id', 'in', ids).execute()
+    if (owners.some((r) => r.user_id !== userId)) return 'foreign'
+    if (owners.length === 0) return 'none'
+    await this.db.deleteFrom('software_views').where('id', 'in', ids).where('user_id', '=', userId).execute()
+    return 'deleted'
+  }
+
+  async clearHistory(userId: number): Promise<void> {
+    await this.db.deleteFrom('software_views').where('user_id', '=', userId).execute()
+  }
+
+  /** What the seed's stand-in download page tells about an entry, hidden ones included; null when unknown. */
+  async summary(id: number) {
+    return this.db
+      .selectFrom('software_entries')
+      .select(['name', 'version', 'size_bytes', 'icon', 'company'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+  }
+
+  // ---- operator ----
+
+  async addType(name: string, sort?: number): Promise<number> {
+    const text = name.trim()
+    if (text === '' || [...text].length > 20) throw new CatalogueInputError('分类名称需为1到20个字')
+    const taken = await this.db.selectFrom('software_types').select('id').where('name', '=', text).executeTakeFirst()
+    if (taken) throw new CatalogueInputError(`分类"${text}"已存在（#${taken.id}）`)
+    const last = await this.db.selectFrom('software_types').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
+    const { id } = await this.db
+      .insertInto('software_types')
+      .values({ name: text, sort: sort ?? (last?.sort ?? -1) + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
+
+  /**
+   * Adds an entry from an operator's description and its picture files (read
+   * by the caller, checked here by their content). Nothing is written when any
+   * part is wrong.
+   */
+  async addEntry(raw: unknown, readPicture: (file: string) => Buffer): Promise<number> {
+    const parsed = entryInput.safeParse(raw)
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]!
+      throw new CatalogueInputError(`${issue.path.join('.') || '内容'}: ${issue.message}`)
+    }
+    const e = parsed.data
+    const type = await this.db
+      .selectFrom('software_types')
+      .select('id')
+      .where(typeof e.type === 'number' ? 'id' : 'name', '=', e.type)
+      .executeTakeFirst()
+    if (!type) throw new CatalogueInputError(`分类 ${e.type} 不存在，请先用 software-type-add 添加`)
+    if (!isWebAddress(e.link)) throw new CatalogueInputError('下载地址必须以 http:// 或 https:// 开头')
+    const size = parseSize(e.size)
+    if (size === null) throw new CatalogueInputError('大小格式不正确，例如 "86.4 MB"')
+    const minWith = parseYuan(e.min_withdraw)
+    if (minWith === null) throw new CatalogueInputError('最低提现金额格式不正确，例如 0.3')
+    const pictures = [e.icon, ...e.screenshots].map((file) => ({ file, bytes: readPicture(file) }))
+    const notPicture = pictures.find((p) => !detectImage(p.bytes))
+    if (notPicture) throw new CatalogueInputError(`${notPicture.file} 不是图片（支持 PNG、JPEG、GIF、WebP）`)
+    const stored: string[] = []
+    for (const p of pictures) stored.push('/uploads/' + (await storePicture(this.uploadsDir, p.bytes))!.name)
+    const now = nowSeconds()
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('software_entries')
+        .values({
+          type_id: type.id,
+          name: e.name,
+          remark: e.remark,
+          content: e.content,
+          icon: stored[0]!,
+          version: e.version,
+          size_bytes: size,
+          android: e.android ? 1 : 0,
+          ios: e.ios ? 1 : 0,
+          min_with_fen: minWith,
+          publisher: e.publisher,
+          company: e.company,
+          link: e.link,
+          pinned: e.pinned ? 1 : 0,
+          hidden: e.hidden ? 1 : 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('software_pictures')
+        .values(stored.slice(1).map((image, sort) => ({ software_id: id, sort, image })))
+        .execute()
+      return id
+    })
+  }
+
+  async listEntries() {
+    return this.db
+      .selectFrom('software_entries')
+      .innerJoin('software_types', 'software_types.id', 'software_entries.type_id')
+      .select([
+        'software_entries.id',
+        'software_entries.name',
+        'software_entries.version',
+        'software_entries.download_num',
+        'software_entries.pinned',
+        'software_entries.hidden',
+        'software_types.name as type_name',
+      ])
+      .orderBy('software_types.sort')
+      .orderBy('software_types.id')
+      .orderBy('software_entries.pinned', 'desc')
+      .orderBy('software_entries.updated_at', 'desc')
+      .orderBy('software_entries.id', 'desc')
+      .execute()
+  }
+
+  /** Sets an entry's or banner's flag; false when there is no such record. */
+  async setFlag(table: 'software_entries' | 'software_banners', id: number, flag: 'pinned' | 'hidden', on: boolean): Promise<boolean> {
+    const r = await this.db
+      .updateTable(table)
+      .set({ [flag]: on ? 1 : 0 })
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return r.numUpdatedRows > 0n
+  }
+
+  /** Removes an entry (with its screenshots, history and download rows) or a banner; false when there is none. */
+  async remove(table: 'software_entries' | 'software_banners', id: number): Promise<boolean> {
+    const r = await this.db.deleteFrom(table).where('id', '=', id).executeTakeFirst()
+    return r.numDeletedRows > 0n
+  }
+
+  async addBanner(b: NewBannerInput): Promise<number> {
+    const title = b.title.trim()
+    if ([...title].length > 30) throw new CatalogueInputError('标题不能超过30个字')
+    if (b.url.length > 1000) throw new CatalogueInputError('链接过长')
+    if (b.type === BannerTarget.page) {
+      if (!isAppPageAddress(b.url)) throw new CatalogueInputError('type 1 的链接必须是App内页面路径，例如 /pages/software/typelist?type=1')
+    } else if (b.type === BannerTarget.web) {
+      if (!isWebAddress(b.url)) throw new CatalogueInputError('网页链接必须以 http:// 或 https:// 开头')
+    } else {
+      throw new CatalogueInputError('type 只能是 1（App内页面）或 2（网页）')
+    }
+    const saved = await storePicture(this.uploadsDir, b.image)
+    if (!saved) throw new CatalogueInputError('图片文件不是图片（支持 PNG、JPEG、GIF、WebP）')
+    const { id } = await this.db
+      .insertInto('software_banners')
+      .values({ image: '/uploads/' + saved.name, title, type: b.type, url: b.url, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
+
+  async listBanners() {
+    return this.db
+      .selectFrom('software_banners')
+      .select(['id', 'title', 'type', 'url', 'pinned', 'hidden'])
+      .orderBy('pinned', 'desc')
+      .orderBy('id')
+      .execute()
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    software: SoftwareCatalogue
+  }
+}
+
+export const softwarePlugin = fp(
+  async (app) => {
+    app.decorate('software', new SoftwareCatalogue(app.db, app.config.uploadsDir))
+  },
+  { name: 'software', dependencies: ['app-deps'] },
+)
