@@ -4,6 +4,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
@@ -17,6 +18,8 @@ import { userRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { accountSandbox } from './sandbox/account.ts'
+import { appPageHeaders } from './page-headers.ts'
+import { privateDir } from './files.ts'
 
 export interface AppDeps {
   config: Config
@@ -97,12 +100,13 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   // Files get their own scope, so that compression (a cost on every request it
   // watches) runs for the app's pages and scripts, not for the small API replies.
   await app.register(async (web) => {
+    await web.register(helmet, appPageHeaders(config))
     await web.register(compress, {
       threshold: 1024,
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     })
-    fs.mkdirSync(config.uploadsDir, { recursive: true })
+    privateDir(config.uploadsDir)
     await web.register(fastifyStatic, {
       root: config.uploadsDir,
       prefix: '/uploads/',

@@ -330,7 +330,7 @@ describe('customer service (api/index/kefuData)', () => {
 
   it.each([
     ['a chat address when one is set', { KEFU_CHAT_URL: 'https://chat.example.com/kefu' }, 1],
-    ['a refusal in production without one', { DAPSARO_ENV: 'production' }, 0],
+    ['a refusal in production without one', { DAPSARO_ENV: 'production', PUBLIC_URL: 'https://app.example.com' }, 0],
   ])('should answer %s', async (_case, settings, code) => {
     const other = await buildTestApp(settings)
     try {
@@ -387,7 +387,7 @@ describe('sandbox pages', () => {
   })
 
   it('should not exist in production', async () => {
-    const prod = await buildTestApp({ DAPSARO_ENV: 'production' })
+    const prod = await buildTestApp({ DAPSARO_ENV: 'production', PUBLIC_URL: 'https://app.example.com' })
     try {
       for (const url of ['/sandbox/sms', '/sandbox/invite', '/sandbox/kefu']) {
         expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404)

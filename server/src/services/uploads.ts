@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files.ts'
 
 export interface ImageType {
   mime: string
@@ -41,8 +42,8 @@ export class UploadStore {
     const type = detectImage(buf)
     if (!type) return null
     const name = randomBytes(16).toString('hex') + type.ext
-    await fs.mkdir(this.dir, { recursive: true })
-    await fs.writeFile(path.join(this.dir, name), buf, { flag: 'wx' })
+    await fs.mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE })
+    await fs.writeFile(path.join(this.dir, name), buf, { flag: 'wx', mode: PRIVATE_FILE_MODE })
     await this.db
       .insertInto('uploads')
       .values({ name, user_id: userId, mime: type.mime, bytes: buf.length, created_at: nowSeconds() })
