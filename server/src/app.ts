@@ -12,6 +12,8 @@ import type { Db } from './db/index.ts'
 import { envelopePlugin } from './route.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { uploadsPlugin } from './services/uploads.ts'
+import { readingPlugin } from './services/reading.ts'
+import { accountPlugin } from './services/account.ts'
 import { commonRoutes } from './routes/common.ts'
 import { indexRoutes } from './routes/index.ts'
 import { userRoutes } from './routes/user.ts'
@@ -87,6 +89,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
 
   await app.register(sessionsPlugin)
   await app.register(uploadsPlugin)
+  await app.register(accountPlugin)
+  await app.register(readingPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)

@@ -4,18 +4,14 @@ import fp from 'fastify-plugin'
 import type { z } from 'zod'
 import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
 import type { User } from './db/index.ts'
+import { Forbidden, Refusal, refuse } from './errors.ts'
 
 // Every API endpoint is declared through `route()`: it takes its path, fields,
 // session rule and reply shape from the contract, so the server cannot drift
 // from what the app is typed against.
 
-/** A refusal the user should read: HTTP 200, `code` 0, `msg` says why. */
-export class Refusal extends Error {}
-/** A refusal about someone else's record: HTTP 403 with an envelope that says why. */
-export class Forbidden extends Error {}
-
-export const refuse = (msg: string) => new Refusal(msg)
-export const forbidden = (msg: string) => new Forbidden(msg)
+// Routes throw these too; they are re-exported so that a route file needs one import.
+export { Forbidden, Refusal, forbidden, refuse } from './errors.ts'
 
 /** `code` other than 1 only for toggles, which answer their new state in it (0 = off). */
 export const ok = <D>(data: D, msg = '成功', code = 1): Envelope<D> => ({ code, msg, data })

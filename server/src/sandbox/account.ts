@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { publicBase } from '../route.ts'
-import { accountServices, chinaTime, createAccountWithoutPhone } from '../services/account.ts'
+import { chinaTime, createAccountWithoutPhone } from '../services/account.ts'
 import helmet from '@fastify/helmet'
 import { sandboxPageHeaders } from '../page-headers.ts'
 import { esc, SANDBOX_STYLE, sandboxPage } from './page.ts'
@@ -21,7 +21,7 @@ export async function accountSandbox(app: FastifyInstance) {
   // What the development SMS driver "sent", newest first; `?mobile=` narrows it to one number.
   app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms', async (req, reply) => {
     const only = typeof req.query.mobile === 'string' ? req.query.mobile.trim() : ''
-    const messages = accountServices(app).outbox.list().filter((m) => only === '' || m.mobile === only)
+    const messages = app.account.outbox.list().filter((m) => only === '' || m.mobile === only)
     const items = messages
       .map(
         (m) => `<li class="card sms" data-mobile="${esc(m.mobile)}" data-event="${esc(m.event)}">
