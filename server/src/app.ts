@@ -13,6 +13,7 @@ import { envelopePlugin } from './route.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { uploadsPlugin } from './services/uploads.ts'
 import { readingPlugin } from './services/reading.ts'
+import { ledgerPlugin } from './services/ledger.ts'
 import { accountPlugin } from './services/account.ts'
 import { commonRoutes } from './routes/common.ts'
 import { indexRoutes } from './routes/index.ts'
@@ -90,6 +91,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(sessionsPlugin)
   await app.register(uploadsPlugin)
   await app.register(accountPlugin)
+  await app.register(ledgerPlugin)
   await app.register(readingPlugin)
 
   await app.register(userRoutes)

@@ -10,6 +10,7 @@ import type {
 import { nowSeconds, readNow, type Database, type Db, type User } from '../db/index.ts'
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
+import type { Ledger } from './ledger.ts'
 import {
   checkRegion,
   displayTime,
@@ -88,7 +89,10 @@ export class ReadingService {
   private readonly keptFeeds = new Map<string, { at: number; rows: ArticleRow[] }>()
   private readonly latestSearch: ReturnType<typeof latestSearchQuery>
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly ledger: Ledger,
+  ) {
     this.latestSearch = latestSearchQuery(db)
   }
 
@@ -464,34 +468,31 @@ export class ReadingService {
     return { amount, myScore: await scoreOf(this.db, user.id) }
   }
 
-  /** Gives `amount` points of the reader's score to the article's author; returns the reader's score left. */
+  /**
+   * Gives `amount` points of the reader's score to the article's author; returns
+   * the reader's score left. Rewards sent at the same time never spend the same
+   * points twice (the ledger's conditional change).
+   */
   async reward(articleId: number, user: User, amount: number): Promise<number> {
     if (amount < 1) throw refuse('打赏数量必须大于0')
     const article = await this.readable(articleId, user)
     if (article.user_id === user.id) throw refuse('不能打赏自己的文章')
-    const left = await this.db.transaction().execute(async (trx) => {
-      // The condition and the deduction are one statement, so that rewards
-      // sent at the same time can never spend the same points twice.
-      const taken = await trx
-        .updateTable('users')
-        .set((eb) => ({ score: eb('score', '-', amount) }))
-        .where('id', '=', user.id)
-        .where('score', '>=', amount)
-        .executeTakeFirst()
-      if (taken.numUpdatedRows === 0n) return null
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ score: eb('score', '+', amount) }))
-        .where('id', '=', article.user_id)
-        .execute()
-      await trx
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
         .insertInto('reward_logs')
         .values({ article_id: article.id, from_user_id: user.id, to_user_id: article.user_id, amount, created_at: nowSeconds() })
-        .execute()
-      return scoreOf(trx, user.id)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const ref = `reward:${id}`
+      const [left] = await this.ledger.apply(
+        [
+          { user: user.id, account: 'score', amount: -amount, kind: 'reward_sent', memo: '打赏文章', ref },
+          { user: article.user_id, account: 'score', amount, kind: 'reward_received', memo: '文章获得打赏', ref },
+        ],
+        trx,
+      )
+      return left!
     })
-    if (left === null) throw refuse(`积分不足，当前剩余${await scoreOf(this.db, user.id)}积分`)
-    return left
   }
 
   /** A comment on the article; returns its id. */
@@ -656,7 +657,7 @@ declare module 'fastify' {
 
 export const readingPlugin = fp(
   async (app) => {
-    app.decorate('reading', new ReadingService(app.db))
+    app.decorate('reading', new ReadingService(app.db, app.ledger))
   },
-  { name: 'reading', dependencies: ['app-deps'] },
+  { name: 'reading', dependencies: ['app-deps', 'ledger'] },
 )

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { ArticleState, type NewArticle } from '../schema-reading.ts'
 import { MEMBER_PHONE } from './accounts.ts'
+import { Ledger } from '../../services/ledger.ts'
 import type { SeedPart } from './index.ts'
 import { PRIVATE_FILE_MODE, privateDir } from '../../files.ts'
 
@@ -373,11 +374,11 @@ export const reading: SeedPart = {
           nickname: a.nickname,
           avatar: picture(a.avatar),
           level: a.level,
-          score: a.score,
           created_at: now - (200 - i * 10) * DAY,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await new Ledger(db).open(id, { score: a.score }, db)
       authorIds.push(id)
     }
     const official = authorIds[7]!
