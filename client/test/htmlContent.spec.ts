@@ -5,7 +5,6 @@ import { mount } from '@vue/test-utils'
 import HtmlContent from '@/components/HtmlContent.vue'
 import * as clipboard from '@/platform/clipboard'
 import * as stack from '@/platform/pageStack'
-import { routes } from '@/app/routes'
 
 describe('HtmlContent', () => {
   it('keeps the article markup and drops scripts, handlers, javascript: links and frames', () => {
@@ -67,7 +66,9 @@ describe('HtmlContent links', () => {
   it.each(cases)('%s: %s', async (_name, href, outcome) => {
     const copy = vi.spyOn(clipboard, 'setClipboardData').mockResolvedValue(true)
     const push = vi.spyOn(stack, 'navigateTo').mockReturnValue(true)
-    const isPage = vi.spyOn(stack, 'isPagePath').mockImplementation((u) => routes.some((r) => r.path === stack.parsePageUrl(u).path))
+    // Pages of the app's route table; the web page and the login pages are real pages, refused as link targets.
+    const pages = ['pages/article/article', 'pages/webview/webview', 'pages/login/bindwechat', 'pages/login/login']
+    const isPage = vi.spyOn(stack, 'isPagePath').mockImplementation((u) => pages.includes(stack.parsePageUrl(u).path))
     const w = mount(HtmlContent, { props: { html: `<a href="${href}">链接</a>` } })
     const link = w.find('a')
     if (link.exists()) await link.trigger('click')

@@ -159,9 +159,14 @@ export function trustedHost(req: FastifyRequest): string {
   return `${shown}:${port}`
 }
 
+const listeningPorts = new WeakMap<object, number>()
 function listeningPort(req: FastifyRequest): number {
+  const known = listeningPorts.get(req.server.server)
+  if (known !== undefined) return known
   const address = req.server.server.address()
-  return typeof address === 'object' && address ? address.port : req.server.config.port
+  if (typeof address !== 'object' || !address) return req.server.config.port
+  listeningPorts.set(req.server.server, address.port)
+  return address.port
 }
 
 function bodyErrorMessage(err: FastifyError): string {
