@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { usePhoneSuite, newPhone, onTop, openApp, shot, signedInPhone, storage, toast, type Phone } from './support/phone.ts'
+import { usePhoneSuite, logInOnPage, newPhone, onTop, openApp, shot, signedInPhone, storage, toast, type Phone } from './support/phone.ts'
 
 const HOME = 'pages/index/index'
 const ARTICLE = 'pages/article/article'
@@ -30,11 +30,7 @@ describe('reading', () => {
     phone = suite.phone = await newPhone(suite.browser, suite.server)
     page = phone.page
     await openApp(page, suite.server)
-    const demo = suite.server.config.demo
-    await page.getByPlaceholder('请输入手机号').fill(demo.phone)
-    await page.getByPlaceholder('请输入密码').fill(demo.password)
-    await page.getByRole('checkbox').tap()
-    await page.getByRole('button', { name: '立 即 登 录' }).tap()
+    await logInOnPage(page, suite.server)
     await expect.poll(() => onTop(page), { timeout: 5000 }).toBe(HOME)
 
     // the start-up notice comes with the first full load of the session

@@ -1,3 +1,4 @@
+import './app/csp'
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/base.css'

@@ -95,6 +95,8 @@ export interface Phone {
   offsite: string[]
   /** Uncaught errors of the app's own code. */
   errors: Error[]
+  /** What the pages' Content-Security-Policy refused (directive, address, sample), in any frame. */
+  refusedByPolicy: string[]
   close(): Promise<void>
 }
 
@@ -126,10 +128,18 @@ export async function newPhone(browser: Browser, server: RunningServer, options:
     offsite.push(url.href)
     return route.abort('blockedbyclient')
   })
+  const refusedByPolicy: string[] = []
+  await context.exposeBinding('__refusedByPolicy', (_source, text: string) => void refusedByPolicy.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __refusedByPolicy(text: string): void }).__refusedByPolicy
+      report(`${e.effectiveDirective} ${e.blockedURI} ${e.sample} (${e.documentURI})`)
+    })
+  })
   const page = await context.newPage()
   const errors: Error[] = []
   page.on('pageerror', (err) => errors.push(err))
-  return { context, page, offsite, errors, close: () => context.close() }
+  return { context, page, offsite, errors, refusedByPolicy, close: () => context.close() }
 }
 
 /** A phone on which the demo account is already signed in (storage as the login page leaves it). */
@@ -219,6 +229,15 @@ export async function openApp(page: Page, server: RunningServer, hash = ''): Pro
   await page.locator('#launch').waitFor({ state: 'detached' })
 }
 
+/** Signs the demo account in by filling the login page on screen, as a user does. */
+export async function logInOnPage(page: Page, server: RunningServer): Promise<void> {
+  const demo = server.config.demo
+  await page.getByPlaceholder('请输入手机号').fill(demo.phone)
+  await page.getByPlaceholder('请输入密码').fill(demo.password)
+  await page.getByRole('checkbox').tap()
+  await page.getByRole('button', { name: '立 即 登 录' }).tap()
+}
+
 /** A screenshot into test-results/, once pages have stopped sliding. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'))
@@ -228,7 +247,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 /**
  * One server and one browser for a file's tests. After each test the phone it
  * opened (set `suite.phone`) is closed, and the test fails if the app reached
- * beyond 127.0.0.1 or threw an uncaught error.
+ * beyond 127.0.0.1, threw an uncaught error or had something refused by its
+ * Content-Security-Policy.
  */
 export function usePhoneSuite() {
   const suite = {} as { server: TestServer; browser: Browser; phone?: Phone }
@@ -243,10 +263,11 @@ export function usePhoneSuite() {
     const phone = suite.phone
     suite.phone = undefined
     if (!phone) return
-    const { offsite, errors } = phone
+    const { offsite, errors, refusedByPolicy } = phone
     await phone.close()
     expect(offsite, 'requests beyond 127.0.0.1').toEqual([])
     expect(errors.map(String), 'uncaught errors in the app').toEqual([])
+    expect(refusedByPolicy, 'refused by the Content-Security-Policy').toEqual([])
   })
   return suite
 }

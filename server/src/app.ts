@@ -4,6 +4,7 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
@@ -11,6 +12,9 @@ import type { Db } from './db/index.ts'
 import { envelopePlugin } from './route.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { uploadsPlugin } from './services/uploads.ts'
+import { readingPlugin } from './services/reading.ts'
+import { ledgerPlugin } from './services/ledger.ts'
+import { accountPlugin } from './services/account.ts'
 import { softwarePlugin } from './services/software.ts'
 import { commonRoutes } from './routes/common.ts'
 import { indexRoutes } from './routes/index.ts'
@@ -19,6 +23,8 @@ import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { saftwareRoutes } from './routes/saftware.ts'
 import { accountSandbox } from './sandbox/account.ts'
+import { appPageHeaders } from './page-headers.ts'
+import { privateDir } from './files.ts'
 import { softwareSandbox } from './sandbox/software.ts'
 
 export interface AppDeps {
@@ -87,6 +93,9 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
 
   await app.register(sessionsPlugin)
   await app.register(uploadsPlugin)
+  await app.register(accountPlugin)
+  await app.register(ledgerPlugin)
+  await app.register(readingPlugin)
   await app.register(softwarePlugin)
 
   await app.register(userRoutes)
@@ -103,12 +112,13 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   // Files get their own scope, so that compression (a cost on every request it
   // watches) runs for the app's pages and scripts, not for the small API replies.
   await app.register(async (web) => {
+    await web.register(helmet, appPageHeaders(config))
     await web.register(compress, {
       threshold: 1024,
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     })
-    fs.mkdirSync(config.uploadsDir, { recursive: true })
+    privateDir(config.uploadsDir)
     await web.register(fastifyStatic, {
       root: config.uploadsDir,
       prefix: '/uploads/',

@@ -4,6 +4,7 @@ import { loadConfig } from './config.ts'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
 import { chinaTime, createAccountWithoutPhone } from './services/account.ts'
 import { replyToFeedback } from './services/feedback.ts'
+import { Ledger, LEDGER_ACCOUNTS } from './services/ledger.ts'
 import { SessionStore } from './services/sessions.ts'
 import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
@@ -12,12 +13,14 @@ import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-sof
 //   npm run admin -w server -- feedback-list [--open]
 //   npm run admin -w server -- feedback-reply <id> "<text>"     ("" takes a reply back)
 //   npm run admin -w server -- register-link [nickname]
+//   npm run admin -w server -- ledger-check                     (exit status 1 when a balance differs)
 //   npm run admin -w server -- software-… / banner-…          (the software catalogue, see SOFTWARE_USAGE)
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
   feedback-reply <id> "<text>"  回复一条反馈（空文本撤回回复）
   register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接
+  ledger-check                  核对余额与积分是否等于各自流水之和
 ${SOFTWARE_USAGE}`
 
 export interface CliOutput {
@@ -71,6 +74,15 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
       out.log(`账号 ${userId} 已创建，注册链接:`)
       out.log(registrationLink(base, token))
       return 0
+    }
+    case 'ledger-check': {
+      const differences = await new Ledger(db).differences()
+      for (const account of Object.keys(LEDGER_ACCOUNTS)) {
+        const own = differences.filter((d) => d.account === account)
+        out.log(`${account}: ${own.length} 个账户与流水不符`)
+        for (const d of own) out.log(`    用户${d.user}  余额 ${d.balance}  流水合计 ${d.logged}  相差 ${d.balance - d.logged}`)
+      }
+      return differences.length === 0 ? 0 : 1
     }
     default:
       out.error(USAGE)

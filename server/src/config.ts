@@ -20,7 +20,8 @@ export const settingsTable = [
   {
     name: 'PUBLIC_URL',
     default: '',
-    meaning: 'Base address for absolute URLs in replies (e.g. https://app.example.com/). Empty: taken from the protocol and Host of each request.',
+    meaning:
+      'Base address for absolute URLs in replies (e.g. https://app.example.com/); required in production. Empty: taken from the protocol and Host of each request when the Host names this server (the listening address or a loopback name), else the listening address.',
   },
   { name: 'CLIENT_DIR', default: '<repo>/client/dist', meaning: 'The built phone app, served at "/".' },
   { name: 'DEMO_PHONE', default: '13800138000', meaning: 'Phone number of the demo account the seed creates.' },
@@ -144,6 +145,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
   const publicUrl = address('PUBLIC_URL')
   const env_ = oneOf('DAPSARO_ENV', ['development', 'production'] as const)
+  // Without it, addresses in replies would follow whatever Host a request names.
+  if (env_ === 'production' && publicUrl === '') fail('PUBLIC_URL', 'required in production (the address users reach the server at)')
 
   return {
     port: integer('PORT', 0, 65535),

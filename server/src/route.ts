@@ -1,20 +1,17 @@
+import os from 'node:os'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { z } from 'zod'
 import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
 import type { User } from './db/index.ts'
+import { Forbidden, Refusal, refuse } from './errors.ts'
 
 // Every API endpoint is declared through `route()`: it takes its path, fields,
 // session rule and reply shape from the contract, so the server cannot drift
 // from what the app is typed against.
 
-/** A refusal the user should read: HTTP 200, `code` 0, `msg` says why. */
-export class Refusal extends Error {}
-/** A refusal about someone else's record: HTTP 403 with an envelope that says why. */
-export class Forbidden extends Error {}
-
-export const refuse = (msg: string) => new Refusal(msg)
-export const forbidden = (msg: string) => new Forbidden(msg)
+// Routes throw these too; they are re-exported so that a route file needs one import.
+export { Forbidden, Refusal, forbidden, refuse } from './errors.ts'
 
 /** `code` other than 1 only for toggles, which answer their new state in it (0 = off). */
 export const ok = <D>(data: D, msg = '成功', code = 1): Envelope<D> => ({ code, msg, data })
@@ -59,6 +56,8 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
     config: { endpoint: path },
     // Before the body is read, so an upload without a session is not received at all.
     onRequest: async (req, reply) => {
+      // Replies belong to one user at one moment: no cache keeps them.
+      reply.header('cache-control', 'no-store')
       if (entry.auth === 'user' && !req.user) return reply.code(401).send(NOT_SIGNED_IN)
     },
     handler: async (req, reply) => {
@@ -114,9 +113,60 @@ export function formatBytes(n: number): string {
   return `${n}字节`
 }
 
-/** The base of absolute addresses, ending in "/": PUBLIC_URL, else this request's protocol and Host. */
+/**
+ * The base of absolute addresses, ending in "/": PUBLIC_URL, else this
+ * request's protocol and Host when the Host names this server (see
+ * trustedHost); production always has PUBLIC_URL.
+ */
 export function publicBase(req: FastifyRequest): string {
-  return req.server.config.publicUrl || `${req.protocol}://${req.host}/`
+  return req.server.config.publicUrl || `${req.protocol}://${trustedHost(req)}/`
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', ''])
+
+/** The machine's own addresses, for a server that listens on all of them. */
+let ownAddresses: Set<string> | undefined
+function machineAddresses(): Set<string> {
+  if (!ownAddresses) {
+    ownAddresses = new Set()
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) ownAddresses.add(a.family === 'IPv6' ? `[${a.address.toLowerCase()}]` : a.address)
+    }
+  }
+  return ownAddresses
+}
+
+/**
+ * The Host header when it names this server: a loopback name, or the
+ * listening address (any of the machine's addresses when listening on all)
+ * with the listening port. Any other Host, which could make addresses in
+ * replies point elsewhere, gives way to the listening address.
+ */
+export function trustedHost(req: FastifyRequest): string {
+  const { host: listenHost } = req.server.config
+  const port = listeningPort(req)
+  const given = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/i.exec(req.host)
+  if (given) {
+    const name = given[1]!.toLowerCase()
+    const givenPort = given[2] === undefined ? (req.protocol === 'https' ? 443 : 80) : Number(given[2])
+    if (LOOPBACK_NAMES.has(name)) return req.host
+    const listenName = listenHost.includes(':') ? `[${listenHost.toLowerCase()}]` : listenHost.toLowerCase()
+    const isListening = WILDCARD_HOSTS.has(listenHost) ? machineAddresses().has(name) : name === listenName
+    if (isListening && givenPort === port) return req.host
+  }
+  const shown = WILDCARD_HOSTS.has(listenHost) ? '127.0.0.1' : listenHost.includes(':') ? `[${listenHost}]` : listenHost
+  return `${shown}:${port}`
+}
+
+const listeningPorts = new WeakMap<object, number>()
+function listeningPort(req: FastifyRequest): number {
+  const known = listeningPorts.get(req.server.server)
+  if (known !== undefined) return known
+  const address = req.server.server.address()
+  if (typeof address !== 'object' || !address) return req.server.config.port
+  listeningPorts.set(req.server.server, address.port)
+  return address.port
 }
 
 function bodyErrorMessage(err: FastifyError): string {
@@ -147,9 +197,11 @@ export const envelopePlugin = fp(
       req.log.error({ reqId: req.id, err: { type: err.name, code: err.code, message: err.message, stack: err.stack } }, 'request failed')
       return reply.code(500).send(envelope(500, '服务器开小差了，请稍后再试'))
     })
-    app.setNotFoundHandler((req, reply) =>
-      reply.code(404).send(envelope(404, req.url.startsWith('/api/') ? '接口不存在' : '找不到该地址')),
-    )
+    app.setNotFoundHandler((req, reply) => {
+      const api = req.url.startsWith('/api/')
+      if (api) reply.header('cache-control', 'no-store')
+      return reply.code(404).send(envelope(404, api ? '接口不存在' : '找不到该地址'))
+    })
   },
   { name: 'envelope' },
 )

@@ -1,9 +1,9 @@
-import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadConfig, type Config, type SettingName } from './config.ts'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
+import { dataDir } from './files.ts'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -28,7 +28,7 @@ export async function startServer(overrides: SettingOverrides = {}): Promise<Run
   for (const [name, value] of Object.entries(overrides)) if (value !== undefined) env[name] = String(value)
   const config = loadConfig(env)
 
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  dataDir(config.dataDir)
   const db = openDatabase(config.dbFile)
   let app: FastifyInstance | undefined
   try {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FeedbackEntry, KefuData, SmsEvent, UserRecord } from '@dapsaro/contract'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
-import { accountServices, createAccountWithoutPhone } from '../src/services/account.ts'
+import { createAccountWithoutPhone } from '../src/services/account.ts'
 import { runAdmin } from '../src/cli.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
@@ -17,7 +17,7 @@ const freshPhone = () => String(++lastPhone)
 async function codeFor(mobile: string, event: SmsEvent, token?: string): Promise<string> {
   const { body } = await t.post('api/sms/send', { mobile, event }, token)
   expect(body.msg).toBe('短信已发送')
-  return accountServices(t.app).outbox.latestCode(mobile, event)!
+  return t.app.account.outbox.latestCode(mobile, event)!
 }
 
 /** An account as an outside sign-up makes it, and the token its link carries. */
@@ -172,7 +172,7 @@ describe('app key', () => {
     const fresh = await buildTestApp()
     try {
       const { id } = await fresh.db.selectFrom('users').select('id').where('mobile', '=', MEMBER_PHONE).executeTakeFirstOrThrow()
-      const appKeys = accountServices(fresh.app).appKeys
+      const appKeys = fresh.app.account.appKeys
       const keys = await Promise.all(Array.from({ length: 8 }, () => appKeys.of(id)))
       expect(new Set(keys).size).toBe(1)
       const member = await fresh.login(MEMBER_PHONE)
@@ -330,7 +330,7 @@ describe('customer service (api/index/kefuData)', () => {
 
   it.each([
     ['a chat address when one is set', { KEFU_CHAT_URL: 'https://chat.example.com/kefu' }, 1],
-    ['a refusal in production without one', { DAPSARO_ENV: 'production' }, 0],
+    ['a refusal in production without one', { DAPSARO_ENV: 'production', PUBLIC_URL: 'https://app.example.com' }, 0],
   ])('should answer %s', async (_case, settings, code) => {
     const other = await buildTestApp(settings)
     try {
@@ -387,7 +387,7 @@ describe('sandbox pages', () => {
   })
 
   it('should not exist in production', async () => {
-    const prod = await buildTestApp({ DAPSARO_ENV: 'production' })
+    const prod = await buildTestApp({ DAPSARO_ENV: 'production', PUBLIC_URL: 'https://app.example.com' })
     try {
       for (const url of ['/sandbox/sms', '/sandbox/invite', '/sandbox/kefu']) {
         expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404)

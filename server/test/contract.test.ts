@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type EndpointPath, type SmsEvent } from '@dapsaro/contract'
-import { accountServices, createAccountWithoutPhone } from '../src/services/account.ts'
+import { createAccountWithoutPhone } from '../src/services/account.ts'
 import { buildTestApp, formBody, multipartBody, TINY_PNG, type TestApp } from './helper.ts'
 
 // One valid call per endpoint. Typed as a full record: an endpoint added to
@@ -102,7 +102,7 @@ const freshPhone = () => String(++lastPhone)
 async function smsCode(mobile: string, event: SmsEvent): Promise<string> {
   const sent = await t.post('api/sms/send', { mobile, event })
   if (sent.body.code !== 1) throw new Error(`no code for ${mobile}: ${sent.body.msg}`)
-  return accountServices(t.app).outbox.latestCode(mobile, event)!
+  return t.app.account.outbox.latestCode(mobile, event)!
 }
 const withSession = (call: ReturnType<typeof form>, session: string) => ({ ...call, headers: { ...call.headers, token: session } })
 

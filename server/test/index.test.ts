@@ -10,7 +10,7 @@ describe('api/index/appUpdate', () => {
   })
 
   it('should offer the newest version to an older app, pointing at the download page', async () => {
-    t = await buildTestApp({ APP_LATEST_VERSION: '10090', APP_LATEST_NAME: '1.0.9.0', APP_UPDATE_NOTE: '新增会员专区' })
+    t = await buildTestApp({ APP_LATEST_VERSION: '10090', APP_LATEST_NAME: '1.0.9.0', APP_UPDATE_NOTE: '新增会员专区', PUBLIC_URL: 'http://app.example.com' })
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/index/appUpdate',

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SmsEvent } from '@dapsaro/contract'
-import { accountServices } from '../src/services/account.ts'
 import { SmsCodes } from '../src/services/sms.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
@@ -27,7 +26,7 @@ const freshPhone = () => String(++lastPhone)
 
 const send = (mobile: string, event: SmsEvent = 'register', token?: string) =>
   t.post('api/sms/send', { mobile, event }, token)
-const outbox = () => accountServices(t.app).outbox
+const outbox = () => t.app.account.outbox
 const codeFor = (mobile: string, event: SmsEvent = 'register') => outbox().latestCode(mobile, event)!
 
 /** The reset page's submit, a good way to spend a "resetpwd" code. */

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, type CompiledQuery } from 'kysely'
 import { SqliteQueueDialect } from './driver.ts'
 import type { Database } from './schema.ts'
+import { dataDir, privateFile } from '../files.ts'
 
 export type Db = Kysely<Database>
 
@@ -12,7 +13,12 @@ export { migrateToLatest } from './migrations.ts'
 
 /** Opens (and creates) the SQLite database; ":memory:" gives a private in-memory one. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    dataDir(path.dirname(file))
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    privateFile(file)
+    for (const journal of [file + '-wal', file + '-shm']) if (fs.existsSync(journal)) privateFile(journal)
+  }
   const sqlite = new SQLite(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import { migration as reading } from './migrations/0002_reading.ts'
 import { migration as account } from './migrations/0003_account.ts'
+import { migration as ledger } from './migrations/0005_ledger.ts'
 import { migration as software } from './migrations/0007_software.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
@@ -66,6 +67,7 @@ const migrations: Record<string, Migration> = {
   },
   '0002_reading': reading,
   '0003_account': account,
+  '0005_ledger': ledger,
   '0007_software': software,
 }
 
@@ -75,10 +77,10 @@ class InCodeMigrationProvider implements MigrationProvider {
   }
 }
 
-/** Brings the database to the latest schema; throws the first failure. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+/** Brings the database to the latest schema, or to the named migration (tests of a migration); throws the first failure. */
+export async function migrateToLatest(db: Kysely<any>, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: new InCodeMigrationProvider() })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo)
   const failed = results?.find((r) => r.status === 'Error')
   if (error) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, {

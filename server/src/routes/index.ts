@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { searchHistory, startupWindow } from '../services/articles.ts'
 import type { UpdateInfo } from '@dapsaro/contract'
 import { ok, publicBase, refuse, route } from '../route.ts'
 import { chinaTime } from '../services/account.ts'
@@ -59,7 +58,7 @@ export async function indexRoutes(app: FastifyInstance) {
   })
 
   // reading
-  route(app, 'api/index/baseconfig', async ({ req }) => ok({ window: await startupWindow(app.db, publicBase(req)) }))
+  route(app, 'api/index/baseconfig', async ({ req }) => ok({ window: await app.reading.startupWindow(publicBase(req)) }))
 
-  route(app, 'api/index/getSearchList', async ({ body, user }) => ok({ logs: await searchHistory(app.db, user.id, body.type) }))
+  route(app, 'api/index/getSearchList', async ({ body, user }) => ok({ logs: await app.reading.searchHistory(user.id, body.type) }))
 }

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { NOT_SIGNED_IN, ok, route } from '../route.ts'
-import { accountServices } from '../services/account.ts'
 import { smsTarget } from '../services/registration.ts'
 
 export async function smsRoutes(app: FastifyInstance) {
@@ -10,7 +9,7 @@ export async function smsRoutes(app: FastifyInstance) {
       reply.code(401)
       return NOT_SIGNED_IN
     }
-    const { sms } = accountServices(app)
+    const { sms } = app.account
     const mobile = await smsTarget(app.db, body.event, body.mobile.trim(), user)
     await sms.send(mobile, body.event)
     return ok(null, '短信已发送')

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { followFeed } from '../services/articles.ts'
 import { publicBase } from '../route.ts'
 import { decoyPasswordHash, verifyPassword } from '../services/sessions.ts'
 import { toUserRecord } from '../services/users.ts'
 import { ok, refuse, route } from '../route.ts'
-import { accountServices } from '../services/account.ts'
 import { addFeedback, feedbackPage } from '../services/feedback.ts'
 import { registerPhone, resetPassword } from '../services/registration.ts'
 
@@ -15,12 +13,12 @@ export async function userRoutes(app: FastifyInstance) {
     const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyPasswordHash()))
     if (!user || !matches) throw refuse('手机号或密码错误')
     const token = await app.sessions.open(user.id)
-    const appKey = await accountServices(app).appKeys.of(user.id)
+    const appKey = await app.account.appKeys.of(user.id)
     return ok({ userinfo: { ...(await toUserRecord(app.db, user, appKey)), token } }, '登录成功')
   })
 
   route(app, 'api/user/userInfo', async ({ user }) =>
-    ok(await toUserRecord(app.db, user, await accountServices(app).appKeys.of(user.id))),
+    ok(await toUserRecord(app.db, user, await app.account.appKeys.of(user.id))),
   )
 
   route(app, 'api/user/userConfig', async () =>
@@ -29,12 +27,12 @@ export async function userRoutes(app: FastifyInstance) {
 
   // The registration page arrives with the session of an outside sign-up.
   route(app, 'api/user/bindWechat', async ({ body, user }) => {
-    await registerPhone(app.db, accountServices(app), user, body)
+    await registerPhone(app.db, app.account, user, body)
     return ok(null, '注册成功')
   })
 
   route(app, 'api/user/resetpwd', async ({ body }) => {
-    await resetPassword(app.db, accountServices(app), body)
+    await resetPassword(app.db, app.account, body)
     return ok(null, '密码已重置，请重新登录')
   })
 
@@ -55,5 +53,5 @@ export async function userRoutes(app: FastifyInstance) {
   })
 
   // reading
-  route(app, 'api/user/myFollowList', async ({ body, user, req }) => ok(await followFeed(app.db, user, body.page, publicBase(req))))
+  route(app, 'api/user/myFollowList', async ({ body, user, req }) => ok(await app.reading.followFeed(user, body.page, publicBase(req))))
 }

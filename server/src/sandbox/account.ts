@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { publicBase } from '../route.ts'
-import { accountServices, chinaTime, createAccountWithoutPhone } from '../services/account.ts'
-import { esc, sandboxPage } from './page.ts'
+import { chinaTime, createAccountWithoutPhone } from '../services/account.ts'
+import helmet from '@fastify/helmet'
+import { sandboxPageHeaders } from '../page-headers.ts'
+import { esc, SANDBOX_STYLE, sandboxPage } from './page.ts'
 
 const EVENT_NAMES: Record<string, string> = { register: '注册', resetpwd: '找回密码', bindalipay: '绑定支付宝' }
 
@@ -14,10 +16,12 @@ export const registrationLink = (base: string, token: string) =>
 
 /** Stand-ins for the SMS provider, the outside sign-up and the customer-service chat. */
 export async function accountSandbox(app: FastifyInstance) {
+  await app.register(helmet, sandboxPageHeaders(SANDBOX_STYLE))
+
   // What the development SMS driver "sent", newest first; `?mobile=` narrows it to one number.
   app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms', async (req, reply) => {
     const only = typeof req.query.mobile === 'string' ? req.query.mobile.trim() : ''
-    const messages = accountServices(app).outbox.list().filter((m) => only === '' || m.mobile === only)
+    const messages = app.account.outbox.list().filter((m) => only === '' || m.mobile === only)
     const items = messages
       .map(
         (m) => `<li class="card sms" data-mobile="${esc(m.mobile)}" data-event="${esc(m.event)}">
@@ -27,7 +31,7 @@ export async function accountSandbox(app: FastifyInstance) {
 </li>`,
       )
       .join('\n')
-    const list = items ? `<ol class="sms-list" style="list-style:none;margin:0;padding:0">${items}</ol>` : `<p class="empty">还没有短信${only ? `（${esc(only)}）` : ''}</p>`
+    const list = items ? `<ol class="sms-list plain-list">${items}</ol>` : `<p class="empty">还没有短信${only ? `（${esc(only)}）` : ''}</p>`
     return html(reply, sandboxPage('短信发件箱', `<p class="muted">最近发出的验证码短信，最新的在最上面。<a href="">刷新</a></p>\n${list}`))
   })
 
@@ -59,7 +63,8 @@ export async function accountSandbox(app: FastifyInstance) {
   })
 
   // The customer-service chat page as the app opens it: shows what the query told it, in order.
-  app.get('/sandbox/kefu', async (req, reply) => {
+  // Shown inside the app's customer-service page, as the real chat page is: framed by this origin only.
+  app.get('/sandbox/kefu', { helmet: sandboxPageHeaders(SANDBOX_STYLE, true) }, async (req, reply) => {
     const query = new URL(req.url, 'http://sandbox').searchParams
     const rows = [...query].map(([k, v]) => `<tr class="kefu-param"><th class="kefu-key">${esc(k)}</th><td class="kefu-value">${esc(v)}</td></tr>`).join('\n')
     const nickname = query.get('nickName')

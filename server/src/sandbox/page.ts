@@ -2,15 +2,8 @@
 export const esc = (value: unknown) =>
   String(value).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
-/** A plain page of the sandbox: phone-width, readable, no scripts. */
-export function sandboxPage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)}</title>
-<style>
+/** The one style block of every sandbox page; the pages' security policy allows exactly this text. */
+export const SANDBOX_STYLE = `
   :root { color-scheme: light; --blue: #0294ff; --grey: #8a8f99; }
   * { box-sizing: border-box; }
   body { margin: 0; font: 15px/1.5 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f3f5f8; color: #222; }
@@ -33,7 +26,18 @@ export function sandboxPage(title: string, body: string): string {
   th { color: var(--grey); font-weight: 500; white-space: nowrap; width: 1%; }
   nav { font-size: 13px; margin: 4px 2px 12px; }
   nav a { margin-right: 12px; }
-</style>
+  .plain-list { list-style: none; margin: 0; padding: 0; }
+`
+
+/** A plain page of the sandbox: phone-width, readable, no scripts. */
+export function sandboxPage(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title>
+<style>${SANDBOX_STYLE}</style>
 </head>
 <body>
 <header><h1>${esc(title)}</h1><p>开发替身页面，生产环境不提供</p></header>

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Config } from '../config.ts'
+import fp from 'fastify-plugin'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { AppKeys } from './app-keys.ts'
@@ -13,24 +13,25 @@ export interface AccountServices {
   appKeys: AppKeys
 }
 
-// Made on first use for each database, so every route group of one app (and
-// the sandbox pages) shares one outbox and one server key.
-const made = new WeakMap<Db, AccountServices>()
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** SMS codes, the development outbox and app keys: one of each for every route group and the sandbox pages. */
+    account: AccountServices
+  }
+}
 
-export function accountServices(app: { db: Db; config: Config }): AccountServices {
-  let services = made.get(app.db)
-  if (!services) {
+export const accountPlugin = fp(
+  async (app) => {
     const key = serverKey(app.config)
     const outbox = new OutboxGateway()
-    services = {
+    app.decorate('account', {
       sms: new SmsCodes(app.db, outbox, purposeKey(key, 'sms-code')),
       outbox,
       appKeys: new AppKeys(app.db, purposeKey(key, 'app-key')),
-    }
-    made.set(app.db, services)
-  }
-  return services
-}
+    } satisfies AccountServices)
+  },
+  { name: 'account-services', dependencies: ['app-deps'] },
+)
 
 /** Accounts made by an outside sign-up (a WeChat link) carry this in place of a phone number until they register. */
 const NO_PHONE_PREFIX = 'nophone:'

@@ -1,7 +1,7 @@
 import { FEEDBACK_MAX_CHARS, FEEDBACK_MAX_PICTURES, type FeedbackEntry } from '@dapsaro/contract'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { refuse } from '../route.ts'
+import { refuse } from '../errors.ts'
 import { chinaTime } from './account.ts'
 
 export const FEEDBACK_PAGE_SIZE = 10

@@ -1,6 +1,6 @@
 import type { SmsEvent } from '@dapsaro/contract'
 import type { Db, User } from '../db/index.ts'
-import { refuse } from '../route.ts'
+import { refuse } from '../errors.ts'
 import { hasPhone, isMobileNumber, passwordProblem, type AccountServices } from './account.ts'
 import { hashPassword } from './sessions.ts'
 import { CHECK_MESSAGES, type SmsCodes } from './sms.ts'

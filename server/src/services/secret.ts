@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Config } from '../config.ts'
+import { dataDir } from '../files.ts'
 
 const KEY_FILE = 'secret.key'
 
@@ -19,7 +20,7 @@ export function serverKey(config: Pick<Config, 'secretKey' | 'dataDir'>): Buffer
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
   }
-  fs.mkdirSync(config.dataDir, { recursive: true })
+  dataDir(config.dataDir)
   const key = randomBytes(32)
   try {
     fs.writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' })

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files.ts'
 
 export interface ImageType {
   mime: string
@@ -35,8 +36,8 @@ export async function storePicture(dir: string, buf: Buffer): Promise<StoredUplo
   const type = detectImage(buf)
   if (!type) return null
   const name = randomBytes(16).toString('hex') + type.ext
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, name), buf, { flag: 'wx' })
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
+  await fs.writeFile(path.join(dir, name), buf, { flag: 'wx', mode: PRIVATE_FILE_MODE })
   return { name, mime: type.mime, bytes: buf.length }
 }
 

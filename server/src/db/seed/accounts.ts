@@ -1,4 +1,5 @@
 import { hashPassword } from '../../services/sessions.ts'
+import { Ledger } from '../../services/ledger.ts'
 import type { SeedPart } from './index.ts'
 
 /** Phone number of the seeded member (level 2) account; its password is DEMO_PASSWORD. */
@@ -16,9 +17,11 @@ export const accounts: SeedPart = {
       ])
       .execute()
 
+    // Money and score start through the ledger, so that they equal their log rows.
+    const ledger = new Ledger(db)
     const avatar = '/static/index/avatar.png'
     const password_hash = await hashPassword(config.demo.password)
-    await db
+    const demo = await db
       .insertInto('users')
       .values({
         mobile: config.demo.phone,
@@ -26,15 +29,15 @@ export const accounts: SeedPart = {
         nickname: 'Dapsaro体验官',
         avatar,
         level: 1,
-        money_fen: 12880,
-        score: 360,
         refresh_num: 3,
         bonus_card: 1,
         created_at: now,
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await ledger.open(demo.id, { money_fen: 12880, score: 360 }, db)
     if (config.demo.phone !== MEMBER_PHONE) {
-      await db
+      const member = await db
         .insertInto('users')
         .values({
           mobile: MEMBER_PHONE,
@@ -42,13 +45,13 @@ export const accounts: SeedPart = {
           nickname: 'Dapsaro会员',
           avatar,
           level: 2,
-          money_fen: 56600,
-          score: 1280,
           refresh_num: 10,
           bonus_card: 2,
           created_at: now,
         })
-        .execute()
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await ledger.open(member.id, { money_fen: 56600, score: 1280 }, db)
     }
   },
 }

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { ArticleState, type NewArticle } from '../schema-reading.ts'
 import { MEMBER_PHONE } from './accounts.ts'
+import { Ledger } from '../../services/ledger.ts'
 import type { SeedPart } from './index.ts'
+import { PRIVATE_FILE_MODE, privateDir } from '../../files.ts'
 
 // Articles, their authors, follows, comments, notices and reward options, so
 // that the feeds, the reader and the history look lived in on a first start.
@@ -326,7 +328,7 @@ function body(title: string, remark: string, sections: Section[], picture: strin
   return [
     `<p>${remark}</p>`,
     first ? part(first) : '',
-    `<p><img src="${picture}" alt="${title}" style="width:100%;border-radius:8px"></p>`,
+    `<p><img src="${picture}" alt="${title}"></p>`,
     ...rest.map(part),
     '<h3>写在最后</h3>',
     '<p>以上是我的一些经验，不一定适合每个人。欢迎在评论区聊聊你的做法，也可以关注我，后面会持续更新。</p>',
@@ -349,13 +351,13 @@ const replies = ['谢谢支持，一起加油！', '一般在晚上八点前后�
 export const reading: SeedPart = {
   name: 'reading',
   async run({ db, config, now }) {
-    fs.mkdirSync(config.uploadsDir, { recursive: true })
+    privateDir(config.uploadsDir)
     const pictures = new Map<string, string>()
     const picture = (name: string): string => {
       let address = pictures.get(name)
       if (!address) {
         const file = randomBytes(12).toString('hex') + '.png'
-        fs.copyFileSync(path.join(picturesDir, name + '.png'), path.join(config.uploadsDir, file))
+        fs.writeFileSync(path.join(config.uploadsDir, file), fs.readFileSync(path.join(picturesDir, name + '.png')), { mode: PRIVATE_FILE_MODE })
         address = '/uploads/' + file
         pictures.set(name, address)
       }
@@ -372,11 +374,11 @@ export const reading: SeedPart = {
           nickname: a.nickname,
           avatar: picture(a.avatar),
           level: a.level,
-          score: a.score,
           created_at: now - (200 - i * 10) * DAY,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await new Ledger(db).open(id, { score: a.score }, db)
       authorIds.push(id)
     }
     const official = authorIds[7]!

@@ -1,0 +1,27 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+// Times are whole seconds since 1970 (UTC).
+
+/** One change of one balance of a user; every ledger account has a table of this shape. */
+export interface LedgerLogsTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed: what the change added (money in fen). */
+  amount: number
+  /** The balance right after the change. */
+  balance: number
+  /** What kind of change, e.g. "reward_sent", "opening". */
+  kind: string
+  /** The line the user reads in their statement. */
+  memo: ColumnType<string, string | undefined, never>
+  /** What the change belongs to, e.g. "reward:12". */
+  ref: ColumnType<string, string | undefined, never>
+  created_at: ColumnType<number, number, never>
+}
+export type LedgerLog = Selectable<LedgerLogsTable>
+export type NewLedgerLog = Insertable<LedgerLogsTable>
+
+export interface LedgerTables {
+  money_logs: LedgerLogsTable
+  score_logs: LedgerLogsTable
+}

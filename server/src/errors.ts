@@ -1,0 +1,10 @@
+// Refusals a service may throw; the HTTP layer (route.ts) turns them into
+// replies, so services need not know about it.
+
+/** A refusal the user should read: HTTP 200, `code` 0, `msg` says why. */
+export class Refusal extends Error {}
+/** A refusal about someone else's record: HTTP 403 with an envelope that says why. */
+export class Forbidden extends Error {}
+
+export const refuse = (msg: string) => new Refusal(msg)
+export const forbidden = (msg: string) => new Forbidden(msg)
