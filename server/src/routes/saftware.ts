@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { SOFTWARE_SEARCH_KIND } from '@dapsaro/contract'
 import { nowSeconds } from '../db/index.ts'
 import { forbidden, ok, publicBase, refuse, route } from '../route.ts'
-import { recordSearch, searchHistory } from '../services/articles.ts'
 
 const UNAVAILABLE = '软件不存在或已下架'
 
@@ -16,11 +15,11 @@ export async function saftwareRoutes(app: FastifyInstance) {
   route(app, 'api/Saftware/getList', async ({ body, user, req }) => {
     const search = body.search.trim()
     if (search === '') return ok({ type: 1 as const, list: await software.overview(publicBase(req)) })
-    await recordSearch(app.db, user.id, SOFTWARE_SEARCH_KIND, search, nowSeconds())
+    await app.reading.recordSearch(user.id, SOFTWARE_SEARCH_KIND, search, nowSeconds())
     return ok({ type: 2 as const, list: await software.search(search, publicBase(req)) })
   })
 
-  route(app, 'api/Saftware/getSearchList', async ({ body, user }) => ok({ logs: await searchHistory(app.db, user.id, body.type) }))
+  route(app, 'api/Saftware/getSearchList', async ({ body, user }) => ok({ logs: await app.reading.searchHistory(user.id, body.type) }))
 
   route(app, 'api/Saftware/getTypeList', async ({ body, req }) => {
     const page = await software.typePage(body.type, body.page, publicBase(req))

@@ -27,6 +27,10 @@ export const SANDBOX_STYLE = `
   nav { font-size: 13px; margin: 4px 2px 12px; }
   nav a { margin-right: 12px; }
   .plain-list { list-style: none; margin: 0; padding: 0; }
+  .download { text-align: center; }
+  .download img { border-radius: 22px; }
+  .download h2 { margin: 10px 0 2px; }
+  .download .start { margin: 18px 0 6px; }
 `
 
 /** A plain page of the sandbox: phone-width, readable, no scripts. */

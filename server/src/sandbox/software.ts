@@ -2,22 +2,26 @@ import type { FastifyInstance } from 'fastify'
 import { publicBase } from '../route.ts'
 import { pictureAddress } from '../services/articles.ts'
 import { formatSize } from '../services/software.ts'
-import { esc, sandboxPage } from './page.ts'
+import helmet from '@fastify/helmet'
+import { sandboxPageHeaders } from '../page-headers.ts'
+import { esc, SANDBOX_STYLE, sandboxPage } from './page.ts'
 
 /** Where the seeded catalogue's downloads lead: no package leaves the machine. */
 export const standInDownloadPath = (id: number) => `/sandbox/software/${id}`
 
 /** The stand-in for an app's download page (a store page or a package address in real entries). */
 export async function softwareSandbox(app: FastifyInstance) {
+  await app.register(helmet, sandboxPageHeaders(SANDBOX_STYLE))
+
   app.get<{ Params: { id: string } }>('/sandbox/software/:id', async (req, reply) => {
     const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0
     const entry = id ? await app.software.summary(id) : undefined
     const body = entry
-      ? `<div class="card" style="text-align:center">
-  <img src="${esc(pictureAddress(publicBase(req), entry.icon))}" alt="" width="96" height="96" style="border-radius:22px">
-  <h2 class="download-name" style="margin:10px 0 2px">${esc(entry.name)}</h2>
+      ? `<div class="card download">
+  <img src="${esc(pictureAddress(publicBase(req), entry.icon))}" alt="" width="96" height="96">
+  <h2 class="download-name">${esc(entry.name)}</h2>
   <p class="muted">${esc([entry.version && 'v' + entry.version, formatSize(entry.size_bytes), entry.company].filter(Boolean).join(' · '))}</p>
-  <p style="margin:18px 0 6px"><span class="button" aria-disabled="true">模拟下载已开始</span></p>
+  <p class="start"><span class="button" aria-disabled="true">模拟下载已开始</span></p>
   <p class="muted">这是软件下载页的开发替身：真实条目的下载地址指向应用商店或安装包，此处不会下载任何文件。</p>
 </div>`
       : '<p class="empty">没有这个软件</p>'
