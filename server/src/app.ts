@@ -17,6 +17,10 @@ import { userRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { accountSandbox } from './sandbox/account.ts'
+import { schedulerPlugin } from './services/scheduler.ts'
+import { paymentsPlugin } from './services/payments.ts'
+import { payRoutes } from './routes/pay.ts'
+import { alipaySandbox } from './sandbox/alipay.ts'
 
 export interface AppDeps {
   config: Config
@@ -84,15 +88,19 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
 
   await app.register(sessionsPlugin)
   await app.register(uploadsPlugin)
+  await app.register(schedulerPlugin)
+  await app.register(paymentsPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
   await app.register(commonRoutes)
   await app.register(articleRoutes)
   await app.register(smsRoutes)
+  await app.register(payRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)
+  if (config.sandbox) await app.register(alipaySandbox)
 
   // Files get their own scope, so that compression (a cost on every request it
   // watches) runs for the app's pages and scripts, not for the small API replies.

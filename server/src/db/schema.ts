@@ -1,9 +1,11 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { ReadingTables } from './schema-reading.ts'
 import type { AccountTables } from './schema-account.ts'
+import type { PaymentTables } from './schema-payments.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
+export type * from './schema-payments.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -67,7 +69,7 @@ export type Upload = Selectable<UploadsTable>
 export type NewUpload = Insertable<UploadsTable>
 export type UploadUpdate = Updateable<UploadsTable>
 
-export interface Database extends ReadingTables, AccountTables {
+export interface Database extends ReadingTables, AccountTables, PaymentTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable
