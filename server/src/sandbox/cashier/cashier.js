@@ -6,15 +6,8 @@
       var pressed = e.submitter
       if (form.dataset.sent) return e.preventDefault()
       form.dataset.sent = '1'
-      // The pressed button's value still goes with the form once it is disabled.
-      if (pressed) {
-        var field = document.createElement('input')
-        field.type = 'hidden'
-        field.name = pressed.name
-        field.value = pressed.value
-        form.appendChild(field)
-        if (pressed.classList.contains('confirm')) pressed.textContent = '付款中…'
-      }
+      if (pressed && pressed.classList.contains('confirm')) pressed.textContent = '付款中…'
+      // After the form's fields are taken, so the pressed button's value still goes with it.
       setTimeout(function () {
         form.querySelectorAll('button').forEach(function (b) { b.disabled = true })
       }, 0)
