@@ -189,7 +189,8 @@ describe('notifications', () => {
     expect(effect.applied.filter((id) => id === order.id)).toHaveLength(1)
     expect((await t.db.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow()).score).toBe(before + 1)
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied', trade_no: fields.trade_no })
-    expect(await outcomes(order.id)).toEqual(['paid', ...Array(6).fill('replay')])
+    // Repeats of a paid order leave no trace.
+    expect(await outcomes(order.id)).toEqual(['paid'])
   })
 
   test.each([

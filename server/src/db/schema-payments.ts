@@ -42,7 +42,7 @@ export interface OrderNotificationsTable {
   out_trade_no: ColumnType<string, string | undefined, string>
   trade_status: ColumnType<string, string | undefined, string>
   total_amount: ColumnType<string, string | undefined, string>
-  /** paid, replay, ignored (a valid notice of another status) or failure:<why>. */
+  /** paid, ignored (a valid notice of another status) or failure:<why>; repeats for a paid order are not kept. */
   outcome: string
   /** The fields as received, without the signature (JSON). */
   body: string

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createPrivateKey, createPublicKey, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { AlipaySdk } from 'alipay-sdk'
+import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk'
 import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database, Db, EffectOutcome, Order, OrderChannel } from '../db/index.ts'
@@ -152,6 +152,24 @@ export function loadPaymentKeys(config: Pick<Config, 'alipay' | 'dataDir' | 'env
 
 // ---- the service ----
 
+/**
+ * The SDK checks each signature against its key as PEM text, which OpenSSL
+ * parses anew every time: nine tenths of a notification's cost. Its check runs
+ * unchanged here against the key parsed once.
+ */
+class AlipaySdkWithParsedKey extends AlipaySdk {
+  constructor(
+    config: AlipaySdkConfig,
+    private readonly alipayKey: KeyObject,
+  ) {
+    super(config)
+  }
+
+  override rsaCheck(signContent: string, sign: string, signType: 'RSA' | 'RSA2' = 'RSA2'): boolean {
+    return createVerify(signType === 'RSA' ? 'RSA-SHA1' : 'RSA-SHA256').update(signContent, 'utf-8').verify(this.alipayKey, sign, 'base64')
+  }
+}
+
 /** The SDK's gateway while dev keys are used: replaced by this server's own cashier in each address. */
 const DEV_GATEWAY = 'https://sandbox.invalid/gateway.do'
 
@@ -169,14 +187,17 @@ export class Payments {
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
   ) {
     this.sdk = keys
-      ? new AlipaySdk({
-          appId: keys.appId,
-          privateKey: pem(keys.appPrivateKey),
-          alipayPublicKey: pem(keys.alipayPublicKey),
-          keyType: 'PKCS8',
-          signType: 'RSA2',
-          ...(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}),
-        })
+      ? new AlipaySdkWithParsedKey(
+          {
+            appId: keys.appId,
+            privateKey: pem(keys.appPrivateKey),
+            alipayPublicKey: pem(keys.alipayPublicKey),
+            keyType: 'PKCS8',
+            signType: 'RSA2',
+            ...(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}),
+          },
+          keys.alipayPublicKey,
+        )
       : null
     scheduler.handle<{ orderId: number }>(EXPIRE_JOB, async ({ payload }) => {
       await this.db
@@ -298,6 +319,8 @@ export class Payments {
       if (!order) return await fail('out_trade_no')
       orderId = order.id
       if (fenFromYuan(f.total_amount ?? '') !== order.fen) return await fail('total_amount')
+      // Already paid: the same answer again, and nothing written (Alipay repeats a notice whose "success" it missed).
+      if (order.state === 'paid') return 'success'
       if (!PAID_STATUSES.has(f.trade_status ?? '')) {
         // A genuine notice of another state (waiting, closed): taken, nothing changes.
         await note(this.db, 'ignored', order.id)
@@ -312,10 +335,8 @@ export class Payments {
           .where('id', '=', order.id)
           .where('state', 'in', ['pending', 'closed'])
           .executeTakeFirst()
-        if (Number(paid.numUpdatedRows) === 0) {
-          await note(trx, 'replay', order.id)
-          return
-        }
+        // Paid by a copy that came at the same time.
+        if (Number(paid.numUpdatedRows) === 0) return
         const effect = this.effects.get(order.kind)
         if (!effect) throw new Error(`order kind ${order.kind} has no effect`)
         const outcome = await effect(trx, { ...order, state: 'paid', paid_at: now })
