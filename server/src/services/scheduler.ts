@@ -124,8 +124,8 @@ export class Scheduler {
   }
 
   /**
-   * Runs every job due at `now` (seconds), one after another, including those a
-   * run makes due at once; returns how many runs were made. Passes never overlap.
+   * Runs every job due at `now` (seconds), one after another, each at most once;
+   * returns how many runs were made. Passes never overlap.
    */
   runDue(now: number = nowSeconds()): Promise<number> {
     const pass = this.passing.then(() => this.pass(now))
@@ -178,24 +178,24 @@ export class Scheduler {
   private async pass(now: number): Promise<number> {
     const kinds = [...this.handlers.keys()]
     if (kinds.length === 0) return 0
-    let runs = 0
+    // Each job runs at most once a pass, so a handler that asks for "again now" cannot hold the pass.
+    const seen: number[] = []
     for (;;) {
-      const due = await this.db
+      let query = this.db
         .selectFrom('jobs')
         .selectAll()
         .where('state', '=', 'pending')
         .where('due_at', '<=', now)
         .where('kind', 'in', kinds)
         .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
-        .orderBy('due_at')
-        .orderBy('id')
-        .limit(50)
-        .execute()
-      if (due.length === 0) return runs
-      let ran = 0
-      for (const job of due) if (await this.claimAndRun(job, now)) ran++
-      runs += ran
-      if (ran === 0) return runs
+      if (seen.length) query = query.where('id', 'not in', seen)
+      const due = await query.orderBy('due_at').orderBy('id').limit(50).execute()
+      if (due.length === 0) return seen.length
+      for (const job of due) {
+        seen.push(job.id)
+        if (!(await this.claimAndRun(job, now))) seen.pop()
+      }
+      if (seen.length === 0) return 0
     }
   }
 
