@@ -8,10 +8,12 @@ import { measureStartup, type StartupResult } from './src/startup.ts'
 import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
 import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from './src/articles.ts'
 import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
+import { measureNotify, notifyFigures, type NotifyResult } from './src/notify.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
+const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
 /** The whole run stops by itself after this long, whatever it is waiting for. */
@@ -40,6 +42,7 @@ let startup: StartupResult
 let throughput: ThroughputResult
 let articleFeed: ArticleFeedResult
 let homeFeed: HomeFeedResult
+let notify: NotifyResult
 try {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
@@ -49,6 +52,8 @@ try {
   throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
   log(`article feed: ${ARTICLE_FEED.articles.toLocaleString('en-US')} articles, ${ARTICLE_FEED.rounds} rounds of ${ARTICLE_FEED.durationSeconds} s per case (${seconds()} s so far)`)
   articleFeed = await measureArticleFeed({ tmpDir, ...ARTICLE_FEED, log })
+  log(`payment notifications: ${NOTIFY.rounds} rounds of ${NOTIFY.durationSeconds} s at ${NOTIFY.connections} connections (${seconds()} s so far)`)
+  notify = await measureNotify({ tmpDir, ...NOTIFY, log })
 } finally {
   cleanUp()
 }
@@ -93,6 +98,7 @@ const figures = [
   },
   ...homeFeedFigures(homeFeed),
   ...articleFeedFigures(articleFeed),
+  ...notifyFigures(notify),
 ]
 
 const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
@@ -122,6 +128,7 @@ const results = {
   throughput,
   articleFeed,
   homeFeed,
+  notify,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')

@@ -51,6 +51,6 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', modulePreload: { polyfill: false } },
   server: {
-    proxy: Object.fromEntries(['/api', '/uploads', '/qrcode', '/xz'].map((p) => [p, 'http://127.0.0.1:8080'])),
+    proxy: Object.fromEntries(['/api', '/uploads', '/qrcode', '/xz', '/sandbox', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])),
   },
 })

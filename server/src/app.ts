@@ -26,6 +26,10 @@ import { accountSandbox } from './sandbox/account.ts'
 import { appPageHeaders } from './page-headers.ts'
 import { privateDir } from './files.ts'
 import { softwareSandbox } from './sandbox/software.ts'
+import { schedulerPlugin } from './services/scheduler.ts'
+import { paymentsPlugin } from './services/payments.ts'
+import { payRoutes } from './routes/pay.ts'
+import { alipaySandbox } from './sandbox/alipay.ts'
 
 export interface AppDeps {
   config: Config
@@ -97,6 +101,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(ledgerPlugin)
   await app.register(readingPlugin)
   await app.register(softwarePlugin)
+  await app.register(schedulerPlugin)
+  await app.register(paymentsPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -104,10 +110,12 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(articleRoutes)
   await app.register(smsRoutes)
   await app.register(saftwareRoutes)
+  await app.register(payRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)
   if (config.sandbox) await app.register(softwareSandbox)
+  if (config.sandbox) await app.register(alipaySandbox)
 
   // Files get their own scope, so that compression (a cost on every request it
   // watches) runs for the app's pages and scripts, not for the small API replies.

@@ -8,6 +8,7 @@ import { Ledger, LEDGER_ACCOUNTS } from './services/ledger.ts'
 import { SessionStore } from './services/sessions.ts'
 import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
+import { formatYuan } from './services/users.ts'
 
 // Operator commands on the configured database (the same settings as the server):
 //   npm run admin -w server -- feedback-list [--open]
@@ -15,12 +16,14 @@ import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-sof
 //   npm run admin -w server -- register-link [nickname]
 //   npm run admin -w server -- ledger-check                     (exit status 1 when a balance differs)
 //   npm run admin -w server -- software-… / banner-…          (the software catalogue, see SOFTWARE_USAGE)
+//   npm run admin -w server -- orders [--unapplied]
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
   feedback-reply <id> "<text>"  回复一条反馈（空文本撤回回复）
   register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接
   ledger-check                  核对余额与积分是否等于各自流水之和
+  orders [--unapplied]          列出最近的支付订单（--unapplied: 只列出已付款但未生效的）
 ${SOFTWARE_USAGE}`
 
 export interface CliOutput {
@@ -83,6 +86,23 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
         for (const d of own) out.log(`    用户${d.user}  余额 ${d.balance}  流水合计 ${d.logged}  相差 ${d.balance - d.logged}`)
       }
       return differences.length === 0 ? 0 : 1
+    case 'orders': {
+      let query = db
+        .selectFrom('orders')
+        .innerJoin('users', 'users.id', 'orders.user_id')
+        .select(['orders.id', 'orders.out_trade_no', 'orders.kind', 'orders.target', 'orders.entry', 'orders.fen', 'orders.state', 'orders.effect', 'orders.created_at', 'orders.paid_at', 'users.nickname', 'users.id as user_id'])
+        .orderBy('orders.id', 'desc')
+      // Paid orders whose effect did not take place (the post was gone): money to give back by hand.
+      if (rest.includes('--unapplied')) query = query.where('orders.state', '=', 'paid').where('orders.effect', 'is not', 'applied')
+      else query = query.limit(100)
+      const rows = await query.execute()
+      if (rows.length === 0) out.log('没有订单')
+      const STATES: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭' }
+      for (const r of rows) {
+        const effect = r.state === 'paid' ? (r.effect === 'applied' ? '  已生效' : '  未生效') : ''
+        out.log(`#${r.id}  ${r.out_trade_no}  ${chinaTime(r.created_at)}  ${r.nickname}(用户${r.user_id})  ${r.kind}${r.target === null ? '' : `:${r.target}`}${r.entry ? ` [${r.entry}]` : ''}  ￥${formatYuan(r.fen)}  ${STATES[r.state] ?? r.state}${effect}${r.paid_at ? `  付款于 ${chinaTime(r.paid_at)}` : ''}`)
+      }
+      return 0
     }
     default:
       out.error(USAGE)

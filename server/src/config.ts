@@ -51,6 +51,9 @@ export const settingsTable = [
     default: '',
     meaning: 'Server key that SMS codes are hashed and app keys sealed with (at least 32 characters). Empty: a random key kept in <DATA_DIR>/secret.key.',
   },
+  { name: 'ALIPAY_APP_ID', default: '', meaning: 'Alipay app id of the sales. Empty (with the two keys): dev keys in <DATA_DIR>/alipay/ and the sandbox cashier; in production sales are then refused.' },
+  { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: "The app's RSA2 private key (PKCS#8 PEM, or its base64 body) that order strings are signed with." },
+  { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: "Alipay's public key (PEM or base64 body) that payment notifications are checked against." },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
   {
@@ -92,6 +95,8 @@ export interface Config {
     forceUpdate: boolean
     updateNote: string
   }
+  /** All three set, or all three "" (dev keys outside production, no sales in production). */
+  alipay: { appId: string; privateKey: string; publicKey: string }
   sessionIdleDays: number
   logLevel: string
   env: 'development' | 'production'
@@ -141,6 +146,14 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     return raw
   }
 
+  const alipay = () => {
+    const keys = { appId: value('ALIPAY_APP_ID'), privateKey: value('ALIPAY_PRIVATE_KEY'), publicKey: value('ALIPAY_PUBLIC_KEY') }
+    const set = Object.values(keys).filter((v) => v !== '').length
+    if (set !== 0 && set !== 3) fail(keys.appId ? (keys.privateKey ? 'ALIPAY_PUBLIC_KEY' : 'ALIPAY_PRIVATE_KEY') : 'ALIPAY_APP_ID', 'ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY go together')
+    if (keys.appId && !/^\d{1,32}$/.test(keys.appId)) fail('ALIPAY_APP_ID', 'expected the digits of an Alipay app id')
+    return keys
+  }
+
   const dataDir = path.resolve(given('DATA_DIR') ?? path.join(repoRoot, 'data'))
   const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
   const publicUrl = address('PUBLIC_URL')
@@ -172,6 +185,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       forceUpdate: boolean('APP_FORCE_UPDATE'),
       updateNote: value('APP_UPDATE_NOTE'),
     },
+    alipay: alipay(),
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 1),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,

@@ -36,6 +36,7 @@ export async function startServer(overrides: SettingOverrides = {}): Promise<Run
     await seedIfEmpty(db, config)
     app = await buildApp({ config, db })
     await app.listen({ port: config.port, host: config.host })
+    app.scheduler.start()
   } catch (err) {
     await app?.close()
     await db.destroy()

@@ -3,11 +3,12 @@ import Fastify from 'fastify'
 
 const body = Buffer.from(process.env.BENCH_BODY_BASE64 ?? '', 'base64')
 const contentType = process.env.BENCH_CONTENT_TYPE || 'application/json; charset=utf-8'
+const route = process.env.BENCH_PATH || '/api/user/userInfo'
 
 const app = Fastify()
 // The request carries the form content type the app sends; without a parser Fastify would refuse it.
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, _body, done) => done(null, {}))
-app.post('/api/user/userInfo', (_req, reply) => {
+app.post(route, (_req, reply) => {
   reply.type(contentType).send(body)
 })
 await app.listen({ port: 0, host: '127.0.0.1' })

@@ -1,4 +1,4 @@
-import { appOrigin, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently } from '@/platform'
+import { serverBase, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently } from '@/platform'
 import { createHttp } from './http'
 import { RequestFailed, SessionEnded } from './errors'
 
@@ -7,7 +7,7 @@ export { joinUrl, withTrailingSlash, encodeForm } from './encode'
 export type { HttpClient, RequestOptions, UploadFile } from './http'
 
 /** The server's base address: a build setting, else the address the app is served from. */
-export const BASE_URL = (import.meta.env.VITE_API_BASE || appOrigin()).replace(/\/+$/, '')
+export const BASE_URL = serverBase()
 
 export const LOGIN_PAGE = '/pages/login/login'
 

@@ -9,6 +9,7 @@ export * from './request'
 export * from './hooks'
 export * from './errors'
 export * from './pictures'
+export * from './payment'
 export {
   navigateTo,
   navigateBack,

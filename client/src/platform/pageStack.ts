@@ -139,7 +139,7 @@ export function pageReady(page: PageInstance): void {
   callHooks(page, 'load', { ...page.query })
   if (page === topPage()) {
     shown = page
-    callHooks(page, 'show')
+    if (covers === 0) callHooks(page, 'show')
     applyWindow(page)
     closeLaunchScreen()
   }
@@ -150,14 +150,16 @@ function isAlive(page: PageInstance): boolean {
 }
 
 let shown: PageInstance | undefined
+/** Sheets over every page (the payment cashier): while one is up, no page counts as shown. */
+let covers = 0
 
 /** Fires hide/show when the top page changed, then unload for the closed pages. */
 function settle(closed: PageInstance[] = []): void {
   const top = topPage()
   if (shown !== top) {
-    if (shown?.loaded) callHooks(shown, 'hide')
+    if (shown?.loaded && covers === 0) callHooks(shown, 'hide')
     shown = top
-    if (top?.loaded) callHooks(top, 'show')
+    if (top?.loaded && covers === 0) callHooks(top, 'show')
   }
   for (const p of closed) if (p.loaded) callHooks(p, 'unload')
   if (top) applyWindow(top)
@@ -167,6 +169,21 @@ function applyWindow(page: PageInstance): void {
   const w = page.route.window
   setDocumentTitle(page.title)
   setStatusBarColor(w.header === 'standard' ? w.navBackground : w.statusBar === 'white' ? '#0294FF' : '#FFFFFF')
+}
+
+/**
+ * Puts a sheet over every page, as the payment app comes over the app: the top
+ * page is hidden now and shown once when the returned function is called; the
+ * app's visits to the background in between show nothing.
+ */
+export function coverPages(): () => void {
+  if (covers++ === 0 && shown?.loaded) callHooks(shown, 'hide')
+  let done = false
+  return () => {
+    if (done) return
+    done = true
+    if (--covers === 0 && shown?.loaded) callHooks(shown, 'show')
+  }
 }
 
 // ---- browser history: one entry per pushed page, so the back button is the back key ----
@@ -365,7 +382,7 @@ export function startPageStack(table: PageRoute[], options: { entry: string }): 
   window.addEventListener('popstate', onPopState)
   stopVisibility = onAppVisibility((visible) => {
     const top = topPage()
-    if (top?.loaded) callHooks(top, visible ? 'show' : 'hide')
+    if (top?.loaded && covers === 0) callHooks(top, visible ? 'show' : 'hide')
   })
   if (targetRoute && !targetRoute.window.tab) openAddress(address, true)
   settle()
@@ -379,6 +396,7 @@ export function resetPageStack(): void {
   stack.pushed.splice(0)
   stack.currentTab = ''
   shown = undefined
+  covers = 0
   awaitingPops = 0
   pendingHistory.length = 0
   backInterceptors.clear()

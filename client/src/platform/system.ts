@@ -18,6 +18,11 @@ export function openURL(url: string): void {
   window.open(url, '_blank', 'noopener')
 }
 
+/** The server's base address, with no trailing slash: a build setting, else the address the app is served from. */
+export function serverBase(): string {
+  return (import.meta.env.VITE_API_BASE || appOrigin()).replace(/\/+$/, '')
+}
+
 /** The address the app itself was served from, with no trailing slash. */
 export function appOrigin(): string {
   return window.location.origin

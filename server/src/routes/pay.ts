@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify'
+import { publicBase } from '../route.ts'
+import { NOTIFY_PATH, RETURN_PATH } from '../services/payments.ts'
+
+/** Alipay's calls to this server: the asynchronous notification and the buyer's return from a mobile-web payment. */
+export async function payRoutes(app: FastifyInstance) {
+  // Alipay reads the plain-text answer: "success" stops its retries.
+  app.post('/' + NOTIFY_PATH, async (req, reply) => {
+    const answer = await app.payments.notify(req.body)
+    return reply.code(200).type('text/plain; charset=utf-8').send(answer)
+  })
+
+  // Alipay adds the order number to the return address; the buyer goes back to the page the order came from.
+  app.get<{ Querystring: { out_trade_no?: unknown } }>('/' + RETURN_PATH, async (req, reply) => {
+    const outTradeNo = typeof req.query.out_trade_no === 'string' ? req.query.out_trade_no : ''
+    const order = outTradeNo
+      ? await app.db.selectFrom('orders').select('return_page').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      : undefined
+    const page = order && /^pages\/[\w/]+$/.test(order.return_page) ? order.return_page : 'pages/user/user'
+    return reply.header('cache-control', 'no-store').redirect(`${publicBase(req)}#/${page}`)
+  })
+}

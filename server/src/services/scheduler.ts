@@ -1,0 +1,303 @@
+import fp from 'fastify-plugin'
+import { Cron } from 'croner'
+import { sql, type Kysely } from 'kysely'
+import type { Database, Db, Job } from '../db/index.ts'
+import { nowSeconds } from '../db/schema.ts'
+
+// The server's one scheduler. Work at a point in time (a run of a refresh series,
+// an order's expiry, a retried notification) is a row of `jobs`, so it outlives a
+// restart; recurring work (weekly settlements) is declared with croner.
+//
+// A job runs at least once: a run cut short by a crash is run again once its lock
+// has passed. Handlers therefore make their changes conditional (e.g. "pending →
+// closed"), and they run outside any transaction of the scheduler's own.
+
+export interface JobRun<P> {
+  id: number
+  kind: string
+  key: string | null
+  payload: P
+  /** Runs started so far, this one included. */
+  attempts: number
+  dueAt: number
+}
+
+/** What a handler asks for next: nothing (done), another run (a retry, the next of a series), or giving up. */
+export type JobOutcome<P> = void | { at: number; payload?: P } | { failed: string }
+
+export type JobHandler<P> = (job: JobRun<P>, now: number) => Promise<JobOutcome<P>> | JobOutcome<P>
+
+export interface ScheduleOptions<P> {
+  kind: string
+  /** Seconds since 1970 at which it is due; now or earlier runs at the next pass. */
+  at: number
+  payload?: P
+  /** With a key, a pending job of the same kind and key is replaced. */
+  key?: string
+}
+
+export interface RecurringOptions {
+  /** IANA time zone of the pattern. @default 'Asia/Shanghai' */
+  timezone?: string
+}
+
+/** How long a run may hold its job before it counts as cut short. */
+const LEASE_SECONDS = 300
+/** A handler that throws is tried again after a growing pause, this many times in all. */
+const MAX_FAILED_RUNS = 10
+/** The longest sleep between two looks at the table while running. */
+const MAX_SLEEP_MS = 30_000
+
+type Executor = Kysely<Database>
+
+export class Scheduler {
+  private readonly handlers = new Map<string, JobHandler<any>>()
+  private readonly recurring = new Map<string, { pattern: string; fn: () => Promise<unknown> | unknown; options: RecurringOptions; cron?: Cron }>()
+  private passing: Promise<number> = Promise.resolve(0)
+  private timer: NodeJS.Timeout | null = null
+  private started = false
+  private sleepingUntil = Infinity
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: { error(obj: unknown, msg?: string): void } = console,
+  ) {}
+
+  /** Declares how jobs of a kind run; jobs of kinds without a handler wait. */
+  handle<P>(kind: string, handler: JobHandler<P>): void {
+    if (this.handlers.has(kind)) throw new Error(`job kind ${kind} already has a handler`)
+    this.handlers.set(kind, handler)
+  }
+
+  /** Adds a job, inside the caller's transaction when given one; returns its id. */
+  async schedule<P>(trx: Executor, options: ScheduleOptions<P>): Promise<number> {
+    const now = nowSeconds()
+    const key = options.key ?? null
+    if (key !== null) {
+      await trx.deleteFrom('jobs').where('kind', '=', options.kind).where('key', '=', key).where('state', '=', 'pending').execute()
+    }
+    const { id } = await trx
+      .insertInto('jobs')
+      .values({
+        kind: options.kind,
+        key,
+        due_at: Math.floor(options.at),
+        payload: JSON.stringify(options.payload ?? null),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    this.wake(options.at)
+    return id
+  }
+
+  /** Drops the pending job of a kind and key; returns whether there was one. */
+  async cancel(trx: Executor, kind: string, key: string): Promise<boolean> {
+    const res = await trx.deleteFrom('jobs').where('kind', '=', kind).where('key', '=', key).where('state', '=', 'pending').executeTakeFirst()
+    return Number(res.numDeletedRows) > 0
+  }
+
+  /** The pending job of a kind and key, if any. */
+  pending(trx: Executor, kind: string, key: string): Promise<Job | undefined> {
+    return trx.selectFrom('jobs').selectAll().where('kind', '=', kind).where('key', '=', key).where('state', '=', 'pending').executeTakeFirst()
+  }
+
+  /**
+   * Declares recurring work on a cron pattern (croner: seconds optional, time
+   * zones, a run never overlaps the previous one). It starts with `start()`.
+   */
+  every(name: string, pattern: string, fn: () => Promise<unknown> | unknown, options: RecurringOptions = {}): void {
+    if (this.recurring.has(name)) throw new Error(`recurring work ${name} already declared`)
+    // Parsed now, so a bad pattern fails at declaration rather than at start.
+    new Cron(pattern, { paused: true, timezone: options.timezone ?? 'Asia/Shanghai' }).stop()
+    const entry: { pattern: string; fn: () => Promise<unknown> | unknown; options: RecurringOptions; cron?: Cron } = { pattern, fn, options }
+    this.recurring.set(name, entry)
+    if (this.started) this.startCron(name, entry)
+  }
+
+  /** Runs a declared recurring work once, now (what its timer does). */
+  async runRecurring(name: string): Promise<void> {
+    const entry = this.recurring.get(name)
+    if (!entry) throw new Error(`no recurring work ${name}`)
+    await entry.fn()
+  }
+
+  /**
+   * Runs every job due at `now` (seconds), one after another, each at most once;
+   * returns how many runs were made. Passes never overlap.
+   */
+  runDue(now: number = nowSeconds()): Promise<number> {
+    const pass = this.passing.then(() => this.pass(now))
+    this.passing = pass.catch(() => 0)
+    return pass
+  }
+
+  /** Runs one job at once if it is pending and not held by another run; returns whether it ran. */
+  async runJob(id: number, now: number = nowSeconds()): Promise<boolean> {
+    const job = await this.db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!job || job.state !== 'pending') return false
+    return this.claimAndRun(job, now)
+  }
+
+  /** Starts the timers: the table is looked at when a job falls due, and recurring work runs on its pattern. */
+  start(): void {
+    if (this.started) return
+    this.started = true
+    for (const [name, entry] of this.recurring) this.startCron(name, entry)
+    this.sleep(0)
+  }
+
+  /** Stops the timers and waits for a pass in progress. */
+  async stop(): Promise<void> {
+    this.started = false
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    for (const entry of this.recurring.values()) {
+      entry.cron?.stop()
+      entry.cron = undefined
+    }
+    await this.passing
+  }
+
+  private startCron(name: string, entry: { pattern: string; fn: () => Promise<unknown> | unknown; options: RecurringOptions; cron?: Cron }) {
+    entry.cron = new Cron(
+      entry.pattern,
+      {
+        name,
+        timezone: entry.options.timezone ?? 'Asia/Shanghai',
+        protect: true,
+        catch: (err) => this.log.error({ err, name }, 'recurring work failed'),
+      },
+      async () => {
+        await entry.fn()
+      },
+    )
+  }
+
+  private async pass(now: number): Promise<number> {
+    const kinds = [...this.handlers.keys()]
+    if (kinds.length === 0) return 0
+    // Each job runs at most once a pass, so a handler that asks for "again now" cannot hold the pass.
+    const seen: number[] = []
+    for (;;) {
+      let query = this.db
+        .selectFrom('jobs')
+        .selectAll()
+        .where('state', '=', 'pending')
+        .where('due_at', '<=', now)
+        .where('kind', 'in', kinds)
+        .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
+      if (seen.length) query = query.where('id', 'not in', seen)
+      const due = await query.orderBy('due_at').orderBy('id').limit(50).execute()
+      if (due.length === 0) return seen.length
+      for (const job of due) {
+        seen.push(job.id)
+        if (!(await this.claimAndRun(job, now))) seen.pop()
+      }
+      if (seen.length === 0) return 0
+    }
+  }
+
+  private async claimAndRun(job: Job, now: number): Promise<boolean> {
+    const handler = this.handlers.get(job.kind)
+    if (!handler) return false
+    const attempts = job.attempts + 1
+    const claimed = await this.db
+      .updateTable('jobs')
+      .set({ locked_until: now + LEASE_SECONDS, attempts, updated_at: nowSeconds() })
+      .where('id', '=', job.id)
+      .where('state', '=', 'pending')
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) return false
+
+    let outcome: JobOutcome<unknown>
+    try {
+      outcome = await handler({ id: job.id, kind: job.kind, key: job.key, payload: JSON.parse(job.payload), attempts, dueAt: job.due_at }, now)
+    } catch (err) {
+      this.log.error({ err, jobId: job.id, kind: job.kind }, 'job failed')
+      const message = err instanceof Error ? err.message : String(err)
+      const giveUp = attempts >= MAX_FAILED_RUNS
+      await this.finish(job.id, giveUp ? { state: 'failed', last_error: message } : { due_at: now + Math.min(60 * 2 ** (attempts - 1), 6 * 3600), last_error: message })
+      return true
+    }
+    if (!outcome) await this.finish(job.id, { state: 'done', last_error: '' })
+    else if ('failed' in outcome) await this.finish(job.id, { state: 'failed', last_error: outcome.failed })
+    else {
+      await this.finish(job.id, {
+        due_at: Math.floor(outcome.at),
+        ...(outcome.payload === undefined ? {} : { payload: JSON.stringify(outcome.payload) }),
+      })
+      this.wake(outcome.at)
+    }
+    return true
+  }
+
+  private async finish(id: number, set: { state?: 'done' | 'failed'; due_at?: number; payload?: string; last_error?: string }) {
+    await this.db
+      .updateTable('jobs')
+      .set({ ...set, locked_until: null, updated_at: nowSeconds() })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  // ---- the timer: sleeps until the next due job, at most MAX_SLEEP_MS ----
+
+  private wake(at: number) {
+    if (!this.started) return
+    const ms = Math.max(0, at * 1000 - Date.now())
+    // Scheduled inside a transaction, the row is seen a moment later.
+    if (Date.now() + ms < this.sleepingUntil) this.sleep(Math.max(ms, 50))
+  }
+
+  private sleep(ms: number) {
+    if (this.timer) clearTimeout(this.timer)
+    const wait = Math.min(ms, MAX_SLEEP_MS)
+    this.sleepingUntil = Date.now() + wait
+    this.timer = setTimeout(() => void this.tick(), wait)
+  }
+
+  private async tick() {
+    this.timer = null
+    this.sleepingUntil = Infinity
+    if (!this.started) return
+    try {
+      await this.runDue()
+    } catch (err) {
+      this.log.error({ err }, 'scheduler pass failed')
+    }
+    if (!this.started || this.timer) return
+    const next = await this.nextDue().catch(() => null)
+    this.sleep(next === null ? MAX_SLEEP_MS : Math.max(1000, next * 1000 - Date.now()))
+  }
+
+  private async nextDue(): Promise<number | null> {
+    const kinds = [...this.handlers.keys()]
+    if (kinds.length === 0) return null
+    const row = await this.db
+      .selectFrom('jobs')
+      // A job held by a run is not due before its lock passes.
+      .select(sql<number | null>`min(max(due_at, coalesce(locked_until, 0)))`.as('at'))
+      .where('state', '=', 'pending')
+      .where('kind', 'in', kinds)
+      .executeTakeFirst()
+    return row?.at ?? null
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    scheduler: Scheduler
+  }
+}
+
+/** `app.scheduler`, idle until `app.scheduler.start()` (the server does it; tests call `runDue`). */
+export const schedulerPlugin = fp(
+  async (app) => {
+    const scheduler = new Scheduler(app.db, app.log)
+    app.decorate('scheduler', scheduler)
+    app.addHook('onClose', () => scheduler.stop())
+  },
+  { name: 'scheduler', dependencies: ['app-deps'] },
+)
