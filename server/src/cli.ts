@@ -86,6 +86,7 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
         for (const d of own) out.log(`    用户${d.user}  余额 ${d.balance}  流水合计 ${d.logged}  相差 ${d.balance - d.logged}`)
       }
       return differences.length === 0 ? 0 : 1
+    }
     case 'orders': {
       let query = db
         .selectFrom('orders')

@@ -115,7 +115,7 @@ describe('order strings', () => {
 
 describe('sales without keys in production', () => {
   test('are refused with "支付暂未开通", and notifications are not taken', async () => {
-    const t = await buildTestApp({ DAPSARO_ENV: 'production' })
+    const t = await buildTestApp({ DAPSARO_ENV: 'production', PUBLIC_URL: 'https://app.example.com' })
     try {
       expect(t.app.payments.enabled).toBe(false)
       countingEffect(t.app)
