@@ -16,6 +16,7 @@ import { indexRoutes } from './routes/index.ts'
 import { userRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
+import { pictureRoutes } from './routes/pictures.ts'
 import { accountSandbox } from './sandbox/account.ts'
 
 export interface AppDeps {
@@ -103,16 +104,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     })
     fs.mkdirSync(config.uploadsDir, { recursive: true })
-    await web.register(fastifyStatic, {
-      root: config.uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      // Names are random and never reused, so a picture never changes.
-      maxAge: '365d',
-      immutable: true,
-      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
-    })
+    await web.register(pictureRoutes)
 
     if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
       await web.register(fastifyStatic, {
