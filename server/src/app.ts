@@ -16,7 +16,7 @@ import { indexRoutes } from './routes/index.ts'
 import { userRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
-import { pictureRoutes } from './routes/pictures.ts'
+import { pictureRoutes, staticPictureRoutes } from './routes/pictures.ts'
 import { accountSandbox } from './sandbox/account.ts'
 
 export interface AppDeps {
@@ -107,6 +107,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     await web.register(pictureRoutes)
 
     if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+      await web.register(staticPictureRoutes)
       await web.register(fastifyStatic, {
         root: config.clientDir,
         prefix: '/',

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import QRCode from 'qrcode'
@@ -153,5 +154,32 @@ describe('seeded pictures', () => {
     const details = await t.post('api/article/articleDetails', { id: String(row.id) }, token)
     const avatar = new URL((details.body.data as { details: { avatar: string } }).details.avatar).pathname
     expect((await served(`${avatar}?w=320`)).meta).toMatchObject({ format: 'webp', width: 160 })
+  })
+})
+
+describe('the app\'s own pictures', () => {
+  it('should answer a picture path with its WebP copy when accepted, and other files as they are', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-client-'))
+    fs.mkdirSync(path.join(clientDir, 'static/login'), { recursive: true })
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html>')
+    const png = await pattern(40, 40).png().toBuffer()
+    fs.writeFileSync(path.join(clientDir, 'static/login/bg.png'), png)
+    fs.writeFileSync(path.join(clientDir, 'static/login/bg.webp'), await pattern(40, 40).webp().toBuffer())
+    fs.writeFileSync(path.join(clientDir, 'static/empty.png'), png)
+    const app = await buildTestApp({ CLIENT_DIR: clientDir })
+    try {
+      const get = (url: string, accept = WEBP_ACCEPT) => app.app.inject({ method: 'GET', url, headers: { accept } })
+      const webp = await get('/static/login/bg.png')
+      expect([webp.statusCode, webp.headers['content-type'], webp.headers.vary, webp.headers['cache-control']]).toEqual([200, 'image/webp', 'Accept', 'no-cache'])
+      const plain = await get('/static/login/bg.png', 'image/png,image/*')
+      expect([plain.headers['content-type'], plain.rawPayload.equals(png)]).toEqual(['image/png', true])
+      const alone = await get('/static/empty.png')
+      expect([alone.headers['content-type'], alone.headers.vary, alone.headers['cache-control']]).toEqual(['image/png', undefined, 'no-cache'])
+      expect((await get('/static/missing.png')).statusCode).toBe(404)
+      expect([403, 404]).toContain((await get('/static/..%2F..%2Fetc%2Fpasswd')).statusCode)
+    } finally {
+      await app.close()
+      fs.rmSync(clientDir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { variantFile } from '../services/pictures.ts'
@@ -25,5 +27,29 @@ export async function pictureRoutes(app: FastifyInstance) {
     if (variants.webp) reply.header('vary', 'Accept')
     const acceptsWebp = (req.headers.accept ?? '').includes('image/webp')
     return reply.sendFile(variantFile(name, variants, w === undefined ? null : Number(w), acceptsWebp), send)
+  })
+}
+
+// The app's own pictures (client/public/static/) come with WebP copies from
+// the build: "/static/login/bg.png" answers with "bg.webp" when accepted.
+export async function staticPictureRoutes(app: FastifyInstance) {
+  const root = app.config.clientDir
+  const staticDir = path.join(root, 'static')
+  const files = fs.existsSync(staticDir) ? fs.readdirSync(staticDir, { recursive: true, encoding: 'utf8' }) : []
+  const withWebp = new Set(
+    files
+      .filter((f) => /\.(png|jpe?g)$/.test(f) && files.includes(f.replace(/\.\w+$/, '.webp')))
+      .map((f) => 'static/' + f.split(path.sep).join('/')),
+  )
+  await app.register(fastifyStatic, { root, serve: false })
+  const send = { cacheControl: false } as const
+
+  app.get<{ Params: { '*': string } }>('/static/*', async (req, reply) => {
+    const file = 'static/' + req.params['*']
+    reply.header('cache-control', 'no-cache')
+    if (!withWebp.has(file)) return reply.sendFile(file, send)
+    reply.header('vary', 'Accept')
+    const acceptsWebp = (req.headers.accept ?? '').includes('image/webp')
+    return reply.sendFile(acceptsWebp ? file.replace(/\.\w+$/, '.webp') : file, send)
   })
 }
