@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import type { z } from 'zod'
 import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
 import type { User } from './db/index.ts'
+import { compressLargeReply } from './reply-compression.ts'
 
 // Every API endpoint is declared through `route()`: it takes its path, fields,
 // session rule and reply shape from the contract, so the server cannot drift
@@ -57,6 +58,7 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
     method: 'POST',
     url: '/' + path,
     config: { endpoint: path },
+    onSend: compressLargeReply,
     // Before the body is read, so an upload without a session is not received at all.
     onRequest: async (req, reply) => {
       if (entry.auth === 'user' && !req.user) return reply.code(401).send(NOT_SIGNED_IN)
