@@ -13,7 +13,7 @@ const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
-const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
+const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5, throughputDbRatio: 0.8 }
 /** The whole run stops by itself after this long, whatever it is waiting for. */
 const WATCHDOG_MS = 9 * 60_000
 
@@ -90,6 +90,17 @@ const figures = [
     detail:
       `medians of ${throughput.rounds} × ${throughput.durationSeconds} s at ${throughput.connections} connections: ` +
       `userInfo ${rps(throughput.medianAppRps)}, bare ${rps(throughput.medianBareRps)} (${throughput.replyBytes} B replies)`,
+  },
+  {
+    id: 'server.throughputDbRatio',
+    name: 'POST api/user/userInfo req/s / bare route with the session query',
+    value: throughput.dbRatio,
+    shown: throughput.dbRatio.toFixed(2),
+    target: `≥ ${TARGET.throughputDbRatio}`,
+    met: throughput.dbRatio >= TARGET.throughputDbRatio,
+    detail:
+      `same rounds: bare Fastify route running the session-and-user query on better-sqlite3 ${rps(throughput.medianBareDbRps)}, ` +
+      `the same bytes`,
   },
   ...homeFeedFigures(homeFeed),
   ...articleFeedFigures(articleFeed),

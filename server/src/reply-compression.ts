@@ -26,15 +26,23 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
   return gzipOk ? 'gzip' : null
 }
 
-/** An onSend hook: compresses a serialized reply over 1 KB by the request's Accept-Encoding. */
-export async function compressLargeReply(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if (typeof payload !== 'string' || payload.length < THRESHOLD / 3) return payload
+/**
+ * An onSend hook: compresses a serialized reply over 1 KB by the request's
+ * Accept-Encoding. A callback hook, so that a small reply costs no promise.
+ */
+export function compressLargeReply(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: Error | null, payload?: unknown) => void,
+): void {
+  if (typeof payload !== 'string' || payload.length < THRESHOLD / 3) return done(null, payload)
   const bytes = Buffer.from(payload)
-  if (bytes.length < THRESHOLD || reply.hasHeader('content-encoding')) return payload
+  if (bytes.length < THRESHOLD || reply.hasHeader('content-encoding')) return done(null, payload)
   reply.header('vary', 'Accept-Encoding')
   const encoding = pickEncoding(req.headers['accept-encoding'])
-  if (!encoding) return bytes
+  if (!encoding) return done(null, bytes)
   reply.header('content-encoding', encoding)
   reply.removeHeader('content-length')
-  return encoding === 'br' ? brotli(bytes, BROTLI) : gzip(bytes, { level: 6 })
+  ;(encoding === 'br' ? brotli(bytes, BROTLI) : gzip(bytes, { level: 6 })).then((packed) => done(null, packed), done)
 }

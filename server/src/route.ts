@@ -60,8 +60,9 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
     config: { endpoint: path },
     onSend: compressLargeReply,
     // Before the body is read, so an upload without a session is not received at all.
-    onRequest: async (req, reply) => {
-      if (entry.auth === 'user' && !req.user) return reply.code(401).send(NOT_SIGNED_IN)
+    onRequest: (req, reply, done) => {
+      if (entry.auth === 'user' && !req.user) reply.code(401).send(NOT_SIGNED_IN)
+      else done()
     },
     handler: async (req, reply) => {
       let fields: unknown = req.body ?? {}
