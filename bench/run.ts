@@ -8,14 +8,20 @@ import { measureStartup, type StartupResult } from './src/startup.ts'
 import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
 import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from './src/articles.ts'
 import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
+import { lighthouseTable, measureLighthouse, type LighthouseResult } from './src/lighthouse.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5, throughputDbRatio: 0.8 }
+const LIGHTHOUSE = { rounds: 3 }
+// `--lighthouse` adds the Lighthouse audits (a few minutes more); `--lighthouse-only` runs only them.
+const args = new Set(process.argv.slice(2))
+const LIGHTHOUSE_ONLY = args.has('--lighthouse-only')
+const WITH_LIGHTHOUSE = LIGHTHOUSE_ONLY || args.has('--lighthouse')
 /** The whole run stops by itself after this long, whatever it is waiting for. */
-const WATCHDOG_MS = 9 * 60_000
+const WATCHDOG_MS = (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
 
 const startedAt = Date.now()
 const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-bench-'))
@@ -36,11 +42,30 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const log = (line: string) => console.log(line)
 const seconds = () => ((Date.now() - startedAt) / 1000).toFixed(0)
 
-let startup: StartupResult
-let throughput: ThroughputResult
-let articleFeed: ArticleFeedResult
-let homeFeed: HomeFeedResult
+let startup!: StartupResult
+let throughput!: ThroughputResult
+let articleFeed!: ArticleFeedResult
+let homeFeed!: HomeFeedResult
+let audits: LighthouseResult | undefined
 try {
+  if (!LIGHTHOUSE_ONLY) await measureFigures()
+  if (WITH_LIGHTHOUSE) {
+    log(`Lighthouse: ${LIGHTHOUSE.rounds} rounds of login, home, article reader, Me tab, baseline page and home again (${seconds()} s so far)`)
+    audits = await measureLighthouse({ tmpDir, ...LIGHTHOUSE, log })
+    fs.writeFileSync(path.join(benchDir, 'lighthouse.json'), JSON.stringify({ date: new Date(startedAt).toISOString(), ...audits }, null, 2) + '\n')
+  }
+} finally {
+  cleanUp()
+}
+if (LIGHTHOUSE_ONLY) {
+  log('')
+  for (const line of lighthouseTable(audits!)) log(line)
+  log('')
+  log('written: bench/lighthouse.json')
+  process.exit(0)
+}
+
+async function measureFigures() {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
   log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately, then paged to ${HOME_FEED.heapRows} rows (${seconds()} s so far)`)
@@ -49,8 +74,6 @@ try {
   throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
   log(`article feed: ${ARTICLE_FEED.articles.toLocaleString('en-US')} articles, ${ARTICLE_FEED.rounds} rounds of ${ARTICLE_FEED.durationSeconds} s per case (${seconds()} s so far)`)
   articleFeed = await measureArticleFeed({ tmpDir, ...ARTICLE_FEED, log })
-} finally {
-  cleanUp()
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
@@ -123,6 +146,10 @@ for (const f of startup.app.files) {
   log(`    ${pad(f.kind, 6)}${pad(kb(f.gzipBytes), 10)}${pad(kb(f.bytes) + ' raw', 14)}${f.path}`)
 }
 log('  (figure 1 counts the js and css rows; the html, fonts, pictures and API replies are listed for reference)')
+if (audits) {
+  log('')
+  for (const line of lighthouseTable(audits)) log(line)
+}
 
 const results = {
   date: new Date(startedAt).toISOString(),
@@ -133,6 +160,7 @@ const results = {
   throughput,
   articleFeed,
   homeFeed,
+  lighthouse: audits,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')
