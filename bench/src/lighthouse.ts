@@ -155,8 +155,6 @@ export async function measureLighthouse(o: LighthouseOptions): Promise<Lighthous
           if (token) {
             localStorage.setItem('token', JSON.stringify(token))
             localStorage.setItem('user_info', JSON.stringify(info))
-            // The start-up notice shows once per install; a returning user has seen it.
-            localStorage.setItem('first', JSON.stringify('first'))
           }
         },
         [t.signedIn ? userinfo.token : '', userinfo] as const,
