@@ -9,15 +9,21 @@ import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
 import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from './src/articles.ts'
 import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
 import { measureNotify, notifyFigures, type NotifyResult } from './src/notify.ts'
+import { lighthouseTable, measureLighthouse, type LighthouseResult } from './src/lighthouse.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
-const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
+const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5, throughputDbRatio: 0.8 }
+const LIGHTHOUSE = { rounds: 3 }
+// `--lighthouse` adds the Lighthouse audits (a few minutes more); `--lighthouse-only` runs only them.
+const args = new Set(process.argv.slice(2))
+const LIGHTHOUSE_ONLY = args.has('--lighthouse-only')
+const WITH_LIGHTHOUSE = LIGHTHOUSE_ONLY || args.has('--lighthouse')
 /** The whole run stops by itself after this long, whatever it is waiting for. */
-const WATCHDOG_MS = 9 * 60_000
+const WATCHDOG_MS = (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
 
 const startedAt = Date.now()
 const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-bench-'))
@@ -38,12 +44,31 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 const log = (line: string) => console.log(line)
 const seconds = () => ((Date.now() - startedAt) / 1000).toFixed(0)
 
-let startup: StartupResult
-let throughput: ThroughputResult
-let articleFeed: ArticleFeedResult
-let homeFeed: HomeFeedResult
-let notify: NotifyResult
+let startup!: StartupResult
+let throughput!: ThroughputResult
+let articleFeed!: ArticleFeedResult
+let homeFeed!: HomeFeedResult
+let audits: LighthouseResult | undefined
+let notify!: NotifyResult
 try {
+  if (!LIGHTHOUSE_ONLY) await measureFigures()
+  if (WITH_LIGHTHOUSE) {
+    log(`Lighthouse: ${LIGHTHOUSE.rounds} rounds of login, home, article reader, Me tab, baseline page and home again (${seconds()} s so far)`)
+    audits = await measureLighthouse({ tmpDir, ...LIGHTHOUSE, log })
+    fs.writeFileSync(path.join(benchDir, 'lighthouse.json'), JSON.stringify({ date: new Date(startedAt).toISOString(), ...audits }, null, 2) + '\n')
+  }
+} finally {
+  cleanUp()
+}
+if (LIGHTHOUSE_ONLY) {
+  log('')
+  for (const line of lighthouseTable(audits!)) log(line)
+  log('')
+  log('written: bench/lighthouse.json')
+  process.exit(0)
+}
+
+async function measureFigures() {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
   log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately, then paged to ${HOME_FEED.heapRows} rows (${seconds()} s so far)`)
@@ -54,8 +79,6 @@ try {
   articleFeed = await measureArticleFeed({ tmpDir, ...ARTICLE_FEED, log })
   log(`payment notifications: ${NOTIFY.rounds} rounds of ${NOTIFY.durationSeconds} s at ${NOTIFY.connections} connections (${seconds()} s so far)`)
   notify = await measureNotify({ tmpDir, ...NOTIFY, log })
-} finally {
-  cleanUp()
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
@@ -96,6 +119,17 @@ const figures = [
       `medians of ${throughput.rounds} × ${throughput.durationSeconds} s at ${throughput.connections} connections: ` +
       `userInfo ${rps(throughput.medianAppRps)}, bare ${rps(throughput.medianBareRps)} (${throughput.replyBytes} B replies)`,
   },
+  {
+    id: 'server.throughputDbRatio',
+    name: 'POST api/user/userInfo req/s / bare route with the session query',
+    value: throughput.dbRatio,
+    shown: throughput.dbRatio.toFixed(2),
+    target: `≥ ${TARGET.throughputDbRatio}`,
+    met: throughput.dbRatio >= TARGET.throughputDbRatio,
+    detail:
+      `same rounds: bare Fastify route running the session-and-user query on better-sqlite3 ${rps(throughput.medianBareDbRps)}, ` +
+      `the same bytes`,
+  },
   ...homeFeedFigures(homeFeed),
   ...articleFeedFigures(articleFeed),
   ...notifyFigures(notify),
@@ -118,6 +152,10 @@ for (const f of startup.app.files) {
   log(`    ${pad(f.kind, 6)}${pad(kb(f.gzipBytes), 10)}${pad(kb(f.bytes) + ' raw', 14)}${f.path}`)
 }
 log('  (figure 1 counts the js and css rows; the html, fonts, pictures and API replies are listed for reference)')
+if (audits) {
+  log('')
+  for (const line of lighthouseTable(audits)) log(line)
+}
 
 const results = {
   date: new Date(startedAt).toISOString(),
@@ -129,6 +167,7 @@ const results = {
   articleFeed,
   homeFeed,
   notify,
+  lighthouse: audits,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')

@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath, URL } from 'node:url'
+import { staticPictures } from './static-pictures.ts'
 
 const ICON_FONT_ID = 'virtual:icon-font'
 const fontFaceRule = /@font-face\{[^}]*font-family:vant-icon[^}]*\}/g
@@ -47,7 +48,7 @@ function iconFontOffCriticalPath(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontOffCriticalPath()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontOffCriticalPath(), staticPictures()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', modulePreload: { polyfill: false } },
   server: {

@@ -18,9 +18,14 @@ export interface ThroughputResult {
   replyBytes: number
   appRps: number[]
   bareRps: number[]
+  bareDbRps: number[]
   medianAppRps: number
   medianBareRps: number
+  medianBareDbRps: number
+  /** userInfo / the bare route with constant bytes. */
   ratio: number
+  /** userInfo / the bare route that runs the same session-and-user query. */
+  dbRatio: number
 }
 
 const PATH = '/api/user/userInfo'
@@ -71,22 +76,36 @@ export async function measureThroughput(o: ThroughputOptions): Promise<Throughpu
     })
     children.push(bare)
     const bareUrl = bare.ready.url as string
-    const bareReply = await post(bareUrl + PATH, {}, { token })
-    if (!bareReply.body.equals(reply.body)) throw new Error('the bare route does not answer with the same bytes')
+    const bareDb = await startChild('src/servers/bare-db.ts', {
+      BENCH_DB_FILE: app.ready.dbFile as string,
+      BENCH_BODY_BASE64: reply.body.toString('base64'),
+      BENCH_CONTENT_TYPE: reply.type,
+    })
+    children.push(bareDb)
+    const bareDbUrl = bareDb.ready.url as string
+    for (const url of [bareUrl, bareDbUrl]) {
+      const bareReply = await post(url + PATH, {}, { token })
+      if (!bareReply.body.equals(reply.body)) throw new Error(`the bare route at ${url} does not answer with the same bytes`)
+    }
 
-    // Warm both up (JIT, SQLite page cache) before anything is counted.
-    await load(appUrl + PATH, headers, o.connections, 1)
-    await load(bareUrl + PATH, headers, o.connections, 1)
+    // Warm all up (JIT, SQLite page cache) before anything is counted.
+    for (const url of [appUrl, bareUrl, bareDbUrl]) await load(url + PATH, headers, o.connections, 1)
 
     const appRps: number[] = []
     const bareRps: number[] = []
+    const bareDbRps: number[] = []
     for (let i = 0; i < o.rounds; i++) {
       appRps.push(await load(appUrl + PATH, headers, o.connections, o.durationSeconds))
       bareRps.push(await load(bareUrl + PATH, headers, o.connections, o.durationSeconds))
-      log(`  round ${i + 1}/${o.rounds}: userInfo ${Math.round(appRps.at(-1)!)} req/s, bare ${Math.round(bareRps.at(-1)!)} req/s`)
+      bareDbRps.push(await load(bareDbUrl + PATH, headers, o.connections, o.durationSeconds))
+      log(
+        `  round ${i + 1}/${o.rounds}: userInfo ${Math.round(appRps.at(-1)!)} req/s, ` +
+          `bare ${Math.round(bareRps.at(-1)!)} req/s, bare with the query ${Math.round(bareDbRps.at(-1)!)} req/s`,
+      )
     }
     const medianAppRps = median(appRps)
     const medianBareRps = median(bareRps)
+    const medianBareDbRps = median(bareDbRps)
     return {
       rounds: o.rounds,
       durationSeconds: o.durationSeconds,
@@ -94,9 +113,12 @@ export async function measureThroughput(o: ThroughputOptions): Promise<Throughpu
       replyBytes: reply.body.length,
       appRps,
       bareRps,
+      bareDbRps,
       medianAppRps,
       medianBareRps,
+      medianBareDbRps,
       ratio: medianAppRps / medianBareRps,
+      dbRatio: medianAppRps / medianBareDbRps,
     }
   } finally {
     await Promise.all(children.map((c) => c.stop()))

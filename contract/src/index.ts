@@ -60,8 +60,20 @@ export type UpdateInfo = z.infer<typeof updateInfo>
 
 export const noticeText = record({ title: z.string(), content: z.string() })
 
-/** Direct uploads get the record; the image uploader asks for the bare address (see the server's upload route). */
-export const uploadResult = z.union([record({ url: z.string(), fullurl: z.string() }), z.string()])
+/**
+ * Direct uploads get the record; the image uploader asks for the bare address (see the server's upload route).
+ * The address serves any of `widths` with "?w=" + a width; `width` × `height` is the largest one's size.
+ */
+export const uploadResult = z.union([
+  record({
+    url: z.string(),
+    fullurl: z.string(),
+    width: z.number().int(),
+    height: z.number().int(),
+    widths: z.array(z.number().int()),
+  }),
+  z.string(),
+])
 
 export const endpoints = {
   'api/user/login': endpoint({
@@ -88,7 +100,8 @@ export const endpoints = {
   }),
   'api/common/ApiBaseupload': endpoint({
     kind: 'upload',
-    body: z.object({ type: z.string().optional() }),
+    // `kind` "qr": a QR code picture, kept losslessly at its own size.
+    body: z.object({ type: z.string().optional(), kind: z.enum(['photo', 'qr'], { error: '图片类型kind只能是photo或qr' }).optional() }),
     data: uploadResult,
   }),
   // Each area of the app keeps its endpoints in a file of its own.

@@ -22,6 +22,7 @@ import { userRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { saftwareRoutes } from './routes/saftware.ts'
+import { pictureRoutes, staticPictureRoutes } from './routes/pictures.ts'
 import { accountSandbox } from './sandbox/account.ts'
 import { appPageHeaders } from './page-headers.ts'
 import { privateDir } from './files.ts'
@@ -127,18 +128,10 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     })
     privateDir(config.uploadsDir)
-    await web.register(fastifyStatic, {
-      root: config.uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      // Names are random and never reused, so a picture never changes.
-      maxAge: '365d',
-      immutable: true,
-      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
-    })
+    await web.register(pictureRoutes)
 
     if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+      await web.register(staticPictureRoutes)
       await web.register(fastifyStatic, {
         root: config.clientDir,
         prefix: '/',

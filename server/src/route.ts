@@ -5,6 +5,7 @@ import type { z } from 'zod'
 import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
 import type { User } from './db/index.ts'
 import { Forbidden, Refusal, refuse } from './errors.ts'
+import { compressLargeReply } from './reply-compression.ts'
 
 // Every API endpoint is declared through `route()`: it takes its path, fields,
 // session rule and reply shape from the contract, so the server cannot drift
@@ -54,11 +55,13 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
     method: 'POST',
     url: '/' + path,
     config: { endpoint: path },
+    onSend: compressLargeReply,
     // Before the body is read, so an upload without a session is not received at all.
-    onRequest: async (req, reply) => {
+    onRequest: (req, reply, done) => {
       // Replies belong to one user at one moment: no cache keeps them.
       reply.header('cache-control', 'no-store')
-      if (entry.auth === 'user' && !req.user) return reply.code(401).send(NOT_SIGNED_IN)
+      if (entry.auth === 'user' && !req.user) reply.code(401).send(NOT_SIGNED_IN)
+      else done()
     },
     handler: async (req, reply) => {
       let fields: unknown = req.body ?? {}

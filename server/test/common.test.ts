@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, multipartBody, TINY_PNG, type TestApp } from './helper.ts'
+import { buildTestApp, TINY_PNG, type MultipartParts, type TestApp } from './helper.ts'
 
 const MAX = 4096
 
@@ -12,28 +12,28 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-async function upload(parts: Parameters<typeof multipartBody>[0], headers: Record<string, string> = { token }) {
-  const body = await multipartBody(parts)
-  const res = await t.app.inject({ method: 'POST', url: '/api/common/ApiBaseupload', ...body, headers: { ...body.headers, ...headers } })
-  return { status: res.statusCode, body: res.json() }
-}
+const upload = (parts: MultipartParts, headers: Record<string, string> = { token }) => t.upload(parts, headers)
 
 const storedFiles = () => fs.readdirSync(t.config.uploadsDir)
 
 describe('api/common/ApiBaseupload', () => {
-  it('should keep a picture under a new name and give its address, served back unchanged', async () => {
+  it('should keep a picture under a new name and give its address and size, served back re-encoded', async () => {
     const { body } = await upload({ file: { bytes: TINY_PNG, filename: 'me.jpeg', type: 'image/jpeg' } })
     expect(body).toMatchObject({
       code: 1,
       data: {
         url: expect.stringMatching(/^\/uploads\/[0-9a-f]{32}\.png$/),
         fullurl: expect.stringMatching(/^https:\/\/app\.example\.com\/uploads\/[0-9a-f]{32}\.png$/),
+        width: 1,
+        height: 1,
+        widths: [1],
       },
     })
-    const served = await t.app.inject({ method: 'GET', url: body.data.url })
+    const served = await t.app.inject({ method: 'GET', url: (body.data as { url: string }).url })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
-    expect(served.rawPayload.equals(TINY_PNG)).toBe(true)
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(served.rawPayload.subarray(0, 8).equals(TINY_PNG.subarray(0, 8))).toBe(true)
   })
 
   it.each([

@@ -16,6 +16,8 @@ export interface TestApp {
   login(phone?: string, password?: string): Promise<string>
   /** Posts form fields to an endpoint, as the app does. */
   post(path: EndpointPath | string, fields?: Record<string, string | string[]>, token?: string): Promise<Reply>
+  /** Posts a multipart body to the upload endpoint. */
+  upload(parts: MultipartParts, headers?: Record<string, string>): Promise<Reply>
   close(): Promise<void>
 }
 
@@ -50,11 +52,18 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     return { status: res.statusCode, body: res.json(), headers: res.headers }
   }
 
+  const upload: TestApp['upload'] = async (parts, headers = {}) => {
+    const body = await multipartBody(parts)
+    const res = await app.inject({ method: 'POST', url: '/api/common/ApiBaseupload', ...body, headers: { ...body.headers, ...headers } })
+    return { status: res.statusCode, body: res.json(), headers: res.headers }
+  }
+
   return {
     app,
     db,
     config,
     post,
+    upload,
     async login(phone = config.demo.phone, password = config.demo.password) {
       const { body } = await post('api/user/login', { account: phone, password })
       if (body.code !== 1) throw new Error(`login failed: ${body.msg}`)
@@ -76,8 +85,10 @@ export function formBody(fields: Record<string, string | string[]>): string {
 }
 
 /** A multipart body built the way a browser builds it. */
+export type MultipartParts = Record<string, string | { bytes: Buffer; filename: string; type?: string }>
+
 export async function multipartBody(
-  parts: Record<string, string | { bytes: Buffer; filename: string; type?: string }>,
+  parts: MultipartParts,
 ): Promise<Pick<InjectOptions, 'payload' | 'headers'>> {
   const form = new FormData()
   for (const [name, part] of Object.entries(parts)) {

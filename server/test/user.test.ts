@@ -1,4 +1,9 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashToken } from '../src/services/sessions.ts'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
@@ -97,6 +102,37 @@ describe('session lookup', () => {
       .catch(() => {})
     const { body } = await reply!
     expect(body).toMatchObject({ code: 1, data: { nickname: 'Dapsaro体验官' } })
+  })
+
+  it('should show a change this process made at once, also to a session read just before', async () => {
+    const token = await t.login()
+    expect((await t.post('api/user/userInfo', {}, token)).body).toMatchObject({ data: { score: expect.any(Number) } })
+    await t.db.updateTable('users').set({ score: 4321 }).where('mobile', '=', t.config.demo.phone).execute()
+    expect((await t.post('api/user/userInfo', {}, token)).body).toMatchObject({ code: 1, data: { score: 4321 } })
+  })
+})
+
+describe('session lookup with another process on the same database', () => {
+  let file: TestApp
+  beforeAll(async () => {
+    file = await buildTestApp({ DB_FILE: path.join(os.tmpdir(), `dapsaro-sessions-${process.pid}-${Date.now()}.sqlite`) })
+  })
+  afterAll(async () => {
+    await file.close()
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file.config.dbFile + suffix, { force: true })
+  })
+
+  it('should end a session within a second of its logout or a password reset there', async () => {
+    const tokens = [await file.login(), await file.login()]
+    for (const token of tokens) expect((await file.post('api/user/userInfo', {}, token)).status).toBe(200)
+    // Another process: its own connection to the file, ending one session and changing the user.
+    const other = new Database(file.config.dbFile)
+    other.prepare('delete from sessions where token_hash = ?').run(hashToken(tokens[0]!))
+    other.prepare('update users set nickname = ? where mobile = ?').run('另一进程改名', file.config.demo.phone)
+    other.close()
+    await new Promise((r) => setTimeout(r, 1000))
+    expect((await file.post('api/user/userInfo', {}, tokens[0])).status).toBe(401)
+    expect((await file.post('api/user/userInfo', {}, tokens[1])).body).toMatchObject({ code: 1, data: { nickname: '另一进程改名' } })
   })
 })
 

@@ -5,7 +5,7 @@ const dataDir = process.env.BENCH_DATA_DIR
 if (!dataDir) throw new Error('BENCH_DATA_DIR is required')
 
 const server = await startServer({ PORT: 0, HOST: '127.0.0.1', DATA_DIR: dataDir })
-process.send?.({ url: server.url, demo: server.config.demo })
+process.send?.({ url: server.url, demo: server.config.demo, dbFile: server.config.dbFile })
 
 const stop = () => void server.close().finally(() => process.exit(0))
 process.on('SIGTERM', stop)

@@ -16,6 +16,8 @@ export interface SqliteHandle {
   prepare(sql: string): SQLite.Statement<unknown[]>
   close(): unknown
   readonly inTransaction: boolean
+  /** Told of every statement that may write, before it runs. */
+  wrote?(sql: string): void
 }
 
 /**
@@ -95,6 +97,7 @@ class Connection implements DatabaseConnection {
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     const stmt = this.db.prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
+    if (!stmt.readonly) this.db.wrote?.(compiled.sql)
     if (stmt.reader) return { rows: stmt.all(parameters) as R[] }
     const { changes, lastInsertRowid } = stmt.run(parameters)
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }

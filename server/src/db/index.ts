@@ -45,13 +45,41 @@ export function readNow<R>(db: Db, query: CompiledQuery, parameters: readonly un
 }
 
 /**
+ * Calls `listener` with the text of every statement of this process that may
+ * write, before it runs (inside transactions too, whether they commit or not).
+ * Returns the unsubscribe function.
+ */
+export function onWrite(db: Db, listener: (sql: string) => void): () => void {
+  const conn = direct.get(db)
+  if (!conn) return () => {}
+  conn.writeListeners.add(listener)
+  return () => conn.writeListeners.delete(listener)
+}
+
+/**
+ * SQLite's count of commits by other connections (other processes) to the
+ * database file: it changes when one of them wrote. Null while a transaction
+ * is in progress on this connection.
+ */
+export function otherWritesVersion(db: Db): number | null {
+  const conn = direct.get(db)
+  if (!conn || conn.inTransaction) return null
+  return (conn.prepare('pragma data_version').get() as { data_version: number }).data_version
+}
+
+/**
  * Kysely prepares every query afresh, and preparing is the dearest step of a
  * small query. The app sends the same few query texts over and over, so their
  * prepared statements are kept (the oldest dropped past a bound).
  */
 function withStatementCache(sqlite: SQLite.Database, limit = 500) {
   const cache = new Map<string, SQLite.Statement<unknown[]>>()
+  const writeListeners = new Set<(sql: string) => void>()
   return {
+    writeListeners,
+    wrote(sql: string) {
+      for (const listener of writeListeners) listener(sql)
+    },
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction

@@ -73,12 +73,31 @@ export type Upload = Selectable<UploadsTable>
 export type NewUpload = Insertable<UploadsTable>
 export type UploadUpdate = Updateable<UploadsTable>
 
+export type PictureKind = 'photo' | 'qr'
+
+export interface PicturesTable {
+  /** The file name in the picture's address, "<hex>.<ext>" (ext: the fallback format). */
+  name: string
+  kind: PictureKind
+  /** Of the largest kept width. */
+  width: number
+  height: number
+  /** Kept widths, ascending, comma-separated; the last is `width`. */
+  widths: string
+  /** 1 when a WebP copy sits beside each width. */
+  webp: number
+  created_at: ColumnType<number, number, never>
+}
+export type Picture = Selectable<PicturesTable>
+export type NewPicture = Insertable<PicturesTable>
+
 export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable
   notice_texts: NoticeTextsTable
   uploads: UploadsTable
+  pictures: PicturesTable
 }
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000)

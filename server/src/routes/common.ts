@@ -17,12 +17,13 @@ export async function commonRoutes(app: FastifyInstance) {
   // `x-upload-reply: address`), so those get the bare address.
   route(app, 'api/common/ApiBaseupload', async ({ body, user, file, req }) => {
     if (!file || file.buffer.length === 0) throw refuse('请选择要上传的图片')
-    const stored = await app.uploads.save(user.id, file.buffer)
-    if (!stored) throw refuse('只能上传图片')
-    const url = '/uploads/' + stored.name
-    const fullurl = publicBase(req) + 'uploads/' + stored.name
+    const saved = await app.uploads.save(user.id, file.buffer, body.kind)
+    if (!saved.ok) throw refuse(saved.reason === 'too-large' ? '图片尺寸过大，请缩小后再上传' : '只能上传图片')
+    const { name, width, height, widths } = saved.picture
+    const url = '/uploads/' + name
+    const fullurl = publicBase(req) + 'uploads/' + name
     const bare = body.type !== undefined || req.headers['x-upload-reply'] === 'address'
-    return ok(bare ? fullurl : { url, fullurl }, '上传成功')
+    return ok(bare ? fullurl : { url, fullurl, width, height, widths }, '上传成功')
   })
 
   app.get<{ Querystring: { text?: string | string[] } }>('/qrcode/build', async (req, reply) => {

@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import fp from 'fastify-plugin'
 import { readNow, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
+import { SessionCache } from './session-cache.ts'
 
 // Passwords: scrypt with a random salt per user, stored as
 // "scrypt$N$r$p$salt$hash" so the cost can be raised later without
@@ -56,15 +57,31 @@ const lookupQuery = (db: Db) =>
     .where('sessions.token_hash', '=', '')
     .compile()
 
+const touchQuery = (db: Db) =>
+  db.updateTable('sessions').set({ last_seen_at: 0 }).where('token_hash', '=', '').compile()
+
+type LookupRow = SessionUser & { last_seen_at: number }
+
+/** A user that `userFor` found live, good for a cache hit until `freshUntil` (seconds). */
+interface Vetted {
+  user: SessionUser
+  freshUntil: number
+}
+
 export class SessionStore {
   // The one query every signed-in request runs: built once, then only its parameter changes.
   private readonly lookup: ReturnType<typeof lookupQuery>
+  private readonly touch: ReturnType<typeof touchQuery>
+  // Most requests find their session here and skip the read (see SessionCache for when it forgets).
+  private readonly cache: SessionCache<Vetted>
 
   constructor(
     private readonly db: Db,
     private readonly idleSeconds: number,
   ) {
     this.lookup = lookupQuery(db)
+    this.touch = touchQuery(db)
+    this.cache = new SessionCache(db, new Set([this.touch.sql]))
   }
 
   /** Starts a session and returns its token, the only time the token exists outside the phone. */
@@ -78,15 +95,27 @@ export class SessionStore {
     return token
   }
 
+  /**
+   * The user of a session `userFor` found live moments ago, with nothing
+   * written since that could change it; undefined when the database must be asked.
+   * The user record is shared by the requests it answers: it is frozen.
+   */
+  knownUserFor(token: string): SessionUser | undefined {
+    if (token === '') return undefined
+    const known = this.cache.get(hashToken(token))
+    return known && nowSeconds() <= known.freshUntil ? known.user : undefined
+  }
 
   /** The user of a live session, or null for an empty, unknown or idle token. */
   async userFor(token: string): Promise<SessionUser | null> {
+    const known = this.knownUserFor(token)
+    if (known) return known
     if (token === '') return null
     const tokenHash = hashToken(token)
-    type Row = SessionUser & { last_seen_at: number }
+    const epoch = this.cache.begin()
     const rows =
-      readNow<Row>(this.db, this.lookup, [tokenHash]) ??
-      (await this.db.executeQuery<Row>({ ...this.lookup, parameters: [tokenHash] })).rows
+      readNow<LookupRow>(this.db, this.lookup, [tokenHash]) ??
+      (await this.db.executeQuery<LookupRow>({ ...this.lookup, parameters: [tokenHash] })).rows
     const row = rows[0]
     if (!row) return null
     const now = nowSeconds()
@@ -95,9 +124,12 @@ export class SessionStore {
       await this.close(token)
       return null
     }
+    let seen = last_seen_at
     if (now - last_seen_at > TOUCH_AFTER_SECONDS) {
-      await this.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute()
+      await this.db.executeQuery({ ...this.touch, parameters: [now, tokenHash] })
+      seen = now
     }
+    this.cache.set(tokenHash, { user: Object.freeze(user), freshUntil: seen + TOUCH_AFTER_SECONDS }, epoch)
     return user
   }
 
@@ -122,9 +154,19 @@ export const sessionsPlugin = fp(
     const store = new SessionStore(app.db, app.config.sessionIdleDays * 24 * 3600)
     app.decorate('sessions', store)
     app.decorateRequest('user', null)
-    app.addHook('onRequest', async (req) => {
+    // A callback hook, so that a session the cache knows costs no promise.
+    app.addHook('onRequest', (req, _reply, done) => {
       const token = req.headers.token
-      req.user = typeof token === 'string' ? await store.userFor(token.trim()) : null
+      if (typeof token !== 'string') return done()
+      const known = store.knownUserFor(token.trim())
+      if (known) {
+        req.user = known
+        return done()
+      }
+      store.userFor(token.trim()).then((user) => {
+        req.user = user
+        done()
+      }, done)
     })
   },
   { name: 'sessions', dependencies: ['app-deps'] },

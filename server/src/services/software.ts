@@ -15,7 +15,7 @@ import {
 } from '@dapsaro/contract'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { displayTime, pictureAddress } from './articles.ts'
-import { detectImage, storePicture } from './uploads.ts'
+import { detectImage, storeOwnPicture } from './uploads.ts'
 
 export const SOFTWARE_PAGE_SIZE = 10
 /** Entries in a type's strip on the overview. */
@@ -364,7 +364,7 @@ export class SoftwareCatalogue {
     const notPicture = pictures.find((p) => !detectImage(p.bytes))
     if (notPicture) throw new CatalogueInputError(`${notPicture.file} 不是图片（支持 PNG、JPEG、GIF、WebP）`)
     const stored: string[] = []
-    for (const p of pictures) stored.push('/uploads/' + (await storePicture(this.uploadsDir, p.bytes))!.name)
+    for (const p of pictures) stored.push('/uploads/' + (await storeOwnPicture(this.db, this.uploadsDir, p.bytes))!.name)
     const now = nowSeconds()
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx
@@ -446,7 +446,7 @@ export class SoftwareCatalogue {
     } else {
       throw new CatalogueInputError('type 只能是 1（App内页面）或 2（网页）')
     }
-    const saved = await storePicture(this.uploadsDir, b.image)
+    const saved = await storeOwnPicture(this.db, this.uploadsDir, b.image)
     if (!saved) throw new CatalogueInputError('图片文件不是图片（支持 PNG、JPEG、GIF、WebP）')
     const { id } = await this.db
       .insertInto('software_banners')

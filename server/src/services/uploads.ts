@@ -1,10 +1,14 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import fp from 'fastify-plugin'
-import type { Db } from '../db/index.ts'
+import type { Db, PictureKind } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files.ts'
+import {
+  encodePicture,
+  NotAPicture,
+  PictureTooLarge,
+  storePicture,
+  type PictureVariants,
+  type StoredPicture,
+} from './pictures.ts'
 
 export interface ImageType {
   mime: string
@@ -25,37 +29,60 @@ export function detectImage(buf: Buffer): ImageType | null {
   return null
 }
 
-export interface StoredUpload {
-  name: string
-  mime: string
-  bytes: number
-}
+export type SaveResult = { ok: true; picture: StoredPicture } | { ok: false; reason: 'not-a-picture' | 'too-large' }
 
-/** Writes a picture into `dir` under a fresh random name; null when the bytes are not a picture. */
-export async function storePicture(dir: string, buf: Buffer): Promise<StoredUpload | null> {
-  const type = detectImage(buf)
-  if (!type) return null
-  const name = randomBytes(16).toString('hex') + type.ext
-  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
-  await fs.writeFile(path.join(dir, name), buf, { flag: 'wx', mode: PRIVATE_FILE_MODE })
-  return { name, mime: type.mime, bytes: buf.length }
+/** Pictures known to have no row (stored before widths were kept) are looked up again after this many others. */
+const VARIANTS_CACHE_LIMIT = 10_000
+
+/** Re-encodes and keeps a picture that did not come through an upload (operator commands); null when it is not a picture. */
+export async function storeOwnPicture(db: Db, dir: string, buf: Buffer): Promise<StoredPicture | null> {
+  if (!detectImage(buf)) return null
+  try {
+    return await storePicture(db, dir, await encodePicture(buf))
+  } catch (err) {
+    if (err instanceof NotAPicture || err instanceof PictureTooLarge) return null
+    throw err
+  }
 }
 
 export class UploadStore {
+  // Stored pictures never change, so what is known of one stays true.
+  private readonly known = new Map<string, PictureVariants | null>()
+
   constructor(
     private readonly db: Db,
     readonly dir: string,
   ) {}
 
-  /** Keeps a user's picture under a fresh random name; null when the bytes are not a picture. */
-  async save(userId: number, buf: Buffer): Promise<StoredUpload | null> {
-    const stored = await storePicture(this.dir, buf)
-    if (!stored) return null
+  /** Re-encodes a picture and keeps it under a fresh random name. */
+  async save(userId: number, buf: Buffer, kind: PictureKind = 'photo'): Promise<SaveResult> {
+    // Only the four accepted formats reach the decoder, by their first bytes.
+    if (!detectImage(buf)) return { ok: false, reason: 'not-a-picture' }
+    let encoded
+    try {
+      encoded = await encodePicture(buf, kind)
+    } catch (err) {
+      if (err instanceof PictureTooLarge) return { ok: false, reason: 'too-large' }
+      if (err instanceof NotAPicture) return { ok: false, reason: 'not-a-picture' }
+      throw err
+    }
+    const picture = await storePicture(this.db, this.dir, encoded)
     await this.db
       .insertInto('uploads')
-      .values({ name: stored.name, user_id: userId, mime: stored.mime, bytes: stored.bytes, created_at: nowSeconds() })
+      .values({ name: picture.name, user_id: userId, mime: picture.mime, bytes: picture.bytes, created_at: nowSeconds() })
       .execute()
-    return stored
+    return { ok: true, picture }
+  }
+
+  /** The kept widths of a stored picture; null for one stored as it came (or none by that name). */
+  async variants(name: string): Promise<PictureVariants | null> {
+    const cached = this.known.get(name)
+    if (cached !== undefined) return cached
+    const row = await this.db.selectFrom('pictures').select(['widths', 'webp']).where('name', '=', name).executeTakeFirst()
+    const variants = row ? { widths: row.widths.split(',').map(Number), webp: row.webp === 1 } : null
+    if (this.known.size >= VARIANTS_CACHE_LIMIT) this.known.clear()
+    this.known.set(name, variants)
+    return variants
   }
 }
 

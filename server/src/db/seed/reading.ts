@@ -1,17 +1,15 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { ArticleState, type NewArticle } from '../schema-reading.ts'
 import { MEMBER_PHONE } from './accounts.ts'
 import { Ledger } from '../../services/ledger.ts'
 import type { SeedPart } from './index.ts'
-import { PRIVATE_FILE_MODE, privateDir } from '../../files.ts'
+import { seedPictures } from './pictures.ts'
 
 // Articles, their authors, follows, comments, notices and reward options, so
 // that the feeds, the reader and the history look lived in on a first start.
-// The pictures are drawn beforehand (draw-reading-pictures.ts) and copied to
-// the uploads folder under fresh names.
+// The pictures are drawn beforehand (draw-reading-pictures.ts) and stored
+// like uploads, in their widths, under fresh names.
 
 const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reading-pictures')
 
@@ -351,18 +349,7 @@ const replies = ['谢谢支持，一起加油！', '一般在晚上八点前后�
 export const reading: SeedPart = {
   name: 'reading',
   async run({ db, config, now }) {
-    privateDir(config.uploadsDir)
-    const pictures = new Map<string, string>()
-    const picture = (name: string): string => {
-      let address = pictures.get(name)
-      if (!address) {
-        const file = randomBytes(12).toString('hex') + '.png'
-        fs.writeFileSync(path.join(config.uploadsDir, file), fs.readFileSync(path.join(picturesDir, name + '.png')), { mode: PRIVATE_FILE_MODE })
-        address = '/uploads/' + file
-        pictures.set(name, address)
-      }
-      return address
-    }
+    const picture = await seedPictures({ db, config, now }, picturesDir)
 
     const authorIds: number[] = []
     for (const [i, a] of authors.entries()) {

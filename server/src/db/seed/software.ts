@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { storePicture } from '../../services/uploads.ts'
+import { seedPictures } from './pictures.ts'
 import { standInDownloadPath } from '../../sandbox/software.ts'
 import { MEMBER_PHONE } from './accounts.ts'
 import type { SeedPart } from './index.ts'
@@ -137,11 +137,9 @@ export const shotNames = (a: SeedApp) => Array.from({ length: a.shots }, (_, i) 
 
 export const software: SeedPart = {
   name: 'software',
-  async run({ db, config, now }) {
-    const picture = async (name: string) => {
-      const stored = await storePicture(config.uploadsDir, fs.readFileSync(path.join(picturesDir, name + '.png')))
-      return '/uploads/' + stored!.name
-    }
+  async run(ctx) {
+    const { db, config, now } = ctx
+    const picture = await seedPictures(ctx, picturesDir)
 
     const entryIds = new Map<string, number>()
     const typeIds: number[] = []
