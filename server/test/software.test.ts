@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import sharp from 'sharp'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, SoftwareDetails, SoftwareGroup, SoftwareHistoryRow, SoftwareRow, SoftwareSearchRow } from '@dapsaro/contract'
@@ -409,7 +410,12 @@ describe('operator commands', () => {
     expect(details).toMatchObject({ name: '命令行添加的软件', typeName: '命令行分类', size: '86.4 MB', minWith: '0.3', android: 1, ios: 0, link: 'https://example.com/app.apk' })
     const pictures = await t.db.selectFrom('software_pictures').select(['image', 'sort']).where('software_id', '=', id).orderBy('sort').execute()
     expect(pictures.map((p) => p.sort)).toEqual([0, 1])
-    for (const p of pictures) expect(fs.readFileSync(path.join(t.config.uploadsDir, path.basename(p.image)))).toEqual(TINY_PNG)
+    // Kept re-encoded like every upload: the same picture, not the same bytes.
+    const tiny = await sharp(TINY_PNG).metadata()
+    for (const p of pictures) {
+      const kept = await sharp(fs.readFileSync(path.join(t.config.uploadsDir, path.basename(p.image)))).metadata()
+      expect([kept.format, kept.width, kept.height]).toEqual(['png', tiny.width, tiny.height])
+    }
 
     const group = async () =>
       (await call<{ list: SoftwareGroup[] }>('api/Saftware/getList', { search: '' })).data.list.find((g) => g.typeId === typeId)!

@@ -4,9 +4,15 @@ import type { Db } from '../index.ts'
 import { nowSeconds } from '../schema.ts'
 import { accounts } from './accounts.ts'
 import { notices } from './notices.ts'
-import { reading } from './reading.ts'
+import { reading, picturesDir as readingPictures } from './reading.ts'
 import { support } from './support.ts'
-import { software } from './software.ts'
+import { software, picturesDir as softwarePictures } from './software.ts'
+import { encodeFolder } from './pictures.ts'
+
+/** Encodes the drawn pictures ahead of a seed (kept on disk, so later seeds only read them). */
+export async function warmSeedPictures(): Promise<void> {
+  await Promise.all([readingPictures, softwarePictures].map(encodeFolder))
+}
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */

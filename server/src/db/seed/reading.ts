@@ -11,7 +11,7 @@ import { seedPictures } from './pictures.ts'
 // The pictures are drawn beforehand (draw-reading-pictures.ts) and stored
 // like uploads, in their widths, under fresh names.
 
-const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reading-pictures')
+export const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reading-pictures')
 
 /** Seeded authors cannot sign in: their password field holds no hash. */
 const NO_PASSWORD = 'none'

@@ -11,7 +11,7 @@ import type { SeedPart } from './index.ts'
 // for the demo account. Every download leads to the server's own stand-in
 // page, so nothing leaves the machine.
 
-const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'software-pictures')
+export const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'software-pictures')
 
 const HOUR = 3600
 const DAY = 24 * HOUR
