@@ -69,7 +69,9 @@ export const accountEndpoints = {
     }),
     data: z.null(),
   }),
-  // Sets phone and password on the account of the session the outside link brought.
+  // Sets phone and password on the account of the ticket the outside link brought
+  // (the only other endpoint a ticket opens is api/user/userInfo). The ticket ends;
+  // `token` is the account's new session.
   'api/user/bindWechat': endpoint({
     body: z.object({
       mobile: text('手机号', 1),
@@ -77,7 +79,7 @@ export const accountEndpoints = {
       password: text('密码', 1),
       code: text('短信验证码', 1),
     }),
-    data: z.null(),
+    data: record({ token: z.string() }),
   }),
   'api/user/resetpwd': endpoint({
     auth: 'none',

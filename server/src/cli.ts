@@ -60,8 +60,8 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
     }
     case 'register-link': {
       const userId = await createAccountWithoutPhone(db, rest.join(' ').trim().slice(0, 20))
-      // The sessions idle limit does not matter for opening one.
-      const token = await new SessionStore(db, 0).open(userId)
+      // The limits matter only when a token is looked up.
+      const token = await new SessionStore(db, { idleSeconds: 0, maxSeconds: 0 }).openTicket(userId)
       out.log(`账号 ${userId} 已创建，注册链接:`)
       out.log(registrationLink(base, token))
       return 0

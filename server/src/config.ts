@@ -51,6 +51,7 @@ export const settingsTable = [
     meaning: 'Server key that SMS codes are hashed and app keys sealed with (at least 32 characters). Empty: a random key kept in <DATA_DIR>/secret.key.',
   },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
+  { name: 'SESSION_MAX_DAYS', default: '180', meaning: 'A session ends this many days after its login, however often it is used.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
   {
     name: 'DAPSARO_ENV',
@@ -92,6 +93,7 @@ export interface Config {
     updateNote: string
   }
   sessionIdleDays: number
+  sessionMaxDays: number
   logLevel: string
   env: 'development' | 'production'
   /** Whether the stand-in pages for outside services (payment, SMS) are served. */
@@ -170,6 +172,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       updateNote: value('APP_UPDATE_NOTE'),
     },
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 1),
+    sessionMaxDays: integer('SESSION_MAX_DAYS', 1),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
     sandbox: env_ !== 'production',

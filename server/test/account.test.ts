@@ -20,10 +20,10 @@ async function codeFor(mobile: string, event: SmsEvent, token?: string): Promise
   return accountServices(t.app).outbox.latestCode(mobile, event)!
 }
 
-/** An account as an outside sign-up makes it, and the token its link carries. */
+/** An account as an outside sign-up makes it, and the ticket its link carries. */
 async function outsideSignUp(): Promise<{ id: number; token: string }> {
   const id = await createAccountWithoutPhone(t.db)
-  return { id, token: await t.app.sessions.open(id) }
+  return { id, token: await t.app.sessions.openTicket(id) }
 }
 
 /** A registered account of its own, so that tests that end sessions or change passwords meet nobody else. */
@@ -32,8 +32,8 @@ async function registeredAccount(password = 'first-pass'): Promise<{ id: number;
   const mobile = freshPhone()
   const code = await codeFor(mobile, 'register')
   const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password, code }, token)
-  expect(body).toEqual({ code: 1, msg: '注册成功', data: null })
-  return { id, mobile, token }
+  expect(body).toEqual({ code: 1, msg: '注册成功', data: { token: expect.any(String) } })
+  return { id, mobile, token: (body.data as { token: string }).token }
 }
 
 const userInfo = async (token: string, on: TestApp = t) => {
@@ -52,9 +52,56 @@ describe('registration (api/user/bindWechat)', () => {
     const code = await codeFor(mobile, 'register')
     const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'my-secret', code }, token)
     expect(body.code).toBe(1)
+    const session = (body.data as { token: string }).token
 
-    expect((await userInfo(token)).user).toMatchObject({ mobile, username: mobile })
+    expect((await userInfo(session)).user).toMatchObject({ mobile, username: mobile })
     expect(await t.login(mobile, 'my-secret')).toEqual(expect.any(String))
+  })
+
+  it('should let the ticket of a link only see its account and register, once', async () => {
+    const { token } = await outsideSignUp()
+    // A ticket is no session: every other endpoint, open or not, treats it as no token.
+    for (const [path, fields] of [
+      ['api/user/userConfig', {}],
+      ['api/article/historyList', { page: '1' }],
+      ['api/user/addFeedback', { content: '借号发言' }],
+      ['api/sms/send', { event: 'bindalipay' }],
+      ['api/user/logout', {}],
+    ] as const) {
+      expect((await t.post(path, fields, token)).status, path).toBe(401)
+    }
+    expect((await userInfo(token)).status).toBe(200)
+
+    const mobile = freshPhone()
+    const code = await codeFor(mobile, 'register')
+    const first = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'my-secret', code }, token)
+    const session = (first.body.data as { token: string }).token
+    expect(session).not.toBe(token)
+    // Used up: the ticket opens nothing any more, the new session everything.
+    expect((await userInfo(token)).status).toBe(401)
+    const again = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'other-pass', code: await codeFor(freshPhone(), 'register') }, token)
+    expect(again.status).toBe(401)
+    expect((await t.post('api/user/userConfig', {}, session)).status).toBe(200)
+  })
+
+  it('should end a ticket a day after it was made, used or not', async () => {
+    const { token } = await outsideSignUp()
+    expect((await userInfo(token)).status).toBe(200)
+    const dayAgo = Math.floor(Date.now() / 1000) - 24 * 3600 - 1
+    await t.db.updateTable('sessions').set({ created_at: dayAgo } as never).where('kind', '=', 'ticket').execute()
+    expect((await userInfo(token)).status).toBe(401)
+  })
+
+  it('should end every other session and ticket of the account', async () => {
+    const { id, token } = await outsideSignUp()
+    const secondLink = await t.app.sessions.openTicket(id)
+    const mobile = freshPhone()
+    const code = await codeFor(mobile, 'register')
+    const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'my-secret', code }, token)
+    expect((await userInfo(secondLink)).status).toBe(401)
+    const left = await t.db.selectFrom('sessions').select('kind').where('user_id', '=', id).execute()
+    expect(left).toEqual([{ kind: 'session' }])
+    expect((await userInfo((body.data as { token: string }).token)).status).toBe(200)
   })
 
   it.each([
@@ -69,6 +116,7 @@ describe('registration (api/user/bindWechat)', () => {
     const fields = { mobile, username: mobile, password: 'good-pass', ...(await make(mobile)) }
     const { body } = await t.post('api/user/bindWechat', fields, token)
     expect(body).toEqual({ code: 0, msg, data: null })
+    // A refusal does not use the ticket up.
     expect((await userInfo(token)).user.mobile).toBe('')
     expect(await mobileOf(id)).toMatch(/^nophone:/)
   })

@@ -17,7 +17,7 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/sms/send': async () => form({ mobile: freshPhone(), event: 'register' }),
   'api/user/bindWechat': async () => {
     const mobile = freshPhone()
-    const session = await t.app.sessions.open(await createAccountWithoutPhone(t.db))
+    const session = await t.app.sessions.openTicket(await createAccountWithoutPhone(t.db))
     const code = await smsCode(mobile, 'register')
     return withSession(form({ mobile, username: mobile, password: 'secret123', code }), session)
   },

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import { migration as reading } from './migrations/0002_reading.ts'
 import { migration as account } from './migrations/0003_account.ts'
+import { migration as hardening } from './migrations/0004_hardening.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -65,6 +66,7 @@ const migrations: Record<string, Migration> = {
   },
   '0002_reading': reading,
   '0003_account': account,
+  '0004_hardening': hardening,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

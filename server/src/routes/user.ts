@@ -27,10 +27,10 @@ export async function userRoutes(app: FastifyInstance) {
     ok({ kefu_wechat: app.config.kefuWechat, sign_app_key_show: app.config.appKeyShow ? 1 : 0 }),
   )
 
-  // The registration page arrives with the session of an outside sign-up.
+  // The registration page arrives with the ticket of an outside sign-up and leaves with a session.
   route(app, 'api/user/bindWechat', async ({ body, user }) => {
-    await registerPhone(app.db, accountServices(app), user, body)
-    return ok(null, '注册成功')
+    const token = await registerPhone(app.db, accountServices(app), app.sessions, user, body)
+    return ok({ token }, '注册成功')
   })
 
   route(app, 'api/user/resetpwd', async ({ body }) => {
