@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { TencentSmsSettings } from './services/sms-tencent.ts'
 
 /** The repository root: settings that name folders default to places inside it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -52,6 +53,24 @@ export const settingsTable = [
   },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
   { name: 'SESSION_MAX_DAYS', default: '180', meaning: 'A session ends this many days after its login, however often it is used.' },
+  {
+    name: 'SMS_GATEWAY',
+    default: '',
+    meaning: 'Where SMS codes go: "tencent" (Tencent Cloud SMS, settings below) or "outbox" (kept for the page sandbox/sms, nothing is sent; not in production). Empty: the outbox outside production; in production no texts, and api/sms/send answers "短信服务暂不可用".',
+  },
+  { name: 'SMS_DAILY_PER_NUMBER', default: '10', meaning: 'Texts one phone number gets in a day (China time).' },
+  { name: 'SMS_DAILY_PER_ADDRESS', default: '20', meaning: 'Texts one client address may ask for in a day (China time).' },
+  { name: 'TENCENT_SMS_SECRET_ID', default: '', meaning: 'Tencent Cloud API key id (SecretId) for SMS_GATEWAY=tencent.' },
+  { name: 'TENCENT_SMS_SECRET_KEY', default: '', meaning: 'Tencent Cloud API key (SecretKey) for SMS_GATEWAY=tencent.' },
+  { name: 'TENCENT_SMS_APP_ID', default: '', meaning: 'The SMS application id (SmsSdkAppId).' },
+  { name: 'TENCENT_SMS_SIGN_NAME', default: '', meaning: 'The approved SMS signature text.' },
+  {
+    name: 'TENCENT_SMS_TEMPLATE_ID',
+    default: '',
+    meaning: 'An approved template with two parameters: {1} the code, {2} the minutes it is valid (5).',
+  },
+  { name: 'TENCENT_SMS_REGION', default: 'ap-guangzhou', meaning: 'Tencent Cloud region of the SMS application.' },
+  { name: 'TENCENT_SMS_ENDPOINT', default: 'https://sms.tencentcloudapi.com', meaning: 'Address of the Tencent Cloud SMS API.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
   {
     name: 'DAPSARO_ENV',
@@ -94,6 +113,13 @@ export interface Config {
   }
   sessionIdleDays: number
   sessionMaxDays: number
+  sms: {
+    /** 'none': production without a gateway, nothing can be sent. */
+    gateway: 'outbox' | 'tencent' | 'none'
+    dailyPerNumber: number
+    dailyPerAddress: number
+    tencent: TencentSmsSettings | null
+  }
   logLevel: string
   env: 'development' | 'production'
   /** Whether the stand-in pages for outside services (payment, SMS) are served. */
@@ -142,6 +168,30 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     return raw
   }
 
+  const sms = (production: boolean): Config['sms'] => {
+    const chosen = oneOf('SMS_GATEWAY', ['', 'outbox', 'tencent'] as const)
+    if (chosen === 'outbox' && production) fail('SMS_GATEWAY', 'the outbox sends nothing; it stands in only outside production')
+    const gateway = chosen === '' ? (production ? 'none' : 'outbox') : chosen
+    const required = (name: SettingName) => given(name) ?? fail(name, 'required with SMS_GATEWAY=tencent')
+    return {
+      gateway,
+      dailyPerNumber: integer('SMS_DAILY_PER_NUMBER', 1),
+      dailyPerAddress: integer('SMS_DAILY_PER_ADDRESS', 1),
+      tencent:
+        gateway === 'tencent'
+          ? {
+              secretId: required('TENCENT_SMS_SECRET_ID'),
+              secretKey: required('TENCENT_SMS_SECRET_KEY'),
+              appId: required('TENCENT_SMS_APP_ID'),
+              signName: required('TENCENT_SMS_SIGN_NAME'),
+              templateId: required('TENCENT_SMS_TEMPLATE_ID'),
+              region: value('TENCENT_SMS_REGION'),
+              endpoint: address('TENCENT_SMS_ENDPOINT'),
+            }
+          : null,
+    }
+  }
+
   const dataDir = path.resolve(given('DATA_DIR') ?? path.join(repoRoot, 'data'))
   const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
   const publicUrl = address('PUBLIC_URL')
@@ -173,6 +223,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 1),
     sessionMaxDays: integer('SESSION_MAX_DAYS', 1),
+    sms: sms(env_ === 'production'),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
     sandbox: env_ !== 'production',

@@ -33,6 +33,9 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     DB_FILE: ':memory:',
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     LOG_LEVEL: 'silent',
+    // Every test request comes from 127.0.0.1: one shared day's quota would make
+    // tests depend on each other. The tests of the limit set it themselves.
+    SMS_DAILY_PER_ADDRESS: '100000',
     ...settings,
   })
   const db = openDatabase(config.dbFile)

@@ -7,13 +7,19 @@ import { ok, refuse, route } from '../route.ts'
 import { accountServices } from '../services/account.ts'
 import { addFeedback, feedbackPage } from '../services/feedback.ts'
 import { registerPhone, resetPassword } from '../services/registration.ts'
+import { PasswordThrottle } from '../services/throttle.ts'
 
 export async function userRoutes(app: FastifyInstance) {
-  route(app, 'api/user/login', async ({ body }) => {
-    const user = await app.db.selectFrom('users').selectAll().where('mobile', '=', body.account.trim()).executeTakeFirst()
+  const throttle = new PasswordThrottle(app.db)
+
+  route(app, 'api/user/login', async ({ body, req }) => {
+    const account = body.account.trim()
+    await throttle.begin(account, req.ip)
+    const user = await app.db.selectFrom('users').selectAll().where('mobile', '=', account).executeTakeFirst()
     // The same answer, after the same work, whichever of the two was wrong.
     const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyPasswordHash()))
     if (!user || !matches) throw refuse('手机号或密码错误')
+    await throttle.succeeded(account, req.ip)
     const token = await app.sessions.open(user.id)
     const appKey = await accountServices(app).appKeys.of(user.id)
     return ok({ userinfo: { ...(await toUserRecord(app.db, user, appKey)), token } }, '登录成功')

@@ -4,6 +4,7 @@ import { refuse } from '../route.ts'
 import { hasPhone, isMobileNumber, passwordProblem, type AccountServices } from './account.ts'
 import { hashPassword, type SessionStore } from './sessions.ts'
 import { CHECK_MESSAGES, type SmsCodes } from './sms.ts'
+import { PasswordThrottle } from './throttle.ts'
 
 const TAKEN = '该手机号已注册，请直接登录'
 const UNKNOWN = '该手机号未注册'
@@ -90,5 +91,6 @@ export async function resetPassword(
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash }).where('id', '=', account.id).execute()
     await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute()
+    await new PasswordThrottle(trx).forgetAccount(mobile)
   })
 }
