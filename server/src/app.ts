@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
-import { envelopePlugin } from './route.ts'
+import { clientErrorReply, envelopePlugin } from './route.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { uploadsPlugin } from './services/uploads.ts'
 import { commonRoutes } from './routes/common.ts'
@@ -39,6 +39,8 @@ const depsPlugin = fp<AppDeps>(
   { name: 'app-deps' },
 )
 
+const FORM_BODY_MAX_BYTES = 64 * 1024
+
 /** One line per request costs a tenth of the throughput: request lines are written at debug level. */
 class RequestLogsAtDebug extends LogController {
   override incomingRequest(request: Parameters<LogController['incomingRequest']>[0]) {
@@ -54,6 +56,9 @@ class RequestLogsAtDebug extends LogController {
 export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
   const perRequestLoggers = config.logLevel === 'debug' || config.logLevel === 'trace'
   const app = Fastify({
+    // Form bodies are small: the largest a field allows (a comment with nine pictures) is well under this.
+    bodyLimit: FORM_BODY_MAX_BYTES,
+    clientErrorHandler: clientErrorReply,
     logController: new RequestLogsAtDebug(),
     // A child logger per request only pays off when request lines are written;
     // otherwise requests log through the server's own logger (errors name req.id themselves).

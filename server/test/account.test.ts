@@ -256,10 +256,9 @@ describe('app key', () => {
 })
 
 describe('feedback', () => {
-  const pictures = ['http://127.0.0.1/uploads/b.png', 'https://cdn.example.com/a.jpg']
-
   it('should keep the text and the pictures in order, and show it in both lists', async () => {
     const account = await registeredAccount()
+    const pictures = [await t.picture(account.token), await t.picture(account.token)]
     const { body } = await t.post('api/user/addFeedback', { content: '  图片上传很方便  ', img: pictures }, account.token)
     expect(body).toMatchObject({ code: 1, msg: '反馈已提交，感谢你的建议' })
 
@@ -285,6 +284,9 @@ describe('feedback', () => {
     ['only spaces', { content: '   ' }, '请输入反馈内容'],
     ['ten pictures', { content: '太多图', img: Array.from({ length: 10 }, (_, i) => `https://a.example/${i}.png`) }, '最多上传9张图片'],
     ['a picture that is no web address', { content: '脚本', img: ['javascript:alert(1)'] }, '图片地址不正确，请重新上传'],
+    ['a picture of another site', { content: '外链', img: ['https://cdn.example.com/a.jpg'] }, '图片地址不正确，请重新上传'],
+    ['a picture of this server that was never uploaded', { content: '假图', img: [`http://localhost:80/uploads/${'0'.repeat(32)}.png`] }, '图片地址不正确，请重新上传'],
+    ['an address of 501 characters', { content: '长图', img: ['h'.repeat(501)] }, '图片地址不能超过500个字'],
   ])('should refuse %s and keep nothing', async (_case, fields, msg) => {
     const account = await registeredAccount()
     const { body } = await t.post('api/user/addFeedback', fields, account.token)
@@ -294,7 +296,7 @@ describe('feedback', () => {
 
   it('should accept 200 characters and nine pictures', async () => {
     const account = await registeredAccount()
-    const img = Array.from({ length: 9 }, (_, i) => `https://a.example/${i}.png`)
+    const img = await Promise.all(Array.from({ length: 9 }, () => t.picture(account.token)))
     expect((await t.post('api/user/addFeedback', { content: '字'.repeat(200), img }, account.token)).body.code).toBe(1)
   })
 

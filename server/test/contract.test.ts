@@ -32,7 +32,7 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/index/studyList': async () => form({ type: '1' }),
   'api/user/feedBackList': async () => form({ page: '1' }),
   'api/user/myFeedBackList': async () => form({ page: '1' }),
-  'api/user/addFeedback': async () => form({ content: '很好用', img: 'https://example.com/a.png' }),
+  'api/user/addFeedback': async () => form({ content: '很好用', img: await t.picture(await t.login()) }),
   'api/index/kefuData': async () => form({}),
   // reading
   'api/article/articleType': async () => form({ region: '1' }),

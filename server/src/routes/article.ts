@@ -13,6 +13,7 @@ import {
   readableArticle,
   recordSearch,
 } from '../services/articles.ts'
+import { uploadedPictures } from '../services/uploads.ts'
 
 const HOT_PAGE_SIZE = 5
 const RELATED_COUNT = 5
@@ -267,12 +268,13 @@ export async function articleRoutes(app: FastifyInstance) {
     return ok({ myScore: left }, '打赏成功')
   })
 
-  route(app, 'api/article/push_common', async ({ body, user }) => {
+  route(app, 'api/article/push_common', async ({ body, user, req }) => {
     const article = await readableArticle(db, body.id, user)
+    const images = JSON.stringify(await uploadedPictures(db, body.image, publicBase(req)))
     const id = await db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto('comments')
-        .values({ article_id: article.id, user_id: user.id, parent_id: null, content: body.content, images: JSON.stringify(body.image), created_at: nowSeconds() })
+        .values({ article_id: article.id, user_id: user.id, parent_id: null, content: body.content, images, created_at: nowSeconds() })
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx.updateTable('articles').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', article.id).execute()
@@ -281,10 +283,11 @@ export async function articleRoutes(app: FastifyInstance) {
     return ok({ id }, '评论成功')
   })
 
-  route(app, 'api/article/pushCommonReply', async ({ body, user }) => {
+  route(app, 'api/article/pushCommonReply', async ({ body, user, req }) => {
     const target = await db.selectFrom('comments').select(['id', 'article_id', 'parent_id']).where('id', '=', body.id).executeTakeFirst()
     if (!target) throw refuse('评论不存在')
     await readableArticle(db, target.article_id, user)
+    const images = JSON.stringify(await uploadedPictures(db, body.image, publicBase(req)))
     // A reply to a reply joins the comment at the top of its thread.
     const { id } = await db
       .insertInto('comments')
@@ -293,7 +296,7 @@ export async function articleRoutes(app: FastifyInstance) {
         user_id: user.id,
         parent_id: target.parent_id ?? target.id,
         content: body.content,
-        images: JSON.stringify(body.image),
+        images,
         created_at: nowSeconds(),
       })
       .returning('id')

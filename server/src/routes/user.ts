@@ -49,14 +49,14 @@ export async function userRoutes(app: FastifyInstance) {
     return ok(null, '已退出登录')
   })
 
-  route(app, 'api/user/feedBackList', async ({ body }) => ok({ list: await feedbackPage(app.db, body.page) }))
+  route(app, 'api/user/feedBackList', async ({ body, req }) => ok({ list: await feedbackPage(app.db, body.page, publicBase(req)) }))
 
-  route(app, 'api/user/myFeedBackList', async ({ body, user }) =>
-    ok({ list: await feedbackPage(app.db, body.page, user.id) }),
+  route(app, 'api/user/myFeedBackList', async ({ body, user, req }) =>
+    ok({ list: await feedbackPage(app.db, body.page, publicBase(req), user.id) }),
   )
 
-  route(app, 'api/user/addFeedback', async ({ body, user }) => {
-    await addFeedback(app.db, user.id, body.content, body.img)
+  route(app, 'api/user/addFeedback', async ({ body, user, req }) => {
+    await addFeedback(app.db, user.id, body.content, body.img, publicBase(req))
     return ok(null, '反馈已提交，感谢你的建议')
   })
 
