@@ -16,7 +16,7 @@ import { indexRoutes } from './routes/index.ts'
 import { userRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
-import { accountSandbox } from './sandbox/account.ts'
+import { sandboxPlugin } from './sandbox/index.ts'
 
 export interface AppDeps {
   config: Config
@@ -96,8 +96,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(articleRoutes)
   await app.register(smsRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
-  // are registered here, and only when config.sandbox is set.
-  if (config.sandbox) await app.register(accountSandbox)
+  // are registered here, and only when config.sandbox allows them.
+  if (config.sandbox !== 'off') await app.register(sandboxPlugin)
 
   // Files get their own scope, so that compression (a cost on every request it
   // watches) runs for the app's pages and scripts, not for the small API replies.

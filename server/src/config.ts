@@ -75,7 +75,8 @@ export const settingsTable = [
   {
     name: 'DAPSARO_ENV',
     default: 'development',
-    meaning: '"development" or "production". Stand-in pages for outside services exist only outside production.',
+    meaning:
+      '"development" or "production". Stand-in pages for outside services (sandbox/…) exist only outside production. Unset, they answer only clients on this machine, and are off when HOST listens beyond loopback; set to "development", they answer everyone.',
   },
 ] as const satisfies readonly Setting[]
 
@@ -122,9 +123,17 @@ export interface Config {
   }
   logLevel: string
   env: 'development' | 'production'
-  /** Whether the stand-in pages for outside services (payment, SMS) are served. */
-  sandbox: boolean
+  /**
+   * The stand-in pages for outside services (payment, SMS): 'open' to every client
+   * (DAPSARO_ENV=development set explicitly), 'loopback' to clients on this machine
+   * only (the default), 'off' in production or when listening beyond loopback without
+   * the explicit setting.
+   */
+  sandbox: 'open' | 'loopback' | 'off'
 }
+
+/** Whether a listening address reaches this machine only. */
+export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -226,6 +235,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sms: sms(env_ === 'production'),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
-    sandbox: env_ !== 'production',
+    sandbox: env_ === 'production' ? 'off' : given('DAPSARO_ENV') ? 'open' : isLoopbackHost(value('HOST')) ? 'loopback' : 'off',
   }
 }

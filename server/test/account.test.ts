@@ -384,7 +384,10 @@ describe('customer service (api/index/kefuData)', () => {
   ])('should answer %s', async (_case, settings, code) => {
     const other = await buildTestApp(settings)
     try {
-      const { body } = await other.post('api/index/kefuData', {}, await other.login())
+      // Production seeds no demo account: the operator makes one.
+      const quiet = { log: () => {}, error: () => {} }
+      await runAdmin(['user-add', '13912345670'], other.db, quiet, '', async () => 'kefu-pass')
+      const { body } = await other.post('api/index/kefuData', {}, await other.login('13912345670', 'kefu-pass'))
       expect(body.code).toBe(code)
       if (code === 1) expect((body.data as KefuData).kefu_url).toBe('https://chat.example.com/kefu')
       else expect(body.msg).toBe('在线客服暂未开通，请添加客服微信联系我们')

@@ -16,6 +16,9 @@ export const accounts: SeedPart = {
       ])
       .execute()
 
+    // Their password is published (README, start-up message): never in production,
+    // where the operator makes the first accounts (cli.ts user-add).
+    if (config.env === 'production') return
     const avatar = '/static/index/avatar.png'
     const password_hash = await hashPassword(config.demo.password)
     await db
