@@ -8,11 +8,13 @@ import { measureStartup, type StartupResult } from './src/startup.ts'
 import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
 import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from './src/articles.ts'
 import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
+import { hardeningFigures, measureHardening, type HardeningResult } from './src/hardening.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
+const HARDENING = { readers: 50, readSeconds: 5 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
 /** The whole run stops by itself after this long, whatever it is waiting for. */
 const WATCHDOG_MS = 9 * 60_000
@@ -40,6 +42,7 @@ let startup: StartupResult
 let throughput: ThroughputResult
 let articleFeed: ArticleFeedResult
 let homeFeed: HomeFeedResult
+let hardening: HardeningResult
 try {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
@@ -49,6 +52,8 @@ try {
   throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
   log(`article feed: ${ARTICLE_FEED.articles.toLocaleString('en-US')} articles, ${ARTICLE_FEED.rounds} rounds of ${ARTICLE_FEED.durationSeconds} s per case (${seconds()} s so far)`)
   articleFeed = await measureArticleFeed({ tmpDir, ...ARTICLE_FEED, log })
+  log(`odd input and memory: a fuzz run over every endpoint, then ${HARDENING.readers} readers of the largest comment page for ${HARDENING.readSeconds} s (${seconds()} s so far)`)
+  hardening = await measureHardening({ tmpDir, ...HARDENING, log })
 } finally {
   cleanUp()
 }
@@ -93,6 +98,7 @@ const figures = [
   },
   ...homeFeedFigures(homeFeed),
   ...articleFeedFigures(articleFeed),
+  ...hardeningFigures(hardening),
 ]
 
 const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
@@ -122,6 +128,7 @@ const results = {
   throughput,
   articleFeed,
   homeFeed,
+  hardening,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')
