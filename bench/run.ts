@@ -10,12 +10,14 @@ import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from '
 import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
 import { measureNotify, notifyFigures, type NotifyResult } from './src/notify.ts'
 import { lighthouseTable, measureLighthouse, type LighthouseResult } from './src/lighthouse.ts'
+import { hardeningFigures, measureHardening, type HardeningResult } from './src/hardening.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
+const HARDENING = { readers: 50, readSeconds: 5 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5, throughputDbRatio: 0.8 }
 const LIGHTHOUSE = { rounds: 3 }
 // `--lighthouse` adds the Lighthouse audits (a few minutes more); `--lighthouse-only` runs only them.
@@ -50,6 +52,7 @@ let articleFeed!: ArticleFeedResult
 let homeFeed!: HomeFeedResult
 let audits: LighthouseResult | undefined
 let notify!: NotifyResult
+let hardening!: HardeningResult
 try {
   if (!LIGHTHOUSE_ONLY) await measureFigures()
   if (WITH_LIGHTHOUSE) {
@@ -79,6 +82,8 @@ async function measureFigures() {
   articleFeed = await measureArticleFeed({ tmpDir, ...ARTICLE_FEED, log })
   log(`payment notifications: ${NOTIFY.rounds} rounds of ${NOTIFY.durationSeconds} s at ${NOTIFY.connections} connections (${seconds()} s so far)`)
   notify = await measureNotify({ tmpDir, ...NOTIFY, log })
+  log(`odd input and memory: a fuzz run over every endpoint, then ${HARDENING.readers} readers of the largest comment page for ${HARDENING.readSeconds} s (${seconds()} s so far)`)
+  hardening = await measureHardening({ tmpDir, ...HARDENING, log })
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
@@ -133,6 +138,7 @@ const figures = [
   ...homeFeedFigures(homeFeed),
   ...articleFeedFigures(articleFeed),
   ...notifyFigures(notify),
+  ...hardeningFigures(hardening),
 ]
 
 const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
@@ -168,6 +174,7 @@ const results = {
   homeFeed,
   notify,
   lighthouse: audits,
+  hardening,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')

@@ -59,6 +59,11 @@ async function apiLogin(account: string, password: string): Promise<number> {
   return ((await res.json()) as { code: number }).code
 }
 
+async function userInfoStatus(token: string): Promise<number> {
+  const res = await fetch(`${suite.server.url}/api/user/userInfo`, { method: 'POST', headers: { token } })
+  return res.status
+}
+
 /** Opens the app on the Me tab, as a reload there does (the home tab stays unopened). */
 async function toMeTab() {
   await openApp(page, suite.server, '#/pages/user/user')
@@ -77,7 +82,8 @@ describe('registration from an outside link', () => {
     await page.locator('.invite-link').click()
     await page.locator('#launch').waitFor({ state: 'detached' })
     await expect.poll(() => onTop(page)).toBe(REGISTER)
-    expect((await storage(page)).token).toBe(token)
+    // The link's ticket is not a session: nothing is stored before the registration.
+    expect(await storage(page)).toEqual({})
     await page.getByRole('heading', { name: '欢迎注册Dapsaro' }).waitFor()
 
     const mobile = '13900139000'
@@ -97,6 +103,12 @@ describe('registration from an outside link', () => {
     await opened.waitForLoadState()
     expect(opened.url()).toBe(`${suite.server.url}/xz`)
     await opened.close()
+    // The phone now holds the new account's own session; the ticket is used up.
+    const stored = (await storage(page)).token as string
+    expect(stored).toEqual(expect.any(String))
+    expect(stored).not.toBe(token)
+    expect(await userInfoStatus(stored)).toBe(200)
+    expect(await userInfoStatus(token!)).toBe(401)
     // The new account signs in with the phone and password it chose.
     expect(await apiLogin(mobile, 'newpass1')).toBe(1)
   })

@@ -4,6 +4,7 @@ import { usePhoneSuite, livePages, onTop, openApp, shot, signedInPhone, storage,
 
 const HOME = 'pages/index/index'
 const LOGIN = 'pages/login/login'
+const REGISTER = 'pages/login/bindwechat'
 
 const suite = usePhoneSuite()
 let phone: Phone
@@ -43,5 +44,44 @@ describe('a session the server has ended', () => {
     expect(await page.locator('nav button[aria-current="page"]').textContent()).toBe('首页')
     await page.getByRole('heading', { name: '你好,欢迎登录Dapsaro' }).waitFor()
     await shot(page, `session-ended-${slug}`)
+  })
+})
+
+describe('a sign-up link opened on a phone where someone is signed in', () => {
+  test('does not swap the session: the user stays who they were, and the link maker gets no session', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    const { page } = phone
+    await openApp(page, suite.server, '#/pages/user/user')
+    await page.getByText('Dapsaro体验官').waitFor()
+    const before = await storage(page)
+
+    // The link maker makes an outside sign-up and sends its link around.
+    const invite = await fetch(`${suite.server.url}/sandbox/invite`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ nickname: '链接制作者' }),
+    })
+    const html = await invite.text()
+    const link = /class="invite-link[^"]*" href="([^"]+)"/.exec(html)![1]!.replaceAll('&amp;', '&')
+    const ticket = /<code class="invite-token">([^<]+)<\/code>/.exec(html)![1]!
+
+    const asked: string[] = []
+    page.on('request', (r) => r.url().endsWith('/api/user/userInfo') && asked.push(r.headers().token ?? ''))
+    await page.goto(link)
+    await page.locator('#launch').waitFor({ state: 'detached' })
+    await expect.poll(() => onTop(page)).toBe(REGISTER)
+    await page.getByRole('heading', { name: '欢迎注册Dapsaro' }).waitFor()
+    await expect.poll(() => asked).toContain(ticket)
+    await shot(page, 'session-signup-link-over-session')
+
+    // The phone keeps its session and its user; the Me tab still shows them.
+    expect(await storage(page)).toEqual(before)
+    await openApp(page, suite.server, '#/pages/user/user')
+    await page.getByText('Dapsaro体验官').waitFor()
+    expect(await page.getByText('链接制作者').count()).toBe(0)
+
+    // What the link carried opens nothing but the registration.
+    const res = await fetch(`${suite.server.url}/api/user/userConfig`, { method: 'POST', headers: { token: ticket } })
+    expect(res.status).toBe(401)
   })
 })

@@ -199,17 +199,30 @@ describe('password reset', () => {
 })
 
 describe('registration', () => {
-  it('stores the token of the outside link in place of the old one and asks for the user with it', async () => {
+  it('asks for the user with the ticket of the outside link and leaves the stored session alone', async () => {
     setStorageSync('token', 'old')
     const seen = answer('api/user/userInfo', ok({}))
     await openForm(REGISTER, '?token=abc%2B1')
-    expect(getStorageSync('token')).toBe('abc+1')
     expect(seen.map((s) => s.token)).toEqual(['abc+1'])
+    expect(getStorageSync('token')).toBe('old')
   })
 
-  it('registers with the phone as user name and opens the download page 1200 ms later', async () => {
+  it('keeps the stored session when the ticket is refused, and stays on the page', async () => {
+    setStorageSync('token', 'old')
+    setStorageSync('user_info', { id: 1 })
+    answer('api/user/userInfo', () => HttpResponse.json({ code: 401, msg: '请先登录', data: null }, { status: 401 }))
+    await openForm(REGISTER, '?token=expired')
+    await settle()
+    expect(getStorageSync('token')).toBe('old')
+    expect(getStorageSync('user_info')).toEqual({ id: 1 })
+    expect(topPath()).toBe(REGISTER)
+  })
+
+  it('registers with the ticket, stores the new session in place of the old one and opens the download page 1200 ms later', async () => {
+    setStorageSync('token', 'old')
+    setStorageSync('user_info', { id: 1 })
     answer('api/user/userInfo', ok({}))
-    const seen = answer('api/user/bindWechat', ok(null, '注册成功'))
+    const seen = answer('api/user/bindWechat', ok({ token: 'fresh' }, '注册成功'))
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const { fill, submit } = await openForm(REGISTER, '?token=t1')
     await fill(VALID)
@@ -218,6 +231,8 @@ describe('registration', () => {
     expect(Object.fromEntries(seen[0]!.fields)).toEqual({ mobile: '13800138000', username: '13800138000', password: 'secret1', code: '123456' })
     expect(seen[0]!.token).toBe('t1')
     expect(toastText()).toBe('注册成功')
+    expect(getStorageSync('token')).toBe('fresh')
+    expect(getStorageSync('user_info')).toBeFalsy()
     vi.advanceTimersByTime(1199)
     expect(open).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)

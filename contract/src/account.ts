@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint, noFields, type Endpoint } from './endpoint.ts'
-import { int, list, optionalText, page, record, text } from './fields.ts'
+import { int, optionalText, page, PASSWORD_MAX_CHARS, PHONE_MAX_CHARS, pictureList, record, SMS_CODE_MAX_CHARS, text } from './fields.ts'
 
 /** What an SMS code is for: the registration page, the password reset and the Alipay binding. */
 export const SMS_EVENTS = ['register', 'resetpwd', 'bindalipay'] as const
@@ -64,28 +64,30 @@ export const accountEndpoints = {
   'api/sms/send': endpoint({
     auth: 'none',
     body: z.object({
-      mobile: optionalText(),
+      mobile: optionalText('手机号', PHONE_MAX_CHARS),
       event: z.enum(SMS_EVENTS, { error: '短信类型不正确' }),
     }),
     data: z.null(),
   }),
-  // Sets phone and password on the account of the session the outside link brought.
+  // Sets phone and password on the account of the ticket the outside link brought
+  // (the only other endpoint a ticket opens is api/user/userInfo). The ticket ends;
+  // `token` is the account's new session.
   'api/user/bindWechat': endpoint({
     body: z.object({
-      mobile: text('手机号', 1),
-      username: optionalText(),
-      password: text('密码', 1),
-      code: text('短信验证码', 1),
+      mobile: text('手机号', 1, PHONE_MAX_CHARS),
+      username: optionalText('用户名', PHONE_MAX_CHARS),
+      password: text('密码', 1, PASSWORD_MAX_CHARS),
+      code: text('短信验证码', 1, SMS_CODE_MAX_CHARS),
     }),
-    data: z.null(),
+    data: record({ token: z.string() }),
   }),
   'api/user/resetpwd': endpoint({
     auth: 'none',
     body: z.object({
-      type: optionalText(),
-      mobile: text('手机号', 1),
-      newpassword: text('新密码', 1),
-      captcha: text('短信验证码', 1),
+      type: optionalText('找回方式', 20),
+      mobile: text('手机号', 1, PHONE_MAX_CHARS),
+      newpassword: text('新密码', 1, PASSWORD_MAX_CHARS),
+      captcha: text('短信验证码', 1, SMS_CODE_MAX_CHARS),
     }),
     data: z.null(),
   }),
@@ -99,8 +101,8 @@ export const accountEndpoints = {
   'api/user/myFeedBackList': endpoint({ body: z.object({ page: page() }), data: feedbackList }),
   'api/user/addFeedback': endpoint({
     body: z.object({
-      content: text('反馈内容', 1),
-      img: list(z.string({ error: '图片地址格式不正确' })),
+      content: text('反馈内容', 1, FEEDBACK_MAX_CHARS),
+      img: pictureList(FEEDBACK_MAX_PICTURES),
     }),
     data: z.null(),
   }),

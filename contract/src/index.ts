@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { flag, int, optionalText, record, text } from './fields.ts'
+import { flag, int, optionalText, PASSWORD_MAX_CHARS, PHONE_MAX_CHARS, record, text } from './fields.ts'
 import { endpoint, noFields, type Endpoint } from './endpoint.ts'
 import { readingEndpoints } from './reading.ts'
 import { accountEndpoints } from './account.ts'
@@ -78,7 +78,7 @@ export const uploadResult = z.union([
 export const endpoints = {
   'api/user/login': endpoint({
     auth: 'none',
-    body: z.object({ account: text('手机号', 1), password: text('密码', 1) }),
+    body: z.object({ account: text('手机号', 1, PHONE_MAX_CHARS), password: text('密码', 1, PASSWORD_MAX_CHARS) }),
     data: record({ userinfo: userRecord.extend({ token: z.string() }) }),
   }),
   'api/user/userInfo': endpoint({ body: noFields, data: userRecord }),
@@ -87,7 +87,7 @@ export const endpoints = {
     auth: 'none',
     body: z.object({
       version: int('版本号'),
-      versionName: optionalText(),
+      versionName: optionalText('版本名称', 30),
       setupPage: flag(),
       type: int('系统类型'),
     }),
@@ -95,13 +95,13 @@ export const endpoints = {
   }),
   'api/index/noticeText': endpoint({
     auth: 'none',
-    body: z.object({ type: text('类型', 1) }),
+    body: z.object({ type: text('类型', 1, 30) }),
     data: noticeText,
   }),
   'api/common/ApiBaseupload': endpoint({
     kind: 'upload',
     // `kind` "qr": a QR code picture, kept losslessly at its own size.
-    body: z.object({ type: z.string().optional(), kind: z.enum(['photo', 'qr'], { error: '图片类型kind只能是photo或qr' }).optional() }),
+    body: z.object({ type: text('类型', 0, 30).optional(), kind: z.enum(['photo', 'qr'], { error: '图片类型kind只能是photo或qr' }).optional() }),
     data: uploadResult,
   }),
   // Each area of the app keeps its endpoints in a file of its own.

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint, noFields, type Endpoint } from './endpoint.ts'
-import { int, list, optionalText, page, record, text } from './fields.ts'
+import { COMMENT_MAX_CHARS, ID_LIST_MAX, int, list, page, pictureList, record, searchWord, text } from './fields.ts'
 
 // Toggles (likeArticle, collArticle, likeCommon) answer the new state in the
 // envelope's `code`: 0 = off, 1 = on; their `data` is null either way.
@@ -148,7 +148,7 @@ export type SearchLogRow = z.infer<typeof searchLogRow>
 
 const articleId = z.object({ id: int('文章') })
 const commentBody = (target: string) =>
-  z.object({ id: int(target), content: text('评论内容', 1), image: list(z.string()) })
+  z.object({ id: int(target), content: text('评论内容', 1, COMMENT_MAX_CHARS), image: pictureList() })
 
 /** Reading: the home and members' feeds, the article reader, comments, history. */
 export const readingEndpoints = {
@@ -162,7 +162,7 @@ export const readingEndpoints = {
   }),
   /** `type` 9000 = every type, 9001 = articles of followed users; `search` matches title and summary. */
   'api/article/articleList': endpoint({
-    body: z.object({ type: int('类型'), page: page(), search: optionalText(), region: region() }),
+    body: z.object({ type: int('类型'), page: page(), search: searchWord(), region: region() }),
     data: record({ data: z.array(articleRow) }),
   }),
   'api/article/noticeArticle': endpoint({
@@ -210,7 +210,7 @@ export const readingEndpoints = {
     data: record({ data: z.array(historyRow) }),
   }),
   'api/article/delAloneHistory': endpoint({
-    body: z.object({ ids: list(int('记录')) }),
+    body: z.object({ ids: list(int('记录'), { max: ID_LIST_MAX, tooMany: `一次最多删除${ID_LIST_MAX}条记录` }) }),
     data: z.null(),
   }),
   'api/article/delAllHistory': endpoint({ body: noFields, data: z.null() }),

@@ -154,9 +154,7 @@ export const softwareEndpoints = {
   }),
   'api/Saftware/delAloneHistory': endpoint({
     body: z.object({
-      ids: list(id('记录')).check(
-        z.refine((ids) => ids.length <= SOFTWARE_DELETE_MAX, { message: `一次最多删除${SOFTWARE_DELETE_MAX}条记录` }),
-      ),
+      ids: list(id('记录'), { max: SOFTWARE_DELETE_MAX, tooMany: `一次最多删除${SOFTWARE_DELETE_MAX}条记录` }),
     }),
     data: z.null(),
   }),

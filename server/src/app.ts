@@ -9,7 +9,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import type { Db } from './db/index.ts'
-import { envelopePlugin } from './route.ts'
+import { clientErrorReply, envelopePlugin } from './route.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { uploadsPlugin } from './services/uploads.ts'
 import { readingPlugin } from './services/reading.ts'
@@ -23,14 +23,12 @@ import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { saftwareRoutes } from './routes/saftware.ts'
 import { pictureRoutes, staticPictureRoutes } from './routes/pictures.ts'
-import { accountSandbox } from './sandbox/account.ts'
 import { appPageHeaders } from './page-headers.ts'
 import { privateDir } from './files.ts'
-import { softwareSandbox } from './sandbox/software.ts'
 import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
 import { payRoutes } from './routes/pay.ts'
-import { alipaySandbox } from './sandbox/alipay.ts'
+import { sandboxPlugin } from './sandbox/index.ts'
 
 export interface AppDeps {
   config: Config
@@ -53,6 +51,8 @@ const depsPlugin = fp<AppDeps>(
   { name: 'app-deps' },
 )
 
+const FORM_BODY_MAX_BYTES = 64 * 1024
+
 /** One line per request costs a tenth of the throughput: request lines are written at debug level. */
 class RequestLogsAtDebug extends LogController {
   override incomingRequest(request: Parameters<LogController['incomingRequest']>[0]) {
@@ -68,6 +68,9 @@ class RequestLogsAtDebug extends LogController {
 export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
   const perRequestLoggers = config.logLevel === 'debug' || config.logLevel === 'trace'
   const app = Fastify({
+    // Form bodies are small: the largest a field allows (a comment with nine pictures) is well under this.
+    bodyLimit: FORM_BODY_MAX_BYTES,
+    clientErrorHandler: clientErrorReply,
     logController: new RequestLogsAtDebug(),
     // A child logger per request only pays off when request lines are written;
     // otherwise requests log through the server's own logger (errors name req.id themselves).
@@ -113,10 +116,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
-  // are registered here, and only when config.sandbox is set.
-  if (config.sandbox) await app.register(accountSandbox)
-  if (config.sandbox) await app.register(softwareSandbox)
-  if (config.sandbox) await app.register(alipaySandbox)
+  // are registered here, and only when config.sandbox allows them.
+  if (config.sandbox !== 'off') await app.register(sandboxPlugin)
 
   // Files get their own scope, so that compression (a cost on every request it
   // watches) runs for the app's pages and scripts, not for the small API replies.

@@ -2,10 +2,13 @@ import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.ts'
 import { migrateToLatest, openDatabase, type Db } from './db/index.ts'
-import { chinaTime, createAccountWithoutPhone } from './services/account.ts'
+import { randomBytes } from 'node:crypto'
+import { NICKNAME_MAX_CHARS } from '@dapsaro/contract'
+import { nowSeconds } from './db/schema.ts'
+import { chinaTime, createAccountWithoutPhone, isMobileNumber, passwordProblem } from './services/account.ts'
 import { replyToFeedback } from './services/feedback.ts'
 import { Ledger, LEDGER_ACCOUNTS } from './services/ledger.ts'
-import { SessionStore } from './services/sessions.ts'
+import { hashPassword, SessionStore } from './services/sessions.ts'
 import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
 import { formatYuan } from './services/users.ts'
@@ -17,6 +20,7 @@ import { formatYuan } from './services/users.ts'
 //   npm run admin -w server -- ledger-check                     (exit status 1 when a balance differs)
 //   npm run admin -w server -- software-… / banner-…          (the software catalogue, see SOFTWARE_USAGE)
 //   npm run admin -w server -- orders [--unapplied]
+//   npm run admin -w server -- user-add <mobile> [nickname]     (password from standard input, else a random one)
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
@@ -24,6 +28,7 @@ const USAGE = `用法:
   register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接
   ledger-check                  核对余额与积分是否等于各自流水之和
   orders [--unapplied]          列出最近的支付订单（--unapplied: 只列出已付款但未生效的）
+  user-add <手机号> [昵称]      创建账号；密码从标准输入读取（第一行），没有时随机生成并显示一次
 ${SOFTWARE_USAGE}`
 
 export interface CliOutput {
@@ -31,8 +36,15 @@ export interface CliOutput {
   error(line: string): void
 }
 
-/** Runs one command; returns the exit status. */
-export async function runAdmin(args: string[], db: Db, out: CliOutput, base = '', uploadsDir = ''): Promise<number> {
+/** Runs one command; returns the exit status. `readPassword` gives what standard input holds, if anything. */
+export async function runAdmin(
+  args: string[],
+  db: Db,
+  out: CliOutput,
+  base = '',
+  readPassword: () => Promise<string | null> = async () => null,
+  uploadsDir = '',
+): Promise<number> {
   const [command, ...rest] = args
   if (isSoftwareCommand(command)) {
     return runSoftwareCommand(command, rest, { db, uploadsDir, log: (l) => out.log(l), error: (l) => out.error(l) })
@@ -72,8 +84,8 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
     }
     case 'register-link': {
       const userId = await createAccountWithoutPhone(db, rest.join(' ').trim().slice(0, 20))
-      // The sessions idle limit does not matter for opening one.
-      const token = await new SessionStore(db, 0).open(userId)
+      // The limits matter only when a token is looked up.
+      const token = await new SessionStore(db, { idleSeconds: 0, maxSeconds: 0 }).openTicket(userId)
       out.log(`账号 ${userId} 已创建，注册链接:`)
       out.log(registrationLink(base, token))
       return 0
@@ -105,10 +117,46 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
       }
       return 0
     }
+    case 'user-add': {
+      const [mobile = '', ...words] = rest
+      if (!isMobileNumber(mobile)) {
+        out.error('用法: user-add <手机号> [昵称]（手机号为11位大陆手机号）')
+        return 2
+      }
+      if (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) {
+        out.error(`手机号 ${mobile} 已注册`)
+        return 1
+      }
+      const given = await readPassword()
+      const password = given ?? randomBytes(9).toString('base64url')
+      const weak = passwordProblem(password)
+      if (weak) {
+        out.error(weak)
+        return 2
+      }
+      const nickname = words.join(' ').trim().slice(0, NICKNAME_MAX_CHARS) || `用户${mobile.slice(-4)}`
+      const { id } = await db
+        .insertInto('users')
+        .values({ mobile, password_hash: await hashPassword(password), nickname, avatar: '/static/index/avatar.png', created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      out.log(`账号 ${id} 已创建: ${mobile}（${nickname}）`)
+      if (given === null) out.log(`密码: ${password}（只显示这一次，请登录后妥善保管）`)
+      return 0
+    }
     default:
       out.error(USAGE)
       return 2
   }
+}
+
+/** The first line of standard input when it is piped (never from a terminal, where it would show). */
+async function passwordFromStdin(): Promise<string | null> {
+  if (process.stdin.isTTY) return null
+  let text = ''
+  for await (const chunk of process.stdin) text += chunk
+  const line = text.split(/\r?\n/)[0] ?? ''
+  return line === '' ? null : line
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -122,7 +170,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   let status = 1
   try {
     await migrateToLatest(db)
-    status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`, config.uploadsDir)
+    status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`, passwordFromStdin, config.uploadsDir)
   } finally {
     await db.destroy()
   }

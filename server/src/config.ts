@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { TencentSmsSettings } from './services/sms-tencent.ts'
 
 /** The repository root: settings that name folders default to places inside it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -55,11 +56,31 @@ export const settingsTable = [
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: "The app's RSA2 private key (PKCS#8 PEM, or its base64 body) that order strings are signed with." },
   { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: "Alipay's public key (PEM or base64 body) that payment notifications are checked against." },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
+  { name: 'SESSION_MAX_DAYS', default: '180', meaning: 'A session ends this many days after its login, however often it is used.' },
+  {
+    name: 'SMS_GATEWAY',
+    default: '',
+    meaning: 'Where SMS codes go: "tencent" (Tencent Cloud SMS, settings below) or "outbox" (kept for the page sandbox/sms, nothing is sent; not in production). Empty: the outbox outside production; in production no texts, and api/sms/send answers "短信服务暂不可用".',
+  },
+  { name: 'SMS_DAILY_PER_NUMBER', default: '10', meaning: 'Texts one phone number gets in a day (China time).' },
+  { name: 'SMS_DAILY_PER_ADDRESS', default: '20', meaning: 'Texts one client address may ask for in a day (China time).' },
+  { name: 'TENCENT_SMS_SECRET_ID', default: '', meaning: 'Tencent Cloud API key id (SecretId) for SMS_GATEWAY=tencent.' },
+  { name: 'TENCENT_SMS_SECRET_KEY', default: '', meaning: 'Tencent Cloud API key (SecretKey) for SMS_GATEWAY=tencent.' },
+  { name: 'TENCENT_SMS_APP_ID', default: '', meaning: 'The SMS application id (SmsSdkAppId).' },
+  { name: 'TENCENT_SMS_SIGN_NAME', default: '', meaning: 'The approved SMS signature text.' },
+  {
+    name: 'TENCENT_SMS_TEMPLATE_ID',
+    default: '',
+    meaning: 'An approved template with two parameters: {1} the code, {2} the minutes it is valid (5).',
+  },
+  { name: 'TENCENT_SMS_REGION', default: 'ap-guangzhou', meaning: 'Tencent Cloud region of the SMS application.' },
+  { name: 'TENCENT_SMS_ENDPOINT', default: 'https://sms.tencentcloudapi.com', meaning: 'Address of the Tencent Cloud SMS API.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
   {
     name: 'DAPSARO_ENV',
     default: 'development',
-    meaning: '"development" or "production". Stand-in pages for outside services exist only outside production.',
+    meaning:
+      '"development" or "production". Stand-in pages for outside services (sandbox/…) exist only outside production. Unset, they answer only clients on this machine, and are off when HOST listens beyond loopback; set to "development", they answer everyone.',
   },
 ] as const satisfies readonly Setting[]
 
@@ -98,11 +119,27 @@ export interface Config {
   /** All three set, or all three "" (dev keys outside production, no sales in production). */
   alipay: { appId: string; privateKey: string; publicKey: string }
   sessionIdleDays: number
+  sessionMaxDays: number
+  sms: {
+    /** 'none': production without a gateway, nothing can be sent. */
+    gateway: 'outbox' | 'tencent' | 'none'
+    dailyPerNumber: number
+    dailyPerAddress: number
+    tencent: TencentSmsSettings | null
+  }
   logLevel: string
   env: 'development' | 'production'
-  /** Whether the stand-in pages for outside services (payment, SMS) are served. */
-  sandbox: boolean
+  /**
+   * The stand-in pages for outside services (payment, SMS): 'open' to every client
+   * (DAPSARO_ENV=development set explicitly), 'loopback' to clients on this machine
+   * only (the default), 'off' in production or when listening beyond loopback without
+   * the explicit setting.
+   */
+  sandbox: 'open' | 'loopback' | 'off'
 }
+
+/** Whether a listening address reaches this machine only. */
+export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -153,6 +190,29 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     if (keys.appId && !/^\d{1,32}$/.test(keys.appId)) fail('ALIPAY_APP_ID', 'expected the digits of an Alipay app id')
     return keys
   }
+  const sms = (production: boolean): Config['sms'] => {
+    const chosen = oneOf('SMS_GATEWAY', ['', 'outbox', 'tencent'] as const)
+    if (chosen === 'outbox' && production) fail('SMS_GATEWAY', 'the outbox sends nothing; it stands in only outside production')
+    const gateway = chosen === '' ? (production ? 'none' : 'outbox') : chosen
+    const required = (name: SettingName) => given(name) ?? fail(name, 'required with SMS_GATEWAY=tencent')
+    return {
+      gateway,
+      dailyPerNumber: integer('SMS_DAILY_PER_NUMBER', 1),
+      dailyPerAddress: integer('SMS_DAILY_PER_ADDRESS', 1),
+      tencent:
+        gateway === 'tencent'
+          ? {
+              secretId: required('TENCENT_SMS_SECRET_ID'),
+              secretKey: required('TENCENT_SMS_SECRET_KEY'),
+              appId: required('TENCENT_SMS_APP_ID'),
+              signName: required('TENCENT_SMS_SIGN_NAME'),
+              templateId: required('TENCENT_SMS_TEMPLATE_ID'),
+              region: value('TENCENT_SMS_REGION'),
+              endpoint: address('TENCENT_SMS_ENDPOINT'),
+            }
+          : null,
+    }
+  }
 
   const dataDir = path.resolve(given('DATA_DIR') ?? path.join(repoRoot, 'data'))
   const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
@@ -187,8 +247,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     alipay: alipay(),
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 1),
+    sessionMaxDays: integer('SESSION_MAX_DAYS', 1),
+    sms: sms(env_ === 'production'),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
-    sandbox: env_ !== 'production',
+    sandbox: env_ === 'production' ? 'off' : given('DAPSARO_ENV') ? 'open' : isLoopbackHost(value('HOST')) ? 'loopback' : 'off',
   }
 }

@@ -183,6 +183,22 @@ function bodyErrorMessage(err: FastifyError): string {
   }
 }
 
+const HTTP_STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 413: 'Payload Too Large', 431: 'Request Header Fields Too Large' }
+
+/**
+ * Requests that never reach the router (headers too large, not HTTP at all)
+ * get an envelope too, written straight to the socket as Node leaves it.
+ */
+export function clientErrorReply(err: NodeJS.ErrnoException, socket: import('node:stream').Duplex): void {
+  if (!socket.writable) return void socket.destroy()
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const msg = status === 431 ? '请求头过大' : status === 408 ? '请求超时' : '请求格式不正确'
+  const body = JSON.stringify(envelope(status, msg))
+  socket.end(
+    `HTTP/1.1 ${status} ${HTTP_STATUS_TEXT[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
+
 /** Every reply is an envelope, errors included; no error reaches the user as a bare 500 page. */
 export const envelopePlugin = fp(
   async (app) => {

@@ -60,3 +60,20 @@ export async function startServer(overrides: SettingOverrides = {}): Promise<Run
     },
   }
 }
+
+/** What `npm start` prints once the server listens. */
+export function startMessage(config: Config, url: string): string[] {
+  const lines = [`Dapsaro 服务已启动: ${url}/`, `数据目录: ${config.dataDir}`]
+  if (config.env === 'production') {
+    lines.push('生产环境：没有体验账号，请用 npm run admin -w server -- user-add <手机号> 创建账号')
+    if (config.sms.gateway === 'none') lines.push('未配置短信网关（SMS_GATEWAY）：发送验证码将提示"短信服务暂不可用"')
+  } else {
+    // Demo settings, not secrets: printing them is how people find the way in.
+    lines.push(`体验账号: ${config.demo.phone}  密码: ${config.demo.password}`)
+    if (config.sandbox === 'loopback') lines.push(`开发替身页面（仅限本机访问）: ${url}/sandbox/sms`)
+    else if (config.sandbox === 'open') lines.push(`开发替身页面（所有人可访问，DAPSARO_ENV=development）: ${url}/sandbox/sms`)
+    else lines.push(`开发替身页面已关闭：HOST=${config.host} 对外开放且未明确设置 DAPSARO_ENV=development`)
+  }
+  if (config.publicUrl) lines.push(`对外地址: ${config.publicUrl}`)
+  return lines
+}

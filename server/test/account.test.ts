@@ -20,10 +20,10 @@ async function codeFor(mobile: string, event: SmsEvent, token?: string): Promise
   return t.app.account.outbox.latestCode(mobile, event)!
 }
 
-/** An account as an outside sign-up makes it, and the token its link carries. */
+/** An account as an outside sign-up makes it, and the ticket its link carries. */
 async function outsideSignUp(): Promise<{ id: number; token: string }> {
   const id = await createAccountWithoutPhone(t.db)
-  return { id, token: await t.app.sessions.open(id) }
+  return { id, token: await t.app.sessions.openTicket(id) }
 }
 
 /** A registered account of its own, so that tests that end sessions or change passwords meet nobody else. */
@@ -32,8 +32,8 @@ async function registeredAccount(password = 'first-pass'): Promise<{ id: number;
   const mobile = freshPhone()
   const code = await codeFor(mobile, 'register')
   const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password, code }, token)
-  expect(body).toEqual({ code: 1, msg: '注册成功', data: null })
-  return { id, mobile, token }
+  expect(body).toEqual({ code: 1, msg: '注册成功', data: { token: expect.any(String) } })
+  return { id, mobile, token: (body.data as { token: string }).token }
 }
 
 const userInfo = async (token: string, on: TestApp = t) => {
@@ -52,9 +52,56 @@ describe('registration (api/user/bindWechat)', () => {
     const code = await codeFor(mobile, 'register')
     const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'my-secret', code }, token)
     expect(body.code).toBe(1)
+    const session = (body.data as { token: string }).token
 
-    expect((await userInfo(token)).user).toMatchObject({ mobile, username: mobile })
+    expect((await userInfo(session)).user).toMatchObject({ mobile, username: mobile })
     expect(await t.login(mobile, 'my-secret')).toEqual(expect.any(String))
+  })
+
+  it('should let the ticket of a link only see its account and register, once', async () => {
+    const { token } = await outsideSignUp()
+    // A ticket is no session: every other endpoint, open or not, treats it as no token.
+    for (const [path, fields] of [
+      ['api/user/userConfig', {}],
+      ['api/article/historyList', { page: '1' }],
+      ['api/user/addFeedback', { content: '借号发言' }],
+      ['api/sms/send', { event: 'bindalipay' }],
+      ['api/user/logout', {}],
+    ] as const) {
+      expect((await t.post(path, fields, token)).status, path).toBe(401)
+    }
+    expect((await userInfo(token)).status).toBe(200)
+
+    const mobile = freshPhone()
+    const code = await codeFor(mobile, 'register')
+    const first = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'my-secret', code }, token)
+    const session = (first.body.data as { token: string }).token
+    expect(session).not.toBe(token)
+    // Used up: the ticket opens nothing any more, the new session everything.
+    expect((await userInfo(token)).status).toBe(401)
+    const again = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'other-pass', code: await codeFor(freshPhone(), 'register') }, token)
+    expect(again.status).toBe(401)
+    expect((await t.post('api/user/userConfig', {}, session)).status).toBe(200)
+  })
+
+  it('should end a ticket a day after it was made, used or not', async () => {
+    const { token } = await outsideSignUp()
+    expect((await userInfo(token)).status).toBe(200)
+    const dayAgo = Math.floor(Date.now() / 1000) - 24 * 3600 - 1
+    await t.db.updateTable('sessions').set({ created_at: dayAgo } as never).where('kind', '=', 'ticket').execute()
+    expect((await userInfo(token)).status).toBe(401)
+  })
+
+  it('should end every other session and ticket of the account', async () => {
+    const { id, token } = await outsideSignUp()
+    const secondLink = await t.app.sessions.openTicket(id)
+    const mobile = freshPhone()
+    const code = await codeFor(mobile, 'register')
+    const { body } = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'my-secret', code }, token)
+    expect((await userInfo(secondLink)).status).toBe(401)
+    const left = await t.db.selectFrom('sessions').select('kind').where('user_id', '=', id).execute()
+    expect(left).toEqual([{ kind: 'session' }])
+    expect((await userInfo((body.data as { token: string }).token)).status).toBe(200)
   })
 
   it.each([
@@ -69,6 +116,7 @@ describe('registration (api/user/bindWechat)', () => {
     const fields = { mobile, username: mobile, password: 'good-pass', ...(await make(mobile)) }
     const { body } = await t.post('api/user/bindWechat', fields, token)
     expect(body).toEqual({ code: 0, msg, data: null })
+    // A refusal does not use the ticket up.
     expect((await userInfo(token)).user.mobile).toBe('')
     expect(await mobileOf(id)).toMatch(/^nophone:/)
   })
@@ -208,10 +256,9 @@ describe('app key', () => {
 })
 
 describe('feedback', () => {
-  const pictures = ['http://127.0.0.1/uploads/b.png', 'https://cdn.example.com/a.jpg']
-
   it('should keep the text and the pictures in order, and show it in both lists', async () => {
     const account = await registeredAccount()
+    const pictures = [await t.picture(account.token), await t.picture(account.token)]
     const { body } = await t.post('api/user/addFeedback', { content: '  图片上传很方便  ', img: pictures }, account.token)
     expect(body).toMatchObject({ code: 1, msg: '反馈已提交，感谢你的建议' })
 
@@ -237,6 +284,9 @@ describe('feedback', () => {
     ['only spaces', { content: '   ' }, '请输入反馈内容'],
     ['ten pictures', { content: '太多图', img: Array.from({ length: 10 }, (_, i) => `https://a.example/${i}.png`) }, '最多上传9张图片'],
     ['a picture that is no web address', { content: '脚本', img: ['javascript:alert(1)'] }, '图片地址不正确，请重新上传'],
+    ['a picture of another site', { content: '外链', img: ['https://cdn.example.com/a.jpg'] }, '图片地址不正确，请重新上传'],
+    ['a picture of this server that was never uploaded', { content: '假图', img: [`http://localhost:80/uploads/${'0'.repeat(32)}.png`] }, '图片地址不正确，请重新上传'],
+    ['an address of 501 characters', { content: '长图', img: ['h'.repeat(501)] }, '图片地址不能超过500个字'],
   ])('should refuse %s and keep nothing', async (_case, fields, msg) => {
     const account = await registeredAccount()
     const { body } = await t.post('api/user/addFeedback', fields, account.token)
@@ -246,7 +296,7 @@ describe('feedback', () => {
 
   it('should accept 200 characters and nine pictures', async () => {
     const account = await registeredAccount()
-    const img = Array.from({ length: 9 }, (_, i) => `https://a.example/${i}.png`)
+    const img = await Promise.all(Array.from({ length: 9 }, () => t.picture(account.token)))
     expect((await t.post('api/user/addFeedback', { content: '字'.repeat(200), img }, account.token)).body.code).toBe(1)
   })
 
@@ -334,7 +384,10 @@ describe('customer service (api/index/kefuData)', () => {
   ])('should answer %s', async (_case, settings, code) => {
     const other = await buildTestApp(settings)
     try {
-      const { body } = await other.post('api/index/kefuData', {}, await other.login())
+      // Production seeds no demo account: the operator makes one.
+      const quiet = { log: () => {}, error: () => {} }
+      await runAdmin(['user-add', '13912345670'], other.db, quiet, '', async () => 'kefu-pass')
+      const { body } = await other.post('api/index/kefuData', {}, await other.login('13912345670', 'kefu-pass'))
       expect(body.code).toBe(code)
       if (code === 1) expect((body.data as KefuData).kefu_url).toBe('https://chat.example.com/kefu')
       else expect(body.msg).toBe('在线客服暂未开通，请添加客服微信联系我们')

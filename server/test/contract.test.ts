@@ -17,7 +17,7 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/sms/send': async () => form({ mobile: freshPhone(), event: 'register' }),
   'api/user/bindWechat': async () => {
     const mobile = freshPhone()
-    const session = await t.app.sessions.open(await createAccountWithoutPhone(t.db))
+    const session = await t.app.sessions.openTicket(await createAccountWithoutPhone(t.db))
     const code = await smsCode(mobile, 'register')
     return withSession(form({ mobile, username: mobile, password: 'secret123', code }), session)
   },
@@ -32,7 +32,7 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/index/studyList': async () => form({ type: '1' }),
   'api/user/feedBackList': async () => form({ page: '1' }),
   'api/user/myFeedBackList': async () => form({ page: '1' }),
-  'api/user/addFeedback': async () => form({ content: '很好用', img: 'https://example.com/a.png' }),
+  'api/user/addFeedback': async () => form({ content: '很好用', img: await t.picture(await t.login()) }),
   'api/index/kefuData': async () => form({}),
   // reading
   'api/article/articleType': async () => form({ region: '1' }),

@@ -14,6 +14,8 @@ export interface TestApp {
   config: Config
   /** Logs in (the demo account by default) and returns the session token. */
   login(phone?: string, password?: string): Promise<string>
+  /** Uploads a real picture as the user of `token`; returns its address as the app receives it. */
+  picture(token: string): Promise<string>
   /** Posts form fields to an endpoint, as the app does. */
   post(path: EndpointPath | string, fields?: Record<string, string | string[]>, token?: string): Promise<Reply>
   /** Posts a multipart body to the upload endpoint. */
@@ -35,6 +37,9 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     DB_FILE: ':memory:',
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     LOG_LEVEL: 'silent',
+    // Every test request comes from 127.0.0.1: one shared day's quota would make
+    // tests depend on each other. The tests of the limit set it themselves.
+    SMS_DAILY_PER_ADDRESS: '100000',
     ...settings,
   })
   const db = openDatabase(config.dbFile)
@@ -64,6 +69,13 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     config,
     post,
     upload,
+    async picture(token) {
+      const upload = await multipartBody({ file: { bytes: TINY_PNG, filename: 'a.png', type: 'image/png' } })
+      const res = await app.inject({ method: 'POST', url: '/api/common/ApiBaseupload', ...upload, headers: { ...upload.headers, token } })
+      const body = res.json() as Envelope<{ fullurl: string }>
+      if (body.code !== 1) throw new Error(`upload failed: ${body.msg}`)
+      return body.data.fullurl
+    },
     async login(phone = config.demo.phone, password = config.demo.password) {
       const { body } = await post('api/user/login', { account: phone, password })
       if (body.code !== 1) throw new Error(`login failed: ${body.msg}`)

@@ -438,12 +438,13 @@ describe('comments', () => {
   const list = async () => (await t.post('api/article/commonList', { id: String(article), page: '1' }, demo)).body.data as CommentRow[]
 
   it('should store a comment with its pictures, newest first, and count it on the article', async () => {
-    const pictures = ['https://cdn.example.com/a.png', '/uploads/b.png']
+    const full = await t.picture(demo)
+    const path = new URL(await t.picture(demo)).pathname
     await t.post('api/article/push_common', { id: String(article), content: '先来', image: [] }, member)
-    const posted = await t.post('api/article/push_common', { id: String(article), content: '带图', image: pictures }, demo)
+    const posted = await t.post('api/article/push_common', { id: String(article), content: '带图', image: [full, path] }, demo)
     expect(posted.body).toMatchObject({ code: 1, msg: '评论成功' })
     const [newest, older] = await list()
-    expect(newest).toMatchObject({ name: 'Dapsaro体验官', content: '带图', image: ['https://cdn.example.com/a.png', 'http://localhost:80/uploads/b.png'] })
+    expect(newest).toMatchObject({ name: 'Dapsaro体验官', content: '带图', image: [full, 'http://localhost:80' + path] })
     expect(newest).not.toHaveProperty('Reply')
     expect(older).toMatchObject({ content: '先来', image: [] })
     const details = await t.post('api/article/articleDetails', { id: String(article) }, demo)
@@ -453,7 +454,7 @@ describe('comments', () => {
   it('should show replies under their comment in the order written, a reply to a reply included', async () => {
     await t.post('api/article/push_common', { id: String(article), content: '问题' }, demo)
     const [comment] = await list()
-    await t.post('api/article/pushCommonReply', { id: String(comment!.id), content: '回答一', image: ['https://cdn.example.com/c.png'] }, member)
+    await t.post('api/article/pushCommonReply', { id: String(comment!.id), content: '回答一', image: [await t.picture(member)] }, member)
     const reply = await t.db.selectFrom('comments').select('id').where('parent_id', '=', comment!.id).executeTakeFirstOrThrow()
     await t.post('api/article/pushCommonReply', { id: String(reply.id), content: '回答二' }, demo)
     const rows = await list()

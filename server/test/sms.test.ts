@@ -142,8 +142,11 @@ const CODE_TTL = 5 * 60
 describe('an SMS provider that fails', () => {
   it('should refuse the send and let the number ask again at once', async () => {
     const mobile = freshPhone()
-    const failing = new SmsCodes(t.db, { send: () => Promise.reject(new Error('provider down')) }, Buffer.alloc(32, 1))
-    await expect(failing.send(mobile, 'register')).rejects.toThrow('短信发送失败，请稍后再试')
+    const failing = new SmsCodes(t.db, { send: () => Promise.reject(new Error('provider down')) }, Buffer.alloc(32, 1), {
+      perNumberPerDay: 10,
+      perAddressPerDay: 10,
+    })
+    await expect(failing.send(mobile, 'register', '127.0.0.1')).rejects.toThrow('短信发送失败，请稍后再试')
     expect(await failing.waitBeforeResend(mobile, 'register')).toBe(0)
     expect((await send(mobile)).body.code).toBe(1)
   })

@@ -79,6 +79,16 @@ describe('api/user/userInfo', () => {
         return token
       },
     ],
+    [
+      'once its login is longer ago than the sessions may last, though it was used all along',
+      async () => {
+        const token = await t.login()
+        const now = Math.floor(Date.now() / 1000)
+        const loginDay = now - (t.config.sessionMaxDays * 86400 + 1)
+        await t.db.updateTable('sessions').set({ created_at: loginDay, last_seen_at: now } as never).execute()
+        return token
+      },
+    ],
   ])('should answer 401 %s', async (_case, tokenFor) => {
     const { status, body } = await t.post('api/user/userInfo', {}, await tokenFor())
     expect(status).toBe(401)

@@ -4,6 +4,11 @@ import { RequestFailed, SessionEnded } from './errors'
 
 export interface RequestOptions {
   custom?: { loading?: boolean }
+  /**
+   * Sent in place of the stored session token (a sign-up link's ticket). A 401 for
+   * it rejects with `RequestFailed` and leaves the stored session alone.
+   */
+  token?: string
 }
 
 export interface HttpDeps {
@@ -33,8 +38,8 @@ export function createHttp(deps: HttpDeps) {
   /** Posts sent ahead of the page that will ask for them, by path and body; each is taken once. */
   const early = new Map<string, { ctrl: AbortController; reply: Promise<{ res: Response; text: string }> }>()
 
-  function dispatch(path: string, body: BodyInit, contentType: string | null, ctrl: AbortController) {
-    const headers: Record<string, string> = { token: deps.getToken() ?? '' }
+  function dispatch(path: string, body: BodyInit, contentType: string | null, ctrl: AbortController, token?: string) {
+    const headers: Record<string, string> = { token: token ?? deps.getToken() ?? '' }
     if (contentType) headers['content-type'] = contentType
     return fetch(joinUrl(deps.baseURL, path), { method: 'POST', headers, body, signal: ctrl.signal })
   }
@@ -55,7 +60,7 @@ export function createHttp(deps: HttpDeps) {
     try {
       if (ahead) ({ res, text } = await ahead.reply)
       else {
-        res = await dispatch(path, body, contentType, ctrl)
+        res = await dispatch(path, body, contentType, ctrl, options.token)
         text = await res.text()
       }
     } catch {
@@ -70,7 +75,7 @@ export function createHttp(deps: HttpDeps) {
       if (parsed === undefined) throw new RequestFailed(res.status, text)
       return parsed as Envelope<DataOf<P>>
     }
-    if (res.status === 401) {
+    if (res.status === 401 && options.token === undefined) {
       deps.endSession()
       throw new SessionEnded()
     }

@@ -1,6 +1,7 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import { migration as reading } from './migrations/0002_reading.ts'
 import { migration as account } from './migrations/0003_account.ts'
+import { migration as hardening } from './migrations/0004_hardening.ts'
 import { migration as ledger } from './migrations/0005_ledger.ts'
 import { migration as software } from './migrations/0007_software.ts'
 import { migration as payments } from './migrations/0008_payments.ts'
@@ -69,6 +70,7 @@ const migrations: Record<string, Migration> = {
   },
   '0002_reading': reading,
   '0003_account': account,
+  '0004_hardening': hardening,
   '0005_ledger': ledger,
   '0007_software': software,
   '0008_payments': payments,

@@ -15,6 +15,8 @@ export interface SmsCodesTable {
   tries: ColumnType<number, number | undefined, number>
   /** Set once the code has been used, or replaced by a newer one. */
   used_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** The client address that asked for it (for the daily limit per address). */
+  address: ColumnType<string | null, string | null | undefined, never>
 }
 export type SmsCode = Selectable<SmsCodesTable>
 export type NewSmsCode = Insertable<SmsCodesTable>
@@ -68,7 +70,19 @@ export type HelpArticle = Selectable<HelpArticlesTable>
 export type NewHelpArticle = Insertable<HelpArticlesTable>
 export type HelpArticleUpdate = Updateable<HelpArticlesTable>
 
+/** Wrong passwords per account ("account:<mobile>") or client address ("address:<ip>"). */
+export interface LoginThrottleTable {
+  key: string
+  failures: number
+  /** When the counted window began. */
+  window_start: number
+  /** Until when every login of this key is refused; 0 when not locked. */
+  locked_until: ColumnType<number, number | undefined, number>
+}
+export type LoginThrottle = Selectable<LoginThrottleTable>
+
 export interface AccountTables {
+  login_throttle: LoginThrottleTable
   sms_codes: SmsCodesTable
   user_app_keys: UserAppKeysTable
   feedback: FeedbackTable

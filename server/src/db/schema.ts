@@ -43,6 +43,8 @@ export interface SessionsTable {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string
   user_id: number
+  /** 'session' or 'ticket' (a sign-up link's, see services/sessions.ts). */
+  kind: ColumnType<'session' | 'ticket', 'session' | 'ticket' | undefined, never>
   created_at: ColumnType<number, number, never>
   last_seen_at: number
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, publicBase, route } from '../route.ts'
+import { uploadedPictures } from '../services/uploads.ts'
 
 export async function articleRoutes(app: FastifyInstance) {
   const reading = app.reading
@@ -44,12 +45,12 @@ export async function articleRoutes(app: FastifyInstance) {
     ok({ myScore: await reading.reward(body.id, user, body.amount) }, '打赏成功'),
   )
 
-  route(app, 'api/article/push_common', async ({ body, user }) =>
-    ok({ id: await reading.comment(body.id, user, body.content, body.image) }, '评论成功'),
+  route(app, 'api/article/push_common', async ({ body, user, req }) =>
+    ok({ id: await reading.comment(body.id, user, body.content, await uploadedPictures(app.db, body.image, publicBase(req))) }, '评论成功'),
   )
 
-  route(app, 'api/article/pushCommonReply', async ({ body, user }) =>
-    ok({ id: await reading.reply(body.id, user, body.content, body.image) }, '回复成功'),
+  route(app, 'api/article/pushCommonReply', async ({ body, user, req }) =>
+    ok({ id: await reading.reply(body.id, user, body.content, await uploadedPictures(app.db, body.image, publicBase(req))) }, '回复成功'),
   )
 
   route(app, 'api/article/historyList', async ({ body, user, req }) => ok({ data: await reading.history(user, body.page, publicBase(req)) }))

@@ -48,7 +48,7 @@ export async function indexRoutes(app: FastifyInstance) {
   )
 
   route(app, 'api/index/kefuData', async ({ user, req }) => {
-    const kefuUrl = app.config.kefuChatUrl || (app.config.sandbox ? publicBase(req) + 'sandbox/kefu' : '')
+    const kefuUrl = app.config.kefuChatUrl || (app.config.sandbox !== 'off' ? publicBase(req) + 'sandbox/kefu' : '')
     if (!kefuUrl) throw refuse('在线客服暂未开通，请添加客服微信联系我们')
     const { id, nickname, avatar, mobile, level, levelName } = await toUserRecord(app.db, user)
     return ok({

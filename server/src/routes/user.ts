@@ -5,13 +5,19 @@ import { toUserRecord } from '../services/users.ts'
 import { ok, refuse, route } from '../route.ts'
 import { addFeedback, feedbackPage } from '../services/feedback.ts'
 import { registerPhone, resetPassword } from '../services/registration.ts'
+import { PasswordThrottle } from '../services/throttle.ts'
 
 export async function userRoutes(app: FastifyInstance) {
-  route(app, 'api/user/login', async ({ body }) => {
-    const user = await app.db.selectFrom('users').selectAll().where('mobile', '=', body.account.trim()).executeTakeFirst()
+  const throttle = new PasswordThrottle(app.db)
+
+  route(app, 'api/user/login', async ({ body, req }) => {
+    const account = body.account.trim()
+    await throttle.begin(account, req.ip)
+    const user = await app.db.selectFrom('users').selectAll().where('mobile', '=', account).executeTakeFirst()
     // The same answer, after the same work, whichever of the two was wrong.
     const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyPasswordHash()))
     if (!user || !matches) throw refuse('手机号或密码错误')
+    await throttle.succeeded(account, req.ip)
     const token = await app.sessions.open(user.id)
     const appKey = await app.account.appKeys.of(user.id)
     return ok({ userinfo: { ...(await toUserRecord(app.db, user, appKey)), token } }, '登录成功')
@@ -25,10 +31,10 @@ export async function userRoutes(app: FastifyInstance) {
     ok({ kefu_wechat: app.config.kefuWechat, sign_app_key_show: app.config.appKeyShow ? 1 : 0 }),
   )
 
-  // The registration page arrives with the session of an outside sign-up.
+  // The registration page arrives with the ticket of an outside sign-up and leaves with a session.
   route(app, 'api/user/bindWechat', async ({ body, user }) => {
-    await registerPhone(app.db, app.account, user, body)
-    return ok(null, '注册成功')
+    const token = await registerPhone(app.db, app.account, app.sessions, user, body)
+    return ok({ token }, '注册成功')
   })
 
   route(app, 'api/user/resetpwd', async ({ body }) => {
@@ -41,14 +47,14 @@ export async function userRoutes(app: FastifyInstance) {
     return ok(null, '已退出登录')
   })
 
-  route(app, 'api/user/feedBackList', async ({ body }) => ok({ list: await feedbackPage(app.db, body.page) }))
+  route(app, 'api/user/feedBackList', async ({ body, req }) => ok({ list: await feedbackPage(app.db, body.page, publicBase(req)) }))
 
-  route(app, 'api/user/myFeedBackList', async ({ body, user }) =>
-    ok({ list: await feedbackPage(app.db, body.page, user.id) }),
+  route(app, 'api/user/myFeedBackList', async ({ body, user, req }) =>
+    ok({ list: await feedbackPage(app.db, body.page, publicBase(req), user.id) }),
   )
 
-  route(app, 'api/user/addFeedback', async ({ body, user }) => {
-    await addFeedback(app.db, user.id, body.content, body.img)
+  route(app, 'api/user/addFeedback', async ({ body, user, req }) => {
+    await addFeedback(app.db, user.id, body.content, body.img, publicBase(req))
     return ok(null, '反馈已提交，感谢你的建议')
   })
 

@@ -10,7 +10,7 @@ const EVENT_NAMES: Record<string, string> = { register: '注册', resetpwd: '找
 const html = (reply: FastifyReply, page: string) =>
   reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(page)
 
-/** The address at which the app's registration page opens with a session token. */
+/** The address at which the app's registration page opens with a sign-up ticket. */
 export const registrationLink = (base: string, token: string) =>
   `${base}#/pages/login/bindwechat?token=${encodeURIComponent(token)}`
 
@@ -36,18 +36,18 @@ export async function accountSandbox(app: FastifyInstance) {
   })
 
   // The outside sign-up: makes an account without phone number and hands out the link
-  // to the app's registration page with its session token.
+  // to the app's registration page with its sign-up ticket (24 hours, one registration).
   const inviteForm = `<form class="card" method="post" action="/sandbox/invite">
   <label>昵称（可不填）<input name="nickname" maxlength="20" placeholder="微信用户"></label>
   <button type="submit">创建账号并生成注册链接</button>
 </form>`
   app.get('/sandbox/invite', async (_req, reply) =>
-    html(reply, sandboxPage('外部注册链接', `<p class="muted">模拟站外（如微信）注册：生成一个尚未绑定手机号的账号及其登录凭证，用链接打开App的注册页。</p>\n${inviteForm}`)),
+    html(reply, sandboxPage('外部注册链接', `<p class="muted">模拟站外（如微信）注册：生成一个尚未绑定手机号的账号及其注册凭证（24小时内有效，注册后失效），用链接打开App的注册页。</p>\n${inviteForm}`)),
   )
   app.post<{ Body: { nickname?: unknown } }>('/sandbox/invite', async (req, reply) => {
     const nickname = typeof req.body?.nickname === 'string' ? req.body.nickname.trim().slice(0, 20) : ''
     const userId = await createAccountWithoutPhone(app.db, nickname)
-    const token = await app.sessions.open(userId)
+    const token = await app.sessions.openTicket(userId)
     const link = registrationLink(publicBase(req), token)
     return html(
       reply,
@@ -56,7 +56,7 @@ export async function accountSandbox(app: FastifyInstance) {
         `<div class="card invite">
   <p>账号 <b class="invite-user">${userId}</b> 已创建，打开链接完成注册：</p>
   <p><a class="invite-link mono" href="${esc(link)}">${esc(link)}</a></p>
-  <p class="muted">登录凭证：<code class="invite-token">${esc(token)}</code></p>
+  <p class="muted">注册凭证：<code class="invite-token">${esc(token)}</code></p>
 </div>\n${inviteForm}`,
       ),
     )

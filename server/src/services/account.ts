@@ -4,11 +4,12 @@ import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { AppKeys } from './app-keys.ts'
 import { purposeKey, serverKey } from './secret.ts'
-import { OutboxGateway, SmsCodes } from './sms.ts'
+import { CODE_TTL_SECONDS, OutboxGateway, SmsCodes } from './sms.ts'
+import { TencentSmsGateway } from './sms-tencent.ts'
 
 export interface AccountServices {
   sms: SmsCodes
-  /** Where the development driver keeps the texts it "sent". */
+  /** Where the development driver keeps the texts it "sent" (empty unless it is the gateway). */
   outbox: OutboxGateway
   appKeys: AppKeys
 }
@@ -24,8 +25,11 @@ export const accountPlugin = fp(
   async (app) => {
     const key = serverKey(app.config)
     const outbox = new OutboxGateway()
+    const { sms } = app.config
+    const gateway =
+      sms.gateway === 'tencent' ? new TencentSmsGateway(sms.tencent!, CODE_TTL_SECONDS / 60) : sms.gateway === 'outbox' ? outbox : null
     app.decorate('account', {
-      sms: new SmsCodes(app.db, outbox, purposeKey(key, 'sms-code')),
+      sms: new SmsCodes(app.db, gateway, purposeKey(key, 'sms-code'), { perNumberPerDay: sms.dailyPerNumber, perAddressPerDay: sms.dailyPerAddress }),
       outbox,
       appKeys: new AppKeys(app.db, purposeKey(key, 'app-key')),
     } satisfies AccountServices)

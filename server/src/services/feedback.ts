@@ -3,39 +3,31 @@ import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
 import { chinaTime } from './account.ts'
+import { parseImages } from './articles.ts'
+import { uploadedPictures } from './uploads.ts'
 
 export const FEEDBACK_PAGE_SIZE = 10
-const ADDRESS_MAX = 1000
 
-/** Keeps a feedback: its text and its picture addresses in picture order. Returns its id. */
-export async function addFeedback(db: Db, userId: number, content: string, images: string[]): Promise<number> {
+/**
+ * Keeps a feedback: its text and its pictures (uploads of this server, see
+ * `uploadedPictures`) in picture order. Returns its id.
+ */
+export async function addFeedback(db: Db, userId: number, content: string, images: string[], base: string): Promise<number> {
   const text = content.trim()
   if (text === '') throw refuse('请输入反馈内容')
   if ([...text].length > FEEDBACK_MAX_CHARS) throw refuse(`反馈内容不能超过${FEEDBACK_MAX_CHARS}个字`)
   if (images.length > FEEDBACK_MAX_PICTURES) throw refuse(`最多上传${FEEDBACK_MAX_PICTURES}张图片`)
-  for (const address of images) {
-    if (!isWebAddress(address)) throw refuse('图片地址不正确，请重新上传')
-  }
+  const pictures = await uploadedPictures(db, images, base)
   const { id } = await db
     .insertInto('feedback')
-    .values({ user_id: userId, content: text, images: JSON.stringify(images), created_at: nowSeconds() })
+    .values({ user_id: userId, content: text, images: JSON.stringify(pictures), created_at: nowSeconds() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
 }
 
-function isWebAddress(text: string): boolean {
-  if (text.length > ADDRESS_MAX) return false
-  try {
-    const url = new URL(text)
-    return url.protocol === 'http:' || url.protocol === 'https:'
-  } catch {
-    return false
-  }
-}
-
-/** One page of feedback, newest first: everyone's, or one user's. */
-export async function feedbackPage(db: Db, page: number, userId?: number): Promise<FeedbackEntry[]> {
+/** One page of feedback, newest first: everyone's, or one user's. Picture addresses are absolute under `base`. */
+export async function feedbackPage(db: Db, page: number, base: string, userId?: number): Promise<FeedbackEntry[]> {
   let query = db
     .selectFrom('feedback')
     .innerJoin('users', 'users.id', 'feedback.user_id')
@@ -59,7 +51,7 @@ export async function feedbackPage(db: Db, page: number, userId?: number): Promi
     name: row.nickname,
     publishTime: chinaTime(row.created_at, false),
     content: row.content,
-    imgList: parseImages(row.images),
+    imgList: parseImages(row.images, base),
     admin_text: row.admin_text,
     // Feedback has no likes, rewards or chat; the fields are kept for the card's record.
     isLike: 0,
@@ -68,15 +60,6 @@ export async function feedbackPage(db: Db, page: number, userId?: number): Promi
     giveRewardNumber: 0,
     chatNumber: 0,
   }))
-}
-
-function parseImages(json: string): string[] {
-  try {
-    const list: unknown = JSON.parse(json)
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 /** The operator's reply; "" takes it back. Returns whether the feedback exists. */

@@ -2,8 +2,9 @@ import type { SmsEvent } from '@dapsaro/contract'
 import type { Db, User } from '../db/index.ts'
 import { refuse } from '../errors.ts'
 import { hasPhone, isMobileNumber, passwordProblem, type AccountServices } from './account.ts'
-import { hashPassword } from './sessions.ts'
+import { hashPassword, type SessionStore } from './sessions.ts'
 import { CHECK_MESSAGES, type SmsCodes } from './sms.ts'
+import { PasswordThrottle } from './throttle.ts'
 
 const TAKEN = '该手机号已注册，请直接登录'
 const UNKNOWN = '该手机号未注册'
@@ -40,13 +41,18 @@ async function useCode(sms: SmsCodes, mobile: string, event: SmsEvent, code: str
   if (result !== 'ok') throw refuse(CHECK_MESSAGES[result])
 }
 
-/** Registration: the phone-less account of the session gets its phone number and password. */
+/**
+ * Registration: the phone-less account of the sign-up ticket gets its phone
+ * number and password. Every session and ticket of the account ends; the
+ * returned token is the account's one new session.
+ */
 export async function registerPhone(
   db: Db,
   { sms }: AccountServices,
+  sessions: SessionStore,
   user: User,
   form: { mobile: string; password: string; code: string },
-): Promise<void> {
+): Promise<string> {
   const mobile = form.mobile.trim()
   if (hasPhone(user.mobile)) throw refuse('该账号已注册，请直接登录')
   if (!isMobileNumber(mobile)) throw refuse('手机号格式不正确')
@@ -56,7 +62,11 @@ export async function registerPhone(
   await useCode(sms, mobile, 'register', form.code)
   const password_hash = await hashPassword(form.password)
   try {
-    await db.updateTable('users').set({ mobile, password_hash }).where('id', '=', user.id).execute()
+    return await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ mobile, password_hash }).where('id', '=', user.id).execute()
+      await sessions.closeAll(user.id, trx)
+      return sessions.open(user.id, 'session', trx)
+    })
   } catch (err) {
     // Someone registered the number between the check and now.
     if (/UNIQUE/i.test(String((err as Error).message))) throw refuse(TAKEN)
@@ -81,5 +91,6 @@ export async function resetPassword(
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash }).where('id', '=', account.id).execute()
     await trx.deleteFrom('sessions').where('user_id', '=', account.id).execute()
+    await new PasswordThrottle(trx).forgetAccount(mobile)
   })
 }

@@ -47,24 +47,49 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 /** A session ends when unused this long; recent use is written at most once a minute. */
 const TOUCH_AFTER_SECONDS = 60
 
+/**
+ * `session`: a signed-in app. `ticket`: what a sign-up link carries; it only
+ * lets its holder see the account and register it (see TICKET_ENDPOINTS), for a
+ * day, and registering ends it.
+ */
+export type SessionKind = 'session' | 'ticket'
+
+export const TICKET_SECONDS = 24 * 3600
+
+/** The endpoints a registration ticket opens; everything else answers it with 401. */
+export const TICKET_ENDPOINTS: ReadonlySet<string> = new Set(['api/user/userInfo', 'api/user/bindWechat'])
+
+export interface SessionLimits {
+  /** Unused this long, a session ends. */
+  idleSeconds: number
+  /** This long after sign-in a session ends however much it is used. */
+  maxSeconds: number
+}
+
 const lookupQuery = (db: Db) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .leftJoin('member_levels', 'member_levels.level', 'users.level')
     .selectAll('users')
-    .select(['sessions.last_seen_at', 'member_levels.name as level_name'])
+    .select(['sessions.kind', 'sessions.created_at as session_created_at', 'sessions.last_seen_at', 'member_levels.name as level_name'])
     .where('sessions.token_hash', '=', '')
     .compile()
 
 const touchQuery = (db: Db) =>
   db.updateTable('sessions').set({ last_seen_at: 0 }).where('token_hash', '=', '').compile()
 
-type LookupRow = SessionUser & { last_seen_at: number }
+type LookupRow = SessionUser & { kind: SessionKind; session_created_at: number; last_seen_at: number }
 
-/** A user that `userFor` found live, good for a cache hit until `freshUntil` (seconds). */
-interface Vetted {
+/** Who a token stands for. */
+export interface Found {
   user: SessionUser
+  kind: SessionKind
+}
+
+/** What `userFor` found live, good for a cache hit until `freshUntil` (seconds). */
+interface Vetted {
+  found: Found
   freshUntil: number
 }
 
@@ -77,37 +102,42 @@ export class SessionStore {
 
   constructor(
     private readonly db: Db,
-    private readonly idleSeconds: number,
+    private readonly limits: SessionLimits,
   ) {
     this.lookup = lookupQuery(db)
     this.touch = touchQuery(db)
     this.cache = new SessionCache(db, new Set([this.touch.sql]))
   }
 
-  /** Starts a session and returns its token, the only time the token exists outside the phone. */
-  async open(userId: number): Promise<string> {
+  /** Starts a session (or a ticket) and returns its token, the only time the token exists outside the phone. */
+  async open(userId: number, kind: SessionKind = 'session', db: Db = this.db): Promise<string> {
     const token = randomBytes(32).toString('base64url')
     const now = nowSeconds()
-    await this.db
+    await db
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_seen_at: now })
+      .values({ token_hash: hashToken(token), user_id: userId, kind, created_at: now, last_seen_at: now })
       .execute()
     return token
   }
 
+  /** The ticket a sign-up link carries for an account that has no phone number yet. */
+  openTicket(userId: number): Promise<string> {
+    return this.open(userId, 'ticket')
+  }
+
   /**
-   * The user of a session `userFor` found live moments ago, with nothing
+   * The user and kind of a session `userFor` found live moments ago, with nothing
    * written since that could change it; undefined when the database must be asked.
    * The user record is shared by the requests it answers: it is frozen.
    */
-  knownUserFor(token: string): SessionUser | undefined {
+  knownUserFor(token: string): Found | undefined {
     if (token === '') return undefined
     const known = this.cache.get(hashToken(token))
-    return known && nowSeconds() <= known.freshUntil ? known.user : undefined
+    return known && nowSeconds() <= known.freshUntil ? known.found : undefined
   }
 
-  /** The user of a live session, or null for an empty, unknown or idle token. */
-  async userFor(token: string): Promise<SessionUser | null> {
+  /** The user and kind of a live session or ticket, or null for an empty, unknown, idle or expired token. */
+  async userFor(token: string): Promise<Found | null> {
     const known = this.knownUserFor(token)
     if (known) return known
     if (token === '') return null
@@ -119,8 +149,9 @@ export class SessionStore {
     const row = rows[0]
     if (!row) return null
     const now = nowSeconds()
-    const { last_seen_at, ...user } = row
-    if (now - last_seen_at > this.idleSeconds) {
+    const { kind, session_created_at, last_seen_at, ...user } = row
+    const lifetime = kind === 'ticket' ? TICKET_SECONDS : this.limits.maxSeconds
+    if (now - last_seen_at > this.limits.idleSeconds || now - session_created_at > lifetime) {
       await this.close(token)
       return null
     }
@@ -129,12 +160,25 @@ export class SessionStore {
       await this.db.executeQuery({ ...this.touch, parameters: [now, tokenHash] })
       seen = now
     }
-    this.cache.set(tokenHash, { user: Object.freeze(user), freshUntil: seen + TOUCH_AFTER_SECONDS }, epoch)
-    return user
+    const found: Found = Object.freeze({ user: Object.freeze(user), kind })
+    // A cache hit never outlives the session's own end.
+    const freshUntil = Math.min(seen + TOUCH_AFTER_SECONDS, session_created_at + lifetime, seen + this.limits.idleSeconds)
+    this.cache.set(tokenHash, { found, freshUntil }, epoch)
+    return found
   }
 
   async close(token: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+  }
+
+  /** Ends every session and ticket of the account but the one of `keepToken` (a new password, a new payout account). */
+  async closeOthers(userId: number, keepToken: string, db: Db = this.db): Promise<void> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).execute()
+  }
+
+  /** Ends every session and ticket of the account. */
+  async closeAll(userId: number, db: Db = this.db): Promise<void> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
   }
 }
 
@@ -143,7 +187,7 @@ declare module 'fastify' {
     sessions: SessionStore
   }
   interface FastifyRequest {
-    /** The signed-in user, from the `token` header; null without a live session. */
+    /** The signed-in user, from the `token` header; null without a live session (or a ticket outside its endpoints). */
     user: SessionUser | null
   }
 }
@@ -151,20 +195,25 @@ declare module 'fastify' {
 /** Reads the `token` header of every request into `req.user`. */
 export const sessionsPlugin = fp(
   async (app) => {
-    const store = new SessionStore(app.db, app.config.sessionIdleDays * 24 * 3600)
+    const day = 24 * 3600
+    const store = new SessionStore(app.db, { idleSeconds: app.config.sessionIdleDays * day, maxSeconds: app.config.sessionMaxDays * day })
     app.decorate('sessions', store)
     app.decorateRequest('user', null)
     // A callback hook, so that a session the cache knows costs no promise.
     app.addHook('onRequest', (req, _reply, done) => {
       const token = req.headers.token
       if (typeof token !== 'string') return done()
+      const admit = (found: Found | null) => {
+        const endpoint = req.routeOptions.config?.endpoint
+        req.user = found && (found.kind === 'session' || (endpoint !== undefined && TICKET_ENDPOINTS.has(endpoint))) ? found.user : null
+      }
       const known = store.knownUserFor(token.trim())
       if (known) {
-        req.user = known
+        admit(known)
         return done()
       }
-      store.userFor(token.trim()).then((user) => {
-        req.user = user
+      store.userFor(token.trim()).then((found) => {
+        admit(found)
         done()
       }, done)
     })

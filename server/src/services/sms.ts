@@ -8,6 +8,20 @@ import { refuse } from '../route.ts'
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_AFTER_SECONDS = 60
 export const MAX_WRONG_TRIES = 5
+/** Wrong codes one number may enter in a day, over all its codes. */
+export const MAX_WRONG_TRIES_PER_DAY = 20
+
+export interface SmsLimits {
+  /** Texts one number gets in a day (China time). */
+  perNumberPerDay: number
+  /** Texts one client address asks for in a day. */
+  perAddressPerDay: number
+}
+
+export const SMS_UNAVAILABLE = '短信服务暂不可用'
+
+/** When the day (China time, UTC+8) of `now` began, in seconds since 1970. */
+export const chinaDayStart = (now: number) => Math.floor((now + 8 * 3600) / 86400) * 86400 - 8 * 3600
 
 /** One text message to one phone. Providers fill their templates from `event` and `code`; `text` is the whole message. */
 export interface SmsMessage {
@@ -56,24 +70,28 @@ const PURPOSE: Record<SmsEvent, string> = {
   bindalipay: '绑定支付宝',
 }
 
-export type CheckResult = 'ok' | 'wrong' | 'expired' | 'too-many-tries'
+export type CheckResult = 'ok' | 'wrong' | 'expired' | 'too-many-tries' | 'too-many-today'
 
 export const CHECK_MESSAGES: Record<Exclude<CheckResult, 'ok'>, string> = {
   wrong: '短信验证码不正确',
   expired: '短信验证码已失效，请重新获取',
   'too-many-tries': '短信验证码错误次数过多，请重新获取',
+  'too-many-today': '短信验证码今日错误次数过多，请明天再试',
 }
 
 /**
  * SMS codes: six digits, stored only as a keyed hash, valid five minutes, one
  * text per number and event a minute, five wrong tries, used once. A newer
- * code replaces the older one of the same number and event.
+ * code replaces the older one of the same number and event. A day allows a
+ * number and a client address so many texts, and a number so many wrong codes.
+ * Without a gateway (production with none configured) nothing is sent.
  */
 export class SmsCodes {
   constructor(
     private readonly db: Db,
-    readonly gateway: SmsGateway,
+    readonly gateway: SmsGateway | null,
     private readonly key: Buffer,
+    private readonly limits: SmsLimits,
   ) {}
 
   private hash(mobile: string, event: string, code: string): string {
@@ -94,12 +112,35 @@ export class SmsCodes {
     return Math.max(0, last.created_at + RESEND_AFTER_SECONDS - nowSeconds())
   }
 
-  /** Makes a code, stores its hash and hands the text to the gateway; refused within a minute of the last one. */
-  async send(mobile: string, event: SmsEvent): Promise<void> {
+  /** Texts sent today to this number, or asked for from this address. */
+  private async sentToday(db: Db, column: 'mobile' | 'address', value: string, now: number): Promise<number> {
+    const { n } = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('created_at', '>=', chinaDayStart(now))
+      .executeTakeFirstOrThrow()
+    return Number(n)
+  }
+
+  /**
+   * Makes a code, stores its hash and hands the text to the gateway; refused
+   * within a minute of the last one and past the day's limits. `address` is the
+   * client's that asked.
+   */
+  async send(mobile: string, event: SmsEvent, address: string): Promise<void> {
+    const gateway = this.gateway
+    if (!gateway) throw refuse(SMS_UNAVAILABLE)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = nowSeconds()
     // Checked and stored in one transaction, so that two sends at once cannot both pass.
     const id = await this.db.transaction().execute(async (trx) => {
+      if ((await this.sentToday(trx, 'address', address, now)) >= this.limits.perAddressPerDay) {
+        throw refuse('今日短信发送次数已达上限，请明天再试')
+      }
+      if ((await this.sentToday(trx, 'mobile', mobile, now)) >= this.limits.perNumberPerDay) {
+        throw refuse('该手机号今日短信发送次数已达上限，请明天再试')
+      }
       const wait = await this.waitBeforeResend(mobile, event, trx)
       if (wait > 0) throw refuse(`发送过于频繁，请${wait}秒后再试`)
       await trx
@@ -111,14 +152,14 @@ export class SmsCodes {
         .execute()
       const row = await trx
         .insertInto('sms_codes')
-        .values({ mobile, event, code_hash: this.hash(mobile, event, code), created_at: now, expires_at: now + CODE_TTL_SECONDS })
+        .values({ mobile, event, address, code_hash: this.hash(mobile, event, code), created_at: now, expires_at: now + CODE_TTL_SECONDS })
         .returning('id')
         .executeTakeFirstOrThrow()
       return row.id
     })
     const text = `【Dapsaro】您的验证码为${code}，用于${PURPOSE[event]}，${CODE_TTL_SECONDS / 60}分钟内有效。请勿泄露给他人。`
     try {
-      await this.gateway.send({ mobile, event, code, text })
+      await gateway.send({ mobile, event, code, text })
     } catch {
       // A text that never left does not hold the number up for a minute.
       await this.db.deleteFrom('sms_codes').where('id', '=', id).execute()
@@ -140,6 +181,13 @@ export class SmsCodes {
       .executeTakeFirst()
     if (!row || row.expires_at <= now) return 'expired'
     if (row.tries >= MAX_WRONG_TRIES) return 'too-many-tries'
+    const { wrong } = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('tries'), eb.lit(0)).as('wrong'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>=', chinaDayStart(now))
+      .executeTakeFirstOrThrow()
+    if (Number(wrong) >= MAX_WRONG_TRIES_PER_DAY) return 'too-many-today'
     const given = Buffer.from(this.hash(mobile, event, code.trim()), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       await this.db.updateTable('sms_codes').set({ tries: sql`tries + 1` }).where('id', '=', row.id).execute()

@@ -9,6 +9,7 @@ import {
   type PictureVariants,
   type StoredPicture,
 } from './pictures.ts'
+import { refuse } from '../errors.ts'
 
 export interface ImageType {
   mime: string
@@ -84,6 +85,28 @@ export class UploadStore {
     this.known.set(name, variants)
     return variants
   }
+}
+
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/
+const NOT_OURS = '图片地址不正确，请重新上传'
+
+/**
+ * Picture addresses a user sent (comment and feedback pictures), in the form
+ * they are kept: "/uploads/<name>". Each must be an upload of this server, given
+ * as that path or as the full address under `base`; anything else is refused.
+ */
+export async function uploadedPictures(db: Db, addresses: string[], base: string): Promise<string[]> {
+  if (addresses.length === 0) return []
+  const names = addresses.map((address) => {
+    const url = URL.parse(address, base)
+    const ours = url !== null && url.origin === new URL(base).origin && url.search === '' && url.hash === ''
+    const name = ours ? /^\/uploads\/([^/]+)$/.exec(url.pathname)?.[1] : undefined
+    if (!name || !UPLOAD_NAME.test(name)) throw refuse(NOT_OURS)
+    return name
+  })
+  const found = await db.selectFrom('uploads').select('name').where('name', 'in', [...new Set(names)]).execute()
+  if (found.length !== new Set(names).size) throw refuse(NOT_OURS)
+  return names.map((name) => '/uploads/' + name)
 }
 
 declare module 'fastify' {

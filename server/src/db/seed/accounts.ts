@@ -17,6 +17,9 @@ export const accounts: SeedPart = {
       ])
       .execute()
 
+    // Their password is published (README, start-up message): never in production,
+    // where the operator makes the first accounts (cli.ts user-add).
+    if (config.env === 'production') return
     // Money and score start through the ledger, so that they equal their log rows.
     const ledger = new Ledger(db)
     const avatar = '/static/index/avatar.png'

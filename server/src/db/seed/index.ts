@@ -30,9 +30,9 @@ export interface SeedPart {
 // records (articles, cards, …) add their part at the end.
 const parts: SeedPart[] = [accounts, notices, reading, support, software]
 
-/** Fills a database that has no users yet; returns whether it did. */
+/** Fills a database that has never been seeded (no member levels yet); returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
-  const { n } = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const { n } = await db.selectFrom('member_levels').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   if (n > 0) return false
   const now = nowSeconds()
   await db.transaction().execute(async (trx) => {

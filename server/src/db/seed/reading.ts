@@ -371,7 +371,8 @@ export const reading: SeedPart = {
     const official = authorIds[7]!
     const writers = authorIds.filter((id) => id !== official)
     const readers = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', [config.demo.phone, MEMBER_PHONE]).execute()
-    const demo = readers.find((r) => r.mobile === config.demo.phone)!.id
+    // Neither exists in production (see accounts.ts): what is theirs is left out.
+    const demo = readers.find((r) => r.mobile === config.demo.phone)?.id
     const member = readers.find((r) => r.mobile === MEMBER_PHONE)?.id
 
     await db
@@ -446,12 +447,16 @@ export const reading: SeedPart = {
 
     // Follows: the demo account follows three authors, one of whom posted since it last looked.
     const follows = [
-      { user_id: demo, follow_uid: authorIds[0]!, created_at: now - 20 * DAY, seen_at: now - 30 * HOUR },
-      { user_id: demo, follow_uid: authorIds[3]!, created_at: now - 15 * DAY, seen_at: now },
-      { user_id: demo, follow_uid: authorIds[5]!, created_at: now - 9 * DAY, seen_at: now - 10 * DAY },
       { user_id: authorIds[1]!, follow_uid: authorIds[0]!, created_at: now - 30 * DAY, seen_at: now },
       { user_id: authorIds[2]!, follow_uid: authorIds[5]!, created_at: now - 12 * DAY, seen_at: now },
     ]
+    if (demo !== undefined) {
+      follows.unshift(
+        { user_id: demo, follow_uid: authorIds[0]!, created_at: now - 20 * DAY, seen_at: now - 30 * HOUR },
+        { user_id: demo, follow_uid: authorIds[3]!, created_at: now - 15 * DAY, seen_at: now },
+        { user_id: demo, follow_uid: authorIds[5]!, created_at: now - 9 * DAY, seen_at: now - 10 * DAY },
+      )
+    }
     if (member) {
       follows.push(
         { user_id: member, follow_uid: authorIds[1]!, created_at: now - 8 * DAY, seen_at: now - 8 * DAY },
@@ -501,6 +506,7 @@ export const reading: SeedPart = {
     }
 
     // A short reading and search history for the demo account, oldest entry first.
+    if (demo === undefined) return
     await db
       .insertInto('article_views')
       .values([7, 4, 0].map((i, k) => ({ user_id: demo, article_id: articleIds[i]!, viewed_at: now - (3 - k) * DAY })))

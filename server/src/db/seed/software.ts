@@ -198,7 +198,10 @@ export const software: SeedPart = {
 
     // The demo account looked at a few entries and downloaded one; the member searched once.
     const readers = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', [config.demo.phone, MEMBER_PHONE]).execute()
-    const demo = readers.find((r) => r.mobile === config.demo.phone)!.id
+    // Production seeds no accounts, so no one has looked at anything yet.
+    const demoReader = readers.find((r) => r.mobile === config.demo.phone)
+    if (!demoReader) return
+    const demo = demoReader.id
     const viewed = ['lepai', 'bubu', 'saomiao', 'xuanshang']
     await db
       .insertInto('software_views')
