@@ -2,6 +2,9 @@ import type { DataOf, EndpointPath, Envelope, FieldsOf } from '@dapsaro/contract
 import { encodeForm, joinUrl, type FieldValue } from './encode'
 import { RequestFailed, SessionEnded } from './errors'
 
+/** Where index.html's start-up script leaves the replies it asked for (see app/earlyPosts.ts). */
+export const EARLY_POSTS_GLOBAL = '__earlyPosts'
+
 export interface RequestOptions {
   custom?: { loading?: boolean }
 }
@@ -32,6 +35,7 @@ export function createHttp(deps: HttpDeps) {
   const FORM = 'application/x-www-form-urlencoded'
   /** Posts sent ahead of the page that will ask for them, by path and body; each is taken once. */
   const early = new Map<string, { ctrl: AbortController; reply: Promise<{ res: Response; text: string }> }>()
+  const pagePosts = takePagePosts()
 
   function dispatch(path: string, body: BodyInit, contentType: string | null, ctrl: AbortController) {
     const headers: Record<string, string> = { token: deps.getToken() ?? '' }
@@ -91,12 +95,11 @@ export function createHttp(deps: HttpDeps) {
     sendEarly<P extends EndpointPath>(path: P, fields?: FieldsOf<P>) {
       const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
       const ctrl = new AbortController()
-      // index.html may have sent it already, before this script arrived.
+      // index.html's start-up script may have sent it already, before this script arrived.
       const url = joinUrl(deps.baseURL, path)
-      const sentByPage = (globalThis as { __earlyPosts?: Record<string, Promise<{ res: Response; text: string }>> }).__earlyPosts
-      const already = sentByPage?.[url + '\n' + body]
+      const already = pagePosts?.[url + '\n' + body]
       // Taken once, like any early reply.
-      if (already) delete sentByPage![url + '\n' + body]
+      if (already) delete pagePosts![url + '\n' + body]
       const reply = already
         ? new Promise<{ res: Response; text: string }>((resolve, reject) => {
             already.then(resolve, reject)
@@ -125,6 +128,19 @@ export function createHttp(deps: HttpDeps) {
       return send(path, form, null, options)
     },
   }
+}
+
+type SentReply = Promise<{ res: Response; text: string }>
+
+/**
+ * The replies index.html's start-up script asked for, by address and body. The table is
+ * left null: a start-up script that arrives after the app sends nothing (the app asks itself).
+ */
+function takePagePosts(): Record<string, SentReply> | null {
+  const g = globalThis as { [EARLY_POSTS_GLOBAL]?: Record<string, SentReply> | null }
+  const sent = g[EARLY_POSTS_GLOBAL] ?? null
+  g[EARLY_POSTS_GLOBAL] = null
+  return sent
 }
 
 function parseJson(text: string): unknown {

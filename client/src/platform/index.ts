@@ -9,6 +9,7 @@ export * from './request'
 export * from './hooks'
 export * from './errors'
 export * from './pictures'
+export * from './visibility'
 export {
   navigateTo,
   navigateBack,
@@ -22,6 +23,7 @@ export {
   startPullDownRefresh,
   pageScrollTo,
   addBackInterceptor,
+  isOnTop,
   type PageRoute,
   type WindowOptions,
   type Query,

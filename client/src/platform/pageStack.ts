@@ -116,6 +116,11 @@ export function topPage(): PageInstance | undefined {
   return stack.pushed[stack.pushed.length - 1] ?? stack.tabs.find((t) => t.route.path === stack.currentTab)
 }
 
+/** True while `page` is the one on screen. */
+export function isOnTop(page: PageInstance): boolean {
+  return topPage() === page
+}
+
 export function getCurrentPages(): PageInstance[] {
   const tab = stack.tabs.find((t) => t.route.path === stack.currentTab)
   return tab ? [tab, ...stack.pushed] : [...stack.pushed]
