@@ -46,6 +46,12 @@ export function toastText(): string {
   return all.at(-1)?.querySelector('.van-toast__text')?.textContent?.trim() ?? ''
 }
 
+/** The loading overlay's text while it is on screen, else the empty text. */
+export function loadingText(): string {
+  const all = [...document.querySelectorAll<HTMLElement>('.app-loading')].filter((el) => el.style.display !== 'none')
+  return all.at(-1)?.querySelector('.van-toast__text')?.textContent?.trim() ?? ''
+}
+
 /** Waits for the browser's history to deliver its pending back moves. */
 export async function historySettled() {
   await new Promise((r) => realSetTimeout(r, 20))

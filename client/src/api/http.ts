@@ -1,4 +1,4 @@
-import type { DataOf, EndpointPath, Envelope, FieldsOf } from '@dapsaro/contract'
+import type { DataOf, EndpointPath, Envelope, FieldsOf, UploadedFile, UploadPath } from '@dapsaro/contract'
 import { encodeForm, joinUrl, type FieldValue } from './encode'
 import { RequestFailed, SessionEnded } from './errors'
 
@@ -6,7 +6,8 @@ import { RequestFailed, SessionEnded } from './errors'
 export const EARLY_POSTS_GLOBAL = '__earlyPosts'
 
 export interface RequestOptions {
-  custom?: { loading?: boolean }
+  /** `loading`: show the loading overlay while the request runs (a text replaces its "加载中..."). */
+  custom?: { loading?: boolean | string }
 }
 
 export interface HttpDeps {
@@ -17,16 +18,18 @@ export interface HttpDeps {
   /** A 401: clear storage and put the login page on top. */
   endSession(): void
   toast(message: string, duration: number): void
-  showLoading(): void
+  showLoading(text?: string): void
   hideLoading(): void
 }
 
-export interface UploadFile {
+export interface UploadFile<P extends UploadPath = UploadPath> {
   /** The picture, as the picker handed it over. */
   file: Blob
   /** The form field that carries it; always "file" here. */
   name: string
   fileName?: string
+  /** Further form fields of the endpoint, sent before the file. */
+  fields?: FieldsOf<P>
 }
 
 export type HttpClient = ReturnType<typeof createHttp>
@@ -44,7 +47,8 @@ export function createHttp(deps: HttpDeps) {
   }
 
   async function send<P extends EndpointPath>(path: P, body: BodyInit, contentType: string | null, options: RequestOptions = {}) {
-    if (options.custom?.loading) deps.showLoading()
+    const loading = options.custom?.loading
+    if (loading) deps.showLoading(typeof loading === 'string' ? loading : undefined)
     const key = contentType === FORM && typeof body === 'string' ? path + '\n' + body : ''
     const ahead = key ? early.get(key) : undefined
     if (ahead) early.delete(key)
@@ -120,12 +124,18 @@ export function createHttp(deps: HttpDeps) {
       const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
       return send(path, body, FORM, options)
     },
-    /** Sends one picture as a multipart form; resolves with the reply's envelope. */
-    upload<P extends EndpointPath>(path: P, file: UploadFile, options?: RequestOptions) {
+    /**
+     * Sends one picture as a multipart form; resolves with the reply's envelope, whose
+     * `data` on success is always the stored file's record (a bare address is read as one).
+     */
+    async upload<P extends UploadPath>(path: P, file: UploadFile<P>, options?: RequestOptions): Promise<Envelope<UploadedFile>> {
       const form = new FormData()
+      for (const [k, v] of Object.entries(file.fields ?? {})) if (v != null) form.append(k, String(v))
       form.append(file.name, file.file, file.fileName ?? (file.file instanceof File ? file.file.name : 'image'))
       // no content type of our own: the browser writes the multipart boundary
-      return send(path, form, null, options)
+      const res = (await send(path, form, null, options)) as Envelope<DataOf<P> | null>
+      const data = res.data
+      return { ...res, data: (typeof data === 'string' ? { url: data, fullurl: data } : data) as UploadedFile }
     },
   }
 }

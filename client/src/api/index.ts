@@ -5,6 +5,7 @@ import { RequestFailed, SessionEnded } from './errors'
 export { RequestFailed, SessionEnded } from './errors'
 export { joinUrl, withTrailingSlash, encodeForm } from './encode'
 export type { HttpClient, RequestOptions, UploadFile } from './http'
+export { uploadAll, type PictureToStore, type UploadOutcome } from './upload'
 
 /** The server's base address: a build setting, else the address the app is served from. */
 export const BASE_URL = (import.meta.env.VITE_API_BASE || appOrigin()).replace(/\/+$/, '')
@@ -22,7 +23,7 @@ export const http = createHttp({
     if (top?.route.path !== LOGIN_PAGE.slice(1)) navigateTo(LOGIN_PAGE)
   },
   toast: (title, duration) => showToast({ title, duration }),
-  showLoading: () => showLoading({ title: '加载中...' }),
+  showLoading: (text = '加载中...') => showLoading({ title: text }),
   hideLoading,
 })
 
