@@ -9,6 +9,7 @@ export * from './hooks'
 export * from './errors'
 export * from './pictures'
 export * from './visibility'
+export * from './overlay'
 export {
   navigateTo,
   navigateBack,
@@ -23,6 +24,7 @@ export {
   pageScrollTo,
   addBackInterceptor,
   isOnTop,
+  holdBackForOverlay,
   type PageRoute,
   type WindowOptions,
   type Query,

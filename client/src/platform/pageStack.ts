@@ -69,6 +69,7 @@ interface StackState {
 export const stack: StackState = reactive({ tabs: [], currentTab: '', pushed: [] }) as StackState
 
 let routes = new Map<string, PageRoute>()
+let entryPath = ''
 let stopVisibility = () => {}
 let nextKey = 1
 const backInterceptors = new Set<() => boolean>()
@@ -178,6 +179,8 @@ function applyWindow(page: PageInstance): void {
 
 interface EntryState {
   dapsaro: number
+  /** Set on the entry an open preview or popup added above its page's own. */
+  overlay?: true
 }
 let awaitingPops = 0
 const pendingHistory: (() => void)[] = []
@@ -209,6 +212,12 @@ function onPopState(e: PopStateEvent): void {
     flushHistory()
     return
   }
+  // The back key closes the preview or popup on top before it closes any page.
+  const overlay = overlays.pop()
+  if (overlay) {
+    overlay.close()
+    return
+  }
   const depth = (e.state as EntryState | null)?.dapsaro
   if (typeof depth !== 'number') {
     // The address was edited by hand: open what it names.
@@ -227,6 +236,28 @@ function onPopState(e: PopStateEvent): void {
     return
   }
   closePushed(stack.pushed.length - depth)
+}
+
+// ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
+
+const overlays: { close(): void }[] = []
+
+/**
+ * Called as a preview or popup opens; the back key then calls `close` instead of
+ * closing the page (or leaving the app from a tab page). Returns the function to call
+ * when the overlay closes by other means, which gives its history entry back.
+ */
+export function holdBackForOverlay(close: () => void): () => void {
+  const entry = { close }
+  overlays.push(entry)
+  const depth = stack.pushed.length
+  historyOp(() => history.pushState({ dapsaro: depth, overlay: true } satisfies EntryState, '', location.hash || '#/'))
+  return () => {
+    const i = overlays.indexOf(entry)
+    if (i < 0) return
+    overlays.splice(i, 1)
+    historyBack(1)
+  }
 }
 
 /** An app-wide claim on the back key (a compulsory dialog, say); return true to keep the page. */
@@ -290,6 +321,11 @@ export function navigateBack(options: { delta?: number } = {}): void {
 
 /** The back button of a page's own header: the same request as the back key, so `onBackPress` may keep the page. */
 export function pressBack(): void {
+  const overlay = overlays.at(-1)
+  if (overlay) {
+    history.back()
+    return
+  }
   if (!interceptBack()) navigateBack()
 }
 
@@ -315,7 +351,11 @@ export function switchTab(options: NavigateOptions | string): boolean {
 function openAddress(address: string, initial: boolean): void {
   const { path } = parsePageUrl(address)
   const route = routes.get(path)
-  if (!route) return
+  // An address that names no page shows home, and the address becomes home's.
+  if (!route) {
+    switchTab('/' + entryPath)
+    return
+  }
   if (route.window.tab) switchTab(address)
   else if (initial) navigateTo({ url: address, animationType: 'none' })
   else {
@@ -360,6 +400,7 @@ export function pageScrollTo(o: { scrollTop: number; duration?: number }): void 
  */
 export function startPageStack(table: PageRoute[], options: { entry: string }): void {
   routes = new Map(table.map((r) => [r.path, r]))
+  entryPath = options.entry
   const address = location.hash.slice(1)
   const target = parsePageUrl(address)
   const targetRoute = routes.get(target.path)
@@ -387,4 +428,5 @@ export function resetPageStack(): void {
   awaitingPops = 0
   pendingHistory.length = 0
   backInterceptors.clear()
+  overlays.length = 0
 }
