@@ -1,4 +1,4 @@
-import { appOrigin, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently } from '@/platform'
+import { appOrigin, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently, onStorageChange, renewPages } from '@/platform'
 import { createHttp } from './http'
 import { RequestFailed, SessionEnded } from './errors'
 
@@ -26,6 +26,9 @@ export const http = createHttp({
   showLoading: (text = '加载中...') => showLoading({ title: text }),
   hideLoading,
 })
+
+// A new session (another account, or none) makes every page afresh: nothing of the previous one stays.
+onStorageChange('token', renewPages)
 
 // A page that does nothing on failure just stops at its await.
 dropSilently((err) => err instanceof RequestFailed || err instanceof SessionEnded)

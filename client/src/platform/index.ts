@@ -25,6 +25,7 @@ export {
   addBackInterceptor,
   isOnTop,
   holdBackForOverlay,
+  renewPages,
   type PageRoute,
   type WindowOptions,
   type Query,

@@ -54,6 +54,8 @@ export interface PageInstance {
   title: string
   refreshing: boolean
   loaded: boolean
+  /** Shown when the session changed: made afresh before it is shown again. */
+  stale: boolean
   hooks: PageHooks
   scroller: HTMLElement | null
 }
@@ -108,6 +110,7 @@ function createPage(route: PageRoute, query: Query, url: string, animation: Anim
     title: route.window.title,
     refreshing: false,
     loaded: false,
+    stale: false,
     hooks: markRaw({ load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], pageScroll: [], backPress: [] }),
     scroller: null,
   }) as PageInstance
@@ -159,7 +162,11 @@ let shown: PageInstance | undefined
 
 /** Fires hide/show when the top page changed, then unload for the closed pages. */
 function settle(closed: PageInstance[] = []): void {
-  const top = topPage()
+  let top = topPage()
+  if (top?.stale) {
+    closed = [...closed, top]
+    top = replacePage(top)
+  }
   if (shown !== top) {
     if (shown?.loaded) callHooks(shown, 'hide')
     shown = top
@@ -173,6 +180,29 @@ function applyWindow(page: PageInstance): void {
   const w = page.route.window
   setDocumentTitle(page.title)
   setStatusBarColor(w.header === 'standard' ? w.navBackground : w.statusBar === 'white' ? '#0294FF' : '#FFFFFF')
+}
+
+// ---- session changes ----
+
+/** A fresh instance of a page, in the place of the old one, which is unloaded by the caller. */
+function replacePage(old: PageInstance): PageInstance {
+  const fresh = createPage(old.route, old.query, old.url, 'none')
+  const list = stack.tabs.includes(old) ? stack.tabs : stack.pushed
+  list.splice(list.indexOf(old), 1, fresh)
+  return fresh
+}
+
+/**
+ * After the session ended or another account signed in: every page is made afresh, so
+ * nothing of the previous account stays on screen. The page on top (the one that signed
+ * in or out) goes on as it is and is made afresh when it is next shown.
+ */
+export function renewPages(): void {
+  const top = topPage()
+  const old = [...stack.tabs, ...stack.pushed].filter((p) => p !== top)
+  for (const p of old) replacePage(p)
+  if (top) top.stale = true
+  for (const p of old) if (p.loaded) callHooks(p, 'unload')
 }
 
 // ---- browser history: one entry per pushed page, so the back button is the back key ----
