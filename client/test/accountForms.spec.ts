@@ -167,6 +167,54 @@ describe.each([
   })
 })
 
+describe('a sending button on registration and reset', () => {
+  it.each([
+    ['registration', REGISTER, '?token=t1', 'api/user/bindWechat'],
+    ['reset', RESET, '', 'api/user/resetpwd'],
+  ])('%s: locked while its request runs, and for good after a success', async (_, path, query, endpoint) => {
+    answer('api/user/userInfo', ok({}))
+    let release = () => {}
+    const sent = answer(endpoint, async () => {
+      await new Promise<void>((r) => (release = r))
+      return ok(null, '成功')
+    })
+    vi.spyOn(window, 'open').mockReturnValue(null)
+    const { fill, submit, page } = await openForm(path, query)
+    await fill(VALID)
+    await submit()
+    await submit()
+    expect(page.querySelector<HTMLButtonElement>('.auth__submit')!.disabled).toBe(true)
+    release()
+    await settle()
+    await submit()
+    expect(sent).toHaveLength(1)
+  })
+
+  it('frees the button after a refusal, keeping what was typed', async () => {
+    const sent = answer('api/user/resetpwd', refused('验证码错误'))
+    const { fill, submit, input } = await openForm(RESET)
+    await fill(VALID)
+    await submit()
+    await submit()
+    expect(sent).toHaveLength(2)
+    expect(input('username').value).toBe('13800138000')
+  })
+})
+
+describe('a registration link that cannot work', () => {
+  it.each([
+    ['without a token', '', () => ok({})],
+    ['with a token the server refuses', '?token=gone', () => new HttpResponse(null, { status: 401 })],
+  ])('%s says "注册链接已失效，请重新获取" instead of a form', async (_, query, reply) => {
+    answer('api/user/userInfo', reply)
+    const { page } = await openForm(REGISTER, query)
+    await settle()
+    expect(page.textContent).toContain('注册链接已失效，请重新获取')
+    expect(page.querySelector('form')).toBeNull()
+    expect(topPath()).toBe(REGISTER)
+  })
+})
+
 describe('password reset', () => {
   it('sends the new password, empties the storage and pushes the login page 1200 ms later', async () => {
     setStorageSync('token', 'old')

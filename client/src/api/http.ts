@@ -6,8 +6,11 @@ import { RequestFailed, SessionEnded } from './errors'
 export const EARLY_POSTS_GLOBAL = '__earlyPosts'
 
 export interface RequestOptions {
-  /** `loading`: show the loading overlay while the request runs (a text replaces its "加载中..."). */
-  custom?: { loading?: boolean | string }
+  /**
+   * `loading`: show the loading overlay while the request runs (a text replaces its "加载中...").
+   * `stayOn401`: a 401 still ends the session, but opens no login page; the page says why itself.
+   */
+  custom?: { loading?: boolean | string; stayOn401?: boolean }
 }
 
 export interface HttpDeps {
@@ -15,8 +18,8 @@ export interface HttpDeps {
   /** Milliseconds before a request is given up. */
   timeout: number
   getToken(): string
-  /** A 401: clear storage and put the login page on top. */
-  endSession(): void
+  /** A 401: clear storage and (unless the caller stays) put the login page on top. */
+  endSession(openLogin: boolean): void
   toast(message: string, duration: number): void
   showLoading(text?: string): void
   hideLoading(): void
@@ -79,7 +82,7 @@ export function createHttp(deps: HttpDeps) {
       return parsed as Envelope<DataOf<P>>
     }
     if (res.status === 401) {
-      deps.endSession()
+      deps.endSession(!options.custom?.stayOn401)
       throw new SessionEnded()
     }
     if (res.status === 403) {

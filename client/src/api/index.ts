@@ -16,8 +16,9 @@ export const http = createHttp({
   baseURL: BASE_URL,
   timeout: 60000,
   getToken: () => String(getStorageSync('token') ?? ''),
-  endSession() {
+  endSession(openLogin) {
     clearStorageSync()
+    if (!openLogin) return
     // Several 401s at once put one login page on top, not a pile of them.
     const top = getCurrentPages().at(-1)
     if (top?.route.path !== LOGIN_PAGE.slice(1)) navigateTo(LOGIN_PAGE)
