@@ -5,13 +5,13 @@ import { navigateTo, setStorageSync } from '@/platform'
 import ImageUploader from '@/components/ImageUploader.vue'
 import { stack } from '@/platform/pageStack'
 import { routes } from '@/app/routes'
+import { USER } from './fixtures'
 import { answer, ok, refused, server, http, HttpResponse, BASE } from './msw'
 import { historySettled, mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
 
 const ME = 'pages/user/user'
 const ADD = 'pages/user/feedback/addFeedback'
 const MINE = 'pages/user/feedback/myFeedback'
-const USER = { id: 7, nickname: '小明', avatar: '', mobile: '13800138000', level: 1, levelName: '普通用户', money: '0.00', score: 0, msgCount: 0, refresh_num: 0, bonus_card: 0 }
 
 const ENTRY = (id: number, extra: object = {}) => ({
   id, avatar: '', name: '小明', publishTime: '2026-12-01 10:00', content: `反馈${id}`, imgList: [], admin_text: '',

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { CommentRow } from '@dapsaro/contract'
 import { navigateTo, setStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
 import { answer, ok, refused, type Seen } from './msw'
@@ -11,11 +12,11 @@ const DETAILS = {
   id: 7, title: '新手做推广，最容易踩的五个坑', uid: 4, avatar: '', nickname: '何老师', level: 2, card_id: 0, time: '2026-12-22 21:31',
   type_name: '推广干货', is_follow: 0, content: '<p>正文第一段</p>', common_num: 5, hit: 10, like_num: 0, is_like: 0, is_coll: 0,
 }
-const COMMENT = (id: number, over: Record<string, unknown> = {}) => ({
+const COMMENT = (id: number, over: Partial<CommentRow> = {}): CommentRow => ({
   id, face: '', name: `读者${id}`, praise: 2, isPraise: 0, content: `评论${id}`, image: [], date: '12-22', ...over,
 })
 
-async function openArticle(over: Record<string, unknown> = {}, comments: unknown[] = []) {
+async function openArticle(over: Record<string, unknown> = {}, comments: CommentRow[] = []) {
   setStorageSync('token', 'tok-1')
   setStorageSync('first', 'first')
   feedServer()
@@ -110,7 +111,7 @@ describe('article reader: toggles follow the reply code', () => {
   it.each([
     ['like', 'api/article/likeArticle', '点赞', 'hearsolid.png', 'hearthollow.png'],
     ['collect', 'api/article/collArticle', '收藏', 'star.png', 'star-2.png'],
-  ])('%s: code 1 turns it on, code 0 off, and the last reply to arrive decides', async (_, path, label, on, off) => {
+  ] as const)('%s: code 1 turns it on, code 0 off, and the last reply to arrive decides', async (_, path, label, on, off) => {
     await openArticle()
     const icon = () => page().querySelector<HTMLImageElement>(`button[aria-label$="${label}"] img`)!.getAttribute('src')!
     let code = 1
