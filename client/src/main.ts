@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
+import './styles/tokens.css'
 import './styles/base.css'
 import { routes, ENTRY_PAGE } from './app/routes'
 import { startPageStack, topPage } from './platform/pageStack'

@@ -127,7 +127,8 @@ describe('feedback form', () => {
     const { uploads } = answerUploads()
     const sent = answer('api/user/addFeedback', async () => {
       await gate
-      return ok(null, '反馈成功')
+      // a refusal: an acceptance would leave its move to "我的反馈" pending into the next test
+      return refused('稍后再试')
     })
     const { type, pick, submit, button } = await openForm()
     await type('卡顿')
@@ -191,7 +192,8 @@ describe('feedback form', () => {
 
   it('sends nothing when a picture is refused, shows why, and sending again uploads only what is not stored yet', async () => {
     const { uploads } = answerUploads((n) => (n === 2 ? refused('只能上传图片') : ok(stored(`${n}.png`))))
-    const sent = answer('api/user/addFeedback', ok(null))
+    // refused in the end too, so that no move to "我的反馈" is left pending for the next test
+    const sent = answer('api/user/addFeedback', refused('稍后再试'))
     const { type, pick, submit, button } = await openForm()
     await type('两张图')
     await pick('a.png', 'b.png')
