@@ -60,8 +60,11 @@ export type UpdateInfo = z.infer<typeof updateInfo>
 
 export const noticeText = record({ title: z.string(), content: z.string() })
 
-/** Direct uploads get the record; the image uploader asks for the bare address (see the server's upload route). */
-export const uploadResult = z.union([record({ url: z.string(), fullurl: z.string() }), z.string()])
+/** A stored picture: its path on the server and its full address. */
+export const uploadedFile = record({ url: z.string(), fullurl: z.string() })
+export type UploadedFile = z.infer<typeof uploadedFile>
+/** Uploads get the record; a request with `type` (or `x-upload-reply: address`) gets the bare address instead. */
+export const uploadResult = z.union([uploadedFile, z.string()])
 
 export const endpoints = {
   'api/user/login': endpoint({
@@ -99,6 +102,8 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
+/** The endpoints that take a multipart upload. */
+export type UploadPath = 'api/common/ApiBaseupload'
 export type FieldsOf<P extends EndpointPath> = z.input<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = z.output<Endpoints[P]['data']>
 
