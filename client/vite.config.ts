@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, runnerImport, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { fileURLToPath, URL } from 'node:url'
 import { staticPictures } from './static-pictures.ts'
@@ -47,8 +48,45 @@ function iconFontOffCriticalPath(): Plugin {
   }
 }
 
+/**
+ * The start-up script that sends the signed-in home tab's first posts before the app's
+ * own script has arrived. It is written here from the app's own fields and encoder, so
+ * a changed field cannot make the app ask twice; a file of its own (loaded `async`)
+ * runs under a Content-Security-Policy of `script-src 'self'`. With an API on another
+ * origin (VITE_API_BASE) there is none: the app sends its posts itself.
+ */
+function earlyPostsFile(): Plugin {
+  let base = '/'
+  let isBuild = false
+  let apiBase = ''
+  let fileName = ''
+  return {
+    name: 'dapsaro-early-posts',
+    configResolved(config) {
+      base = config.base
+      isBuild = config.command === 'build'
+      apiBase = config.env.VITE_API_BASE ?? ''
+    },
+    async buildStart() {
+      fileName = ''
+      if (!isBuild || apiBase) return
+      const { module } = await runnerImport<typeof import('./src/app/earlyPosts')>(fileURLToPath(new URL('./src/app/earlyPosts.ts', import.meta.url)), {
+        configFile: false,
+        logLevel: 'silent',
+      })
+      const source = module.earlyPostsScript()
+      fileName = `assets/early-posts-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
+      this.emitFile({ type: 'asset', fileName, source })
+    },
+    transformIndexHtml() {
+      if (!fileName) return
+      return [{ tag: 'script', attrs: { async: true, src: base + fileName }, injectTo: 'head-prepend' }]
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontOffCriticalPath(), staticPictures()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontOffCriticalPath(), earlyPostsFile(), staticPictures()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', modulePreload: { polyfill: false } },
   server: {

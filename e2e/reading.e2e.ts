@@ -93,6 +93,30 @@ describe('reading', () => {
     await shot(page, 'reading-article')
   })
 
+  test('the feed header stays put when a scroll stops at 100 or 101 px, and collapsing leaves the scroll height as it was', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    page = phone.page
+    await openApp(page, suite.server)
+    await closeStartupNotice()
+    await expect.poll(() => feedRows().count()).toBe(10)
+    const scroller = onPage(HOME).locator('.page-scroll')
+    const header = onPage(HOME).locator('.feed-header')
+    const heightBefore = await scroller.evaluate((el) => el.scrollHeight)
+    for (const [top, collapsed] of [[99, false], [100, true], [101, true], [110, true]] as const) {
+      await scroller.evaluate((el, y) => el.scrollTo({ top: y }), top)
+      // long enough for the header's transition and any layout it would cause
+      await page.waitForTimeout(400)
+      const seen = await scroller.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight }))
+      expect(seen).toEqual({ top, height: heightBefore })
+      expect(await header.evaluate((el) => el.classList.contains('feed-header--collapsed'))).toBe(collapsed)
+    }
+    // collapsed, the tab strip is at the top of the screen with its search icon
+    expect(await onPage(HOME).getByRole('button', { name: '搜索' }).last().isVisible()).toBe(true)
+    const strip = await onPage(HOME).locator('.feed-header__tabs').boundingBox()
+    expect(strip!.y).toBeLessThan(12)
+    await shot(page, 'reading-header-collapsed')
+  })
+
   test('a non-member opening "会员尊享" sees "暂无权限" and no tabs', async () => {
     phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     page = phone.page

@@ -1,6 +1,7 @@
 import './app/csp'
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
+import './styles/tokens.css'
 import './styles/base.css'
 import { routes, ENTRY_PAGE } from './app/routes'
 import { startPageStack, topPage } from './platform/pageStack'
@@ -8,12 +9,12 @@ import { getStorageSync, isExpectedError, reportError } from './platform'
 import { http } from './api'
 import { installPageHelpers } from './app/helpers'
 import App from './app/App.vue'
-import { sendHomeLoadsEarly } from './pages/index/index.vue'
+import { sendHomeLoadsEarly } from './app/earlyPosts'
 
 // 1. the page list and route table
 startPageStack(routes, { entry: ENTRY_PAGE })
 // The signed-in home tab's first posts go out now rather than once the whole shell is mounted.
-if (topPage()?.route.path === ENTRY_PAGE && getStorageSync('token')) sendHomeLoadsEarly()
+if (topPage()?.route.path === ENTRY_PAGE && getStorageSync('token')) sendHomeLoadsEarly(http)
 // 2. the API client exists from here on (created once, on import)
 void http
 // 3. page helpers, 4. mount; the launch hook runs when App mounts

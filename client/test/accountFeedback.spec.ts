@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { UploadedFile } from '@dapsaro/contract'
 import { mount } from '@vue/test-utils'
 import { navigateTo, setStorageSync } from '@/platform'
 import ImageUploader from '@/components/ImageUploader.vue'
 import { stack } from '@/platform/pageStack'
 import { routes } from '@/app/routes'
+import { USER } from './fixtures'
 import { answer, ok, refused, server, http, HttpResponse, BASE } from './msw'
 import { historySettled, mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
 
 const ME = 'pages/user/user'
 const ADD = 'pages/user/feedback/addFeedback'
 const MINE = 'pages/user/feedback/myFeedback'
-const USER = { id: 7, nickname: '小明', avatar: '', mobile: '13800138000', level: 1, levelName: '普通用户', money: '0.00', score: 0, msgCount: 0, refresh_num: 0, bonus_card: 0 }
 
 const ENTRY = (id: number, extra: object = {}) => ({
   id, avatar: '', name: '小明', publishTime: '2026-12-01 10:00', content: `反馈${id}`, imgList: [], admin_text: '',
@@ -30,6 +31,9 @@ interface Upload {
  * Answers uploads one by one with the picture's address (or a reply of `reply`),
  * recording what each post carried and how many ran at once.
  */
+/** The upload endpoint's reply for a stored file. */
+const stored = (name: string): UploadedFile => ({ url: `/uploads/${name}`, fullurl: `${BASE}/uploads/${name}`, width: 100, height: 100, widths: [100] })
+
 function answerUploads(reply?: (n: number) => Response | object) {
   const uploads: Upload[] = []
   let running = 0
@@ -49,7 +53,7 @@ function answerUploads(reply?: (n: number) => Response | object) {
       // the first picture takes longest: a second post started early would overtake it
       await new Promise((r) => setTimeout(r, uploads.length === 1 ? 30 : 5))
       running--
-      const r = reply?.(uploads.length) ?? ok(`${BASE}/uploads/${file.name}`, '上传成功')
+      const r = reply?.(uploads.length) ?? ok(stored(file.name), '上传成功')
       return r instanceof Response ? r : HttpResponse.json(r as object)
     }),
   )
@@ -108,7 +112,8 @@ describe('feedback form', () => {
     await waitFor(() => sent.length === 1)
     expect(uploads.map((u) => u.fileName)).toEqual(['first.png', 'second.png'])
     expect(mostAtOnce()).toBe(1)
-    expect(uploads.every((u) => u.token === 'tok-1' && u.replyHeader === 'address')).toBe(true)
+    // the token comes from the API client; the reply is the one record shape
+    expect(uploads.every((u) => u.token === 'tok-1' && u.replyHeader === null)).toBe(true)
     expect(uploads[0]!.fields).toEqual(['file'])
     expect(sent[0]!.fields.get('content')).toBe('页面打不开')
     expect(sent[0]!.fields.getAll('img')).toEqual([`${BASE}/uploads/first.png`, `${BASE}/uploads/second.png`])
@@ -122,7 +127,8 @@ describe('feedback form', () => {
     const { uploads } = answerUploads()
     const sent = answer('api/user/addFeedback', async () => {
       await gate
-      return ok(null, '反馈成功')
+      // a refusal: an acceptance would leave its move to "我的反馈" pending into the next test
+      return refused('稍后再试')
     })
     const { type, pick, submit, button } = await openForm()
     await type('卡顿')
@@ -184,47 +190,40 @@ describe('feedback form', () => {
     expect(topPath()).toBe(ADD)
   })
 
-  it('sends nothing when a picture is refused, and shows why', async () => {
-    answerUploads((n) => (n === 2 ? refused('只能上传图片') : ok(`${BASE}/uploads/${n}.png`)))
-    const sent = answer('api/user/addFeedback', ok(null))
+  it('sends nothing when a picture is refused, shows why, and sending again uploads only what is not stored yet', async () => {
+    const { uploads } = answerUploads((n) => (n === 2 ? refused('只能上传图片') : ok(stored(`${n}.png`))))
+    // refused in the end too, so that no move to "我的反馈" is left pending for the next test
+    const sent = answer('api/user/addFeedback', refused('稍后再试'))
     const { type, pick, submit, button } = await openForm()
     await type('两张图')
-    await pick('a.png', 'b.txt')
+    await pick('a.png', 'b.png')
     await submit()
     await waitFor(() => button().textContent === '提交反馈')
     expect(toastText()).toBe('只能上传图片')
+    expect(sent).toHaveLength(0)
+    await submit()
+    await waitFor(() => sent.length === 1)
+    expect(uploads.map((u) => u.fileName)).toEqual(['a.png', 'b.png', 'b.png'])
+    expect(sent[0]!.fields.getAll('img')).toEqual([`${BASE}/uploads/1.png`, `${BASE}/uploads/3.png`])
+  })
+
+  it('ends the session on a 401 to an upload, like any other request', async () => {
+    answerUploads(() => new HttpResponse(null, { status: 401 }))
+    const sent = answer('api/user/addFeedback', ok(null))
+    const { type, pick, submit } = await openForm()
+    await type('过期了')
+    await pick('a.png')
+    await submit()
+    await waitFor(() => topPath() === 'pages/login/login')
+    expect(localStorage.getItem('token')).toBeNull()
     expect(sent).toHaveLength(0)
   })
 })
 
 describe('image uploader', () => {
-  it('posts each picture with the extra fields before the file and reports the replies in picture order', async () => {
-    const seen: { fields: [string, string][]; token: string | null }[] = []
-    server.use(
-      http.post(`${BASE}/api/common/ApiBaseupload`, async ({ request }) => {
-        const form = await request.formData()
-        seen.push({ fields: [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name]), token: request.headers.get('token') })
-        return HttpResponse.json(ok(`${BASE}/uploads/${(form.get('file') as File).name}`))
-      }),
-    )
-    const w = mount(ImageUploader, {
-      props: { action: `${BASE}/api/common/ApiBaseupload`, header: { token: 't9' }, formData: { type: 'cardUpoad' }, maxCount: 1 },
-    })
-    const file = new File([new Uint8Array([1])], 'qr.png', { type: 'image/png' })
-    const input = w.find('input[type="file"]').element as HTMLInputElement
-    Object.defineProperty(input, 'files', { value: [file], configurable: true })
-    input.dispatchEvent(new Event('change'))
-    await waitFor(() => w.vm.fileList.length === 1)
-    const pictures = await w.vm.upload()
-    expect(seen).toEqual([{ fields: [['type', 'cardUpoad'], ['file', 'qr.png']], token: 't9' }])
-    expect(pictures.map((p) => p.result.data)).toEqual([`${BASE}/uploads/qr.png`])
-    expect(w.emitted('complete')![0]).toEqual([pictures])
-    w.unmount()
-  })
-
-  it('reports an empty list when nothing was picked, posting nothing', async () => {
-    const w = mount(ImageUploader, { props: { action: `${BASE}/api/common/ApiBaseupload` } })
-    await expect(w.vm.upload()).resolves.toEqual([])
+  it('answers with no address and posts nothing when nothing was picked', async () => {
+    const w = mount(ImageUploader)
+    await expect(w.vm.upload()).resolves.toEqual({ ok: true, urls: [] })
     w.unmount()
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync, navigateBack } from '@/platform'
 import { stack } from '@/platform/pageStack'
+import { USER } from './fixtures'
 import { answer, ok, refused, HttpResponse } from './msw'
 import { mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
 
@@ -95,7 +96,7 @@ describe('SMS code button', () => {
     ['a refusal, showing its msg', () => refused('发送过于频繁，请稍后再试'), '发送过于频繁，请稍后再试'],
     ['a failed request', () => HttpResponse.error(), null],
   ])('frees the button ("重新发送") after %s', async (_, reply, toast) => {
-    answer('api/user/userInfo', ok({}))
+    answer('api/user/userInfo', ok(USER))
     const seen = answer('api/sms/send', reply)
     const { fill, tapSms, smsButton } = await openForm(REGISTER, '?token=t1')
     await fill({ username: '13800138000' })
@@ -139,9 +140,9 @@ const checks: [string, Record<string, string>, string][] = [
 describe.each([
   [RESET, 'api/user/resetpwd', ''],
   [REGISTER, 'api/user/bindWechat', '?token=t1'],
-])('form checks of %s', (path, endpoint, query) => {
+] as const)('form checks of %s', (path, endpoint, query) => {
   it.each(checks)('refuses %s, sends nothing and keeps what was typed', async (_, change, message) => {
-    answer('api/user/userInfo', ok({}))
+    answer('api/user/userInfo', ok(USER))
     const seen = answer(endpoint, ok(null))
     const { fill, submit, input } = await openForm(path, query)
     const values = { ...VALID, ...change }
@@ -153,7 +154,7 @@ describe.each([
   })
 
   it('accepts the bounds (11-character phone, 6-character passwords, 4-character code) and two different passwords', async () => {
-    answer('api/user/userInfo', ok({}))
+    answer('api/user/userInfo', ok(USER))
     const seen = answer(endpoint, refused('验证码不正确'))
     const { fill, submit, input } = await openForm(path, query)
     await fill({ username: '1'.repeat(11), password: 'first1', password_cmf: 'other2', smscode: '1234' })
@@ -164,6 +165,54 @@ describe.each([
     expect(toastText()).toBe('验证码不正确')
     expect(topPath()).toBe(path)
     expect(input('password_cmf').value).toBe('other2')
+  })
+})
+
+describe('a sending button on registration and reset', () => {
+  it.each([
+    ['registration', REGISTER, '?token=t1', 'api/user/bindWechat'],
+    ['reset', RESET, '', 'api/user/resetpwd'],
+  ] as const)('%s: locked while its request runs, and for good after a success', async (_, path, query, endpoint) => {
+    answer('api/user/userInfo', ok(USER))
+    let release = () => {}
+    const sent = answer(endpoint, async () => {
+      await new Promise<void>((r) => (release = r))
+      return ok(null, '成功')
+    })
+    vi.spyOn(window, 'open').mockReturnValue(null)
+    const { fill, submit, page } = await openForm(path, query)
+    await fill(VALID)
+    await submit()
+    await submit()
+    expect(page.querySelector<HTMLButtonElement>('.auth__submit')!.disabled).toBe(true)
+    release()
+    await settle()
+    await submit()
+    expect(sent).toHaveLength(1)
+  })
+
+  it('frees the button after a refusal, keeping what was typed', async () => {
+    const sent = answer('api/user/resetpwd', refused('验证码错误'))
+    const { fill, submit, input } = await openForm(RESET)
+    await fill(VALID)
+    await submit()
+    await submit()
+    expect(sent).toHaveLength(2)
+    expect(input('username').value).toBe('13800138000')
+  })
+})
+
+describe('a registration link that cannot work', () => {
+  it.each([
+    ['without a token', '', () => ok(USER)],
+    ['with a token the server refuses', '?token=gone', () => new HttpResponse(null, { status: 401 })],
+  ])('%s says "注册链接已失效，请重新获取" instead of a form', async (_, query, reply) => {
+    answer('api/user/userInfo', reply)
+    const { page } = await openForm(REGISTER, query)
+    await settle()
+    expect(page.textContent).toContain('注册链接已失效，请重新获取')
+    expect(page.querySelector('form')).toBeNull()
+    expect(topPath()).toBe(REGISTER)
   })
 })
 
@@ -201,7 +250,7 @@ describe('password reset', () => {
 describe('registration', () => {
   it('asks for the user with the ticket of the outside link and leaves the stored session alone', async () => {
     setStorageSync('token', 'old')
-    const seen = answer('api/user/userInfo', ok({}))
+    const seen = answer('api/user/userInfo', ok(USER))
     await openForm(REGISTER, '?token=abc%2B1')
     expect(seen.map((s) => s.token)).toEqual(['abc+1'])
     expect(getStorageSync('token')).toBe('old')
@@ -216,12 +265,13 @@ describe('registration', () => {
     expect(getStorageSync('token')).toBe('old')
     expect(getStorageSync('user_info')).toEqual({ id: 1 })
     expect(topPath()).toBe(REGISTER)
+    expect(document.body.textContent).toContain('注册链接已失效，请重新获取')
   })
 
   it('registers with the ticket, stores the new session in place of the old one and opens the download page 1200 ms later', async () => {
     setStorageSync('token', 'old')
     setStorageSync('user_info', { id: 1 })
-    answer('api/user/userInfo', ok({}))
+    answer('api/user/userInfo', ok(USER))
     const seen = answer('api/user/bindWechat', ok({ token: 'fresh' }, '注册成功'))
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const { fill, submit } = await openForm(REGISTER, '?token=t1')
@@ -240,7 +290,7 @@ describe('registration', () => {
   })
 
   it('opens the download page from "已有帐号？去下载APP"', async () => {
-    answer('api/user/userInfo', ok({}))
+    answer('api/user/userInfo', ok(USER))
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const { page } = await openForm(REGISTER, '?token=t1')
     const a = [...page.querySelectorAll<HTMLElement>('a')].find((el) => el.textContent === '已有帐号？去下载APP')!

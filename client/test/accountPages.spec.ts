@@ -3,17 +3,16 @@ import { getStorageSync, navigateBack, navigateTo, setStorageSync } from '@/plat
 import * as pageStack from '@/platform/pageStack'
 import { stack } from '@/platform/pageStack'
 import { routes } from '@/app/routes'
+import type { AppConfig, UserRecord } from '@dapsaro/contract'
+import { USER as BASE_USER } from './fixtures'
 import { answer, ok, refused, HttpResponse } from './msw'
 import { mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
 
 const ME = 'pages/user/user'
 const SETTING = 'pages/user/setting/setting'
 
-const USER = {
-  id: 7, nickname: '小明', avatar: '', mobile: '13800138000', username: '13800138000', level: 1, levelName: '普通用户',
-  money: '12.50', score: 30, msgCount: 0, refresh_num: 0, bonus_card: 0, bind_wechat_secret: 'ak_1234567890abcdef',
-}
-const CONFIG = { kefu_wechat: 'dapsaro_kefu', sign_app_key_show: 1 }
+const USER: UserRecord = { ...BASE_USER, money: '12.50', score: 30, bind_wechat_secret: 'ak_1234567890abcdef' }
+const CONFIG: AppConfig = { kefu_wechat: 'dapsaro_kefu', sign_app_key_show: 1 }
 
 afterEach(() => vi.useRealTimers())
 
@@ -90,7 +89,8 @@ describe('Me tab', () => {
     [undefined, null],
     [5, '5'],
   ])('with msgCount %s shows the unread badge %s', async (msgCount, shown) => {
-    answer('api/user/userInfo', ok({ ...USER, msgCount }))
+    // an older server may leave the count out
+    answer('api/user/userInfo', ok({ ...USER, msgCount } as UserRecord))
     answer('api/user/userConfig', ok(CONFIG))
     const { el } = await openMe()
     const msgs = entry(el(), '互动消息')
@@ -141,7 +141,7 @@ describe('Me tab', () => {
   })
 
   describe('customer-service dialog', () => {
-    async function openDialog(config: object | null = CONFIG) {
+    async function openDialog(config: AppConfig | null = CONFIG) {
       answer('api/user/userInfo', ok(USER))
       answer('api/user/userConfig', config ? ok(config) : () => HttpResponse.error())
       const { el } = await openMe()
@@ -196,7 +196,7 @@ describe('Me tab', () => {
 })
 
 describe('settings', () => {
-  async function openSetting(config: object = CONFIG) {
+  async function openSetting(config: AppConfig = CONFIG) {
     answer('api/user/userInfo', ok(USER))
     answer('api/user/userConfig', ok(config))
     await openMe()
@@ -220,7 +220,8 @@ describe('settings', () => {
   })
 
   it.each([[{ kefu_wechat: 'x', sign_app_key_show: 0 }], [{ kefu_wechat: 'x' }]])('hides the APPKEY row for %o', async (config) => {
-    const el = await openSetting(config)
+    // an older server may leave the switch out
+    const el = await openSetting(config as AppConfig)
     expect(el.textContent).not.toContain('APPKEY')
   })
 

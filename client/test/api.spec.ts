@@ -3,6 +3,8 @@ import { delay } from 'msw'
 import { createHttp, type HttpDeps } from '@/api/http'
 import { encodeForm, joinUrl, withTrailingSlash } from '@/api/encode'
 import { RequestFailed, SessionEnded } from '@/api/errors'
+import { CONFIG, USER } from './fixtures'
+import { row } from './readingFixtures'
 import { answer, ok, BASE, HttpResponse, server, http as mswHttp } from './msw'
 
 function client(overrides: Partial<HttpDeps> = {}) {
@@ -41,7 +43,7 @@ describe('addresses', () => {
 
 describe('posting', () => {
   it('sends form fields with an empty token header when no session is stored', async () => {
-    const seen = answer('api/user/userInfo', ok({}))
+    const seen = answer('api/user/userInfo', ok(USER))
     const { http } = client()
     await http.post('api/user/userInfo')
     expect(seen[0]!.token).toBe('')
@@ -49,7 +51,7 @@ describe('posting', () => {
   })
 
   it('sends the stored token and encodes names, values and lists so the server reads them back', async () => {
-    const seen = answer('api/user/login', ok({}))
+    const seen = answer('api/user/login', ok({ userinfo: { ...USER, token: 't' } }))
     const { http } = client({ getToken: () => 'tok-1' })
     await http.post('api/user/login', { account: 'a&b=c 中', password: '1+1' })
     expect(seen[0]!.token).toBe('tok-1')
@@ -60,9 +62,9 @@ describe('posting', () => {
   })
 
   it('resolves with the envelope and shows the overlay only when asked', async () => {
-    answer('api/user/userInfo', ok({ id: 7 }, 'fine'))
+    answer('api/user/userInfo', ok(USER, 'fine'))
     const { http, deps } = client()
-    await expect(http.post('api/user/userInfo', {}, { custom: { loading: true } })).resolves.toEqual({ code: 1, msg: 'fine', data: { id: 7 } })
+    await expect(http.post('api/user/userInfo', {}, { custom: { loading: true } })).resolves.toEqual({ code: 1, msg: 'fine', data: USER })
     expect(deps.showLoading).toHaveBeenCalledTimes(1)
     await http.post('api/user/userInfo')
     expect(deps.showLoading).toHaveBeenCalledTimes(1)
@@ -72,10 +74,10 @@ describe('posting', () => {
   it('hides the one overlay at the first reply while another request still runs', async () => {
     let release!: () => void
     const slow = new Promise<void>((r) => (release = r))
-    answer('api/user/userInfo', ok({}))
+    answer('api/user/userInfo', ok(USER))
     answer('api/user/userConfig', async () => {
       await slow
-      return ok({})
+      return ok(CONFIG)
     })
     const { http, deps } = client()
     const a = http.post('api/user/userConfig', {}, { custom: { loading: true } })
@@ -126,7 +128,7 @@ describe('posting', () => {
   it('gives up after the time-out', async () => {
     answer('api/user/userInfo', async () => {
       await delay('infinite')
-      return ok({})
+      return ok(USER)
     })
     const { http, deps } = client({ timeout: 30 })
     const err = await http.post('api/user/userInfo').catch((e) => e)
@@ -158,11 +160,11 @@ describe('uploading', () => {
 
 describe('posts sent ahead of their page', () => {
   it('hands the early reply to the one identical post, and sends anything else afresh', async () => {
-    const seen = answer('api/article/articleList', ({ fields }) => ok({ data: [{ id: Number(fields.get('page')) }] }))
+    const seen = answer('api/article/articleList', ({ fields }) => ok({ data: [row(Number(fields.get('page')))] }))
     const { http } = client({ getToken: () => 'tok-9' })
     http.sendEarly('api/article/articleList', { type: 9000, page: 1, search: '', region: 1 })
     const first = await http.post('api/article/articleList', { type: 9000, page: 1, search: '', region: 1 })
-    expect(first.data).toEqual({ data: [{ id: 1 }] })
+    expect(first.data).toEqual({ data: [row(1)] })
     expect(seen).toHaveLength(1)
     expect(seen[0]!.token).toBe('tok-9')
     // Taken once: the same post again goes to the server, and so does a different one.
@@ -173,7 +175,7 @@ describe('posts sent ahead of their page', () => {
 
   it('meets an early 401 as any post does, and keeps no reply past dropEarly', async () => {
     answer('api/user/userInfo', () => HttpResponse.json({ code: 401, msg: '请先登录', data: null }, { status: 401 }))
-    const seen = answer('api/index/baseconfig', ok({}))
+    const seen = answer('api/index/baseconfig', ok({ window: null }))
     const { http, deps } = client()
     http.sendEarly('api/user/userInfo')
     await expect(http.post('api/user/userInfo')).rejects.toBeInstanceOf(SessionEnded)

@@ -7,9 +7,15 @@ import { routes, ENTRY_PAGE } from '@/app/routes'
 /** Starts the page stack on a route table (the app's own by default) and mounts it. */
 let mounted: { unmount(): void } | null = null
 
-export async function mountStack(table: PageRoute[] = routes, entry = ENTRY_PAGE, address = '') {
+/** Takes the previous test's pages away, so nothing of them runs on (a session change would renew them). */
+export function unmountStack() {
   mounted?.unmount()
+  mounted = null
   resetPageStack()
+}
+
+export async function mountStack(table: PageRoute[] = routes, entry = ENTRY_PAGE, address = '') {
+  unmountStack()
   history.replaceState(null, '', '/' + (address ? '#' + address : ''))
   startPageStack(table, { entry })
   document.getElementById('app')?.remove()
@@ -43,6 +49,12 @@ export const pageEl = (path: string) => document.querySelector<HTMLElement>(`[da
 /** The text of the toast on screen, if any. */
 export function toastText(): string {
   const all = [...document.querySelectorAll<HTMLElement>('.app-toast')].filter((el) => el.style.display !== 'none')
+  return all.at(-1)?.querySelector('.van-toast__text')?.textContent?.trim() ?? ''
+}
+
+/** The loading overlay's text while it is on screen, else the empty text. */
+export function loadingText(): string {
+  const all = [...document.querySelectorAll<HTMLElement>('.app-loading')].filter((el) => el.style.display !== 'none')
   return all.at(-1)?.querySelector('.van-toast__text')?.textContent?.trim() ?? ''
 }
 

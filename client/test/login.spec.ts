@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
+import { USER as BASE_USER } from './fixtures'
 import { answer, ok, refused } from './msw'
 import { mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
 
-const USER = { id: 1, nickname: 'Dapsaro体验官', avatar: '', mobile: '13800138000', level: 1, levelName: '普通用户', money: '0.00', score: 0, msgCount: 0, refresh_num: 0, bonus_card: 0 }
+const USER = { ...BASE_USER, id: 1, nickname: 'Dapsaro体验官' }
 
 async function openLogin() {
   answer('api/user/userInfo', ok(USER))
@@ -43,7 +44,7 @@ describe('login page', () => {
     ['the password has 5 characters', true, '13800138000', '12345', '登录密码至少6个字符'],
     ['the password has 101 characters', true, '13800138000', 'x'.repeat(101), '登录密码至少6个字符'],
   ])('refuses the form when %s, sending nothing', async (_, ticked, phone, password, message) => {
-    const seen = answer('api/user/login', ok({}))
+    const seen = answer('api/user/login', ok({ userinfo: { ...USER, token: 't' } }))
     const { type, tick, submit, q } = await openLogin()
     await type(phone, password)
     if (ticked) await tick()

@@ -1,4 +1,5 @@
-import { http, HttpResponse, type JsonBodyType } from 'msw'
+import { http, HttpResponse } from 'msw'
+import type { DataOf, EndpointPath, Envelope } from '@dapsaro/contract'
 import { setupServer } from 'msw/node'
 
 export const BASE = 'http://127.0.0.1:8080'
@@ -11,8 +12,15 @@ export interface Seen {
   contentType: string | null
 }
 
-/** Answers POST /path with `reply` (a body, or a function of what was sent) and records every request. */
-export function answer(path: string, reply: JsonBodyType | ((seen: Seen) => Response | JsonBodyType | Promise<Response | JsonBodyType>)) {
+/** The endpoint's envelope: its own `data`, or null on a refusal. */
+export type ReplyOf<P extends EndpointPath> = Envelope<DataOf<P>> | Envelope<null>
+export type Answer<P extends EndpointPath> = ReplyOf<P> | ((seen: Seen) => Response | ReplyOf<P> | Promise<Response | ReplyOf<P>>)
+
+/**
+ * Answers POST /path with `reply` (an envelope of the endpoint's reply type, a Response,
+ * or a function of what was sent) and records every request.
+ */
+export function answer<P extends EndpointPath>(path: P, reply: Answer<P>) {
   const seen: Seen[] = []
   server.use(
     http.post(`${BASE}/${path}`, async ({ request }) => {
@@ -25,12 +33,12 @@ export function answer(path: string, reply: JsonBodyType | ((seen: Seen) => Resp
       const s = { path, fields, token: request.headers.get('token'), contentType }
       seen.push(s)
       const r = typeof reply === 'function' ? await reply(s) : reply
-      return r instanceof Response ? r : HttpResponse.json(r)
+      return r instanceof Response ? r : HttpResponse.json(r as object)
     }),
   )
   return seen
 }
 
-export const ok = <D>(data: D, msg = 'ok') => ({ code: 1, msg, data })
-export const refused = (msg: string) => ({ code: 0, msg, data: null })
+export const ok = <D>(data: D, msg = 'ok'): Envelope<D> => ({ code: 1, msg, data })
+export const refused = (msg: string): Envelope<null> => ({ code: 0, msg, data: null })
 export { http, HttpResponse }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { onBackPress, onHide, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnload, stopPullDownRefresh, type PageRoute, type WindowOptions } from '@/platform'
+import { onBackPress, onHide, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnload, pressBack, previewImage, stopPullDownRefresh, useBackCloses, type PageRoute, type WindowOptions } from '@/platform'
 import { navigateBack, navigateTo, stack, startPullDownRefresh, switchTab } from '@/platform/pageStack'
-import { historySettled, mountStack, pageEl, settle, topPath } from './harness'
+import { historySettled, mountStack, pageEl, settle, topPath, waitFor } from './harness'
 
 const log: string[] = []
 let keepOnBack = false
@@ -152,6 +152,82 @@ describe('page stack', () => {
   })
 })
 
+describe('previews and popups', () => {
+  /** A page with a popup of its own that the back key must close first. */
+  const withPopup = defineComponent({
+    setup() {
+      const shown = ref(false)
+      useBackCloses(shown)
+      return () => h('div', [h('button', { class: 'open', onClick: () => (shown.value = true) }), shown.value ? h('p', { class: 'popup' }, 'popup') : null])
+    },
+  })
+  const popupTable = [...table, { path: 'pages/w/w', window: win({}), component: withPopup } satisfies PageRoute]
+
+  it.each([
+    ['the back key', () => history.back()],
+    ['the header back button', () => pressBack()],
+  ])('%s closes an open popup, then the page', async (_, back) => {
+    await mountStack(popupTable, 'pages/a/a')
+    navigateTo('/pages/w/w')
+    await settle()
+    pageEl('pages/w/w')!.querySelector<HTMLElement>('.open')!.click()
+    await settle()
+    back()
+    await historySettled()
+    expect(topPath()).toBe('pages/w/w')
+    expect(pageEl('pages/w/w')!.querySelector('.popup')).toBeNull()
+    back()
+    await historySettled()
+    expect(topPath()).toBe('pages/a/a')
+  })
+
+  it('a popup closed by itself gives its history entry back', async () => {
+    await mountStack(popupTable, 'pages/a/a')
+    navigateTo('/pages/w/w')
+    await settle()
+    pageEl('pages/w/w')!.querySelector<HTMLElement>('.open')!.click()
+    await settle()
+    navigateBack()
+    await historySettled()
+    await new Promise((r) => setTimeout(r, 300))
+    await historySettled()
+    expect(topPath()).toBe('pages/a/a')
+    // the page's entry and its popup's are both gone: the address is the tab's again
+    expect(location.hash).toBe('#/pages/a/a')
+  })
+
+  it('the back key closes a picture preview, not the page under it', async () => {
+    await start()
+    navigateTo('/pages/p/p')
+    await settle()
+    await previewImage({ urls: ['http://127.0.0.1:8080/a.png'], current: 0 })
+    await waitFor(() => document.querySelector('.van-image-preview'))
+    history.back()
+    await historySettled()
+    expect(topPath()).toBe('pages/p/p')
+    await waitFor(() => [...document.querySelectorAll<HTMLElement>('.van-image-preview')].every((e) => e.style.display === 'none'))
+  })
+})
+
+describe('an address that names no page', () => {
+  it.each([
+    ['at start', async () => start('/pages/nowhere/x')],
+    ['typed into the address bar', async () => {
+      await start()
+      navigateTo('/pages/p/p')
+      await settle()
+      history.pushState(null, '', '#/pages/nowhere/x')
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+      await historySettled()
+    }],
+  ])('shows home and puts home in the address %s', async (_, open) => {
+    await open()
+    expect(topPath()).toBe('pages/a/a')
+    expect(stack.pushed).toHaveLength(0)
+    expect(location.hash).toBe('#/pages/a/a')
+  })
+})
+
 describe('a page that fails to arrive', () => {
   it('says so and loads on a tap of "重新加载"', async () => {
     let attempts = 0
@@ -170,6 +246,8 @@ describe('a page that fails to arrive', () => {
     await settle()
     const el = pageEl('pages/f/f')!
     expect(el.textContent).toContain('页面加载失败，请检查网络')
+    // its header stays, with a way back, over the failure
+    expect(el.querySelector('.page-bar [aria-label="返回"]')).not.toBeNull()
     el.querySelector<HTMLButtonElement>('.page-wait__retry')!.click()
     await settle()
     expect(log).toContain('f:load:{}')

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { getStorageSync, navigateTo, setStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
 import { http } from '@/api'
+import { USER as BASE_USER } from './fixtures'
 import { answer, ok, HttpResponse } from './msw'
 import { mountStack, pageEl, settle, topPath, waitFor } from './harness'
 
-const USER = { id: 1, nickname: '小明', avatar: '', mobile: '13800138000', level: 1, levelName: '普通用户', money: '0.00', score: 0, msgCount: 0, refresh_num: 0, bonus_card: 0 }
+const USER = { ...BASE_USER, id: 1, nickname: '小明' }
 
 async function signedIn() {
   setStorageSync('token', 'tok-1')

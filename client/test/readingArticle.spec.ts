@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { CommentRow } from '@dapsaro/contract'
 import { navigateTo, setStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
 import { answer, ok, refused, type Seen } from './msw'
-import { mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
+import { loadingText, mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
 import { feedServer } from './readingFixtures'
 
 const ARTICLE = 'pages/article/article'
@@ -11,11 +12,11 @@ const DETAILS = {
   id: 7, title: '新手做推广，最容易踩的五个坑', uid: 4, avatar: '', nickname: '何老师', level: 2, card_id: 0, time: '2026-12-22 21:31',
   type_name: '推广干货', is_follow: 0, content: '<p>正文第一段</p>', common_num: 5, hit: 10, like_num: 0, is_like: 0, is_coll: 0,
 }
-const COMMENT = (id: number, over: Record<string, unknown> = {}) => ({
+const COMMENT = (id: number, over: Partial<CommentRow> = {}): CommentRow => ({
   id, face: '', name: `读者${id}`, praise: 2, isPraise: 0, content: `评论${id}`, image: [], date: '12-22', ...over,
 })
 
-async function openArticle(over: Record<string, unknown> = {}, comments: unknown[] = []) {
+async function openArticle(over: Record<string, unknown> = {}, comments: CommentRow[] = []) {
   setStorageSync('token', 'tok-1')
   setStorageSync('first', 'first')
   feedServer()
@@ -110,7 +111,7 @@ describe('article reader: toggles follow the reply code', () => {
   it.each([
     ['like', 'api/article/likeArticle', '点赞', 'hearsolid.png', 'hearthollow.png'],
     ['collect', 'api/article/collArticle', '收藏', 'star.png', 'star-2.png'],
-  ])('%s: code 1 turns it on, code 0 off, and the last reply to arrive decides', async (_, path, label, on, off) => {
+  ] as const)('%s: code 1 turns it on, code 0 off, and the last reply to arrive decides', async (_, path, label, on, off) => {
     await openArticle()
     const icon = () => page().querySelector<HTMLImageElement>(`button[aria-label$="${label}"] img`)!.getAttribute('src')!
     let code = 1
@@ -297,7 +298,7 @@ describe('comment composer', () => {
 
   it('refuses an empty text with pictures: nothing uploaded, nothing posted, the pending comment gone', async () => {
     await openArticle()
-    const uploads = answer('api/common/ApiBaseupload', ok({ url: '/u/1.png', fullurl: 'http://x/u/1.png' }))
+    const uploads = answer('api/common/ApiBaseupload', ok({ url: '/u/1.png', fullurl: 'http://x/u/1.png', width: 100, height: 100, widths: [100] }))
     const posts = answer('api/article/push_common', ok({ id: 1 }))
     await openFromFooter()
     await pick('a.png')
@@ -345,34 +346,38 @@ describe('comment composer', () => {
     expect(Object.fromEntries(replies[0]!.fields)).toEqual({ id: '31', content: '回一句' })
   })
 
-  it('uploads all pictures at once and posts their addresses in the order the uploads finish', async () => {
+  it('uploads the pictures one after another under "上传中..." alone, and posts their addresses in picture order', async () => {
     await openArticle()
     const release: (() => void)[] = []
     let n = 0
     answer('api/common/ApiBaseupload', async () => {
       const mine = ++n
       await new Promise<void>((r) => release.push(r))
-      return ok({ url: `/u/${mine}.png`, fullurl: `http://x/u/${mine}.png` })
+      return ok({ url: `/u/${mine}.png`, fullurl: `http://x/u/${mine}.png`, width: 100, height: 100, widths: [100] })
     })
     const posts = answer('api/article/push_common', ok({ id: 3 }, '评论成功'))
     await openFromFooter()
     await pick('a.png', 'b.png')
     await type('有图')
     await submit()
-    expect(toastText()).toBe('上传中...')
+    await waitFor(() => release.length === 1)
+    // one message at a time: the overlay says what is happening and no toast lies over it
+    expect(loadingText()).toBe('上传中...')
+    expect(toastText()).toBe('')
+    release[0]!()
     await waitFor(() => release.length === 2)
     release[1]!()
-    await settle()
-    expect(posts).toHaveLength(0)
-    release[0]!()
     await waitFor(() => posts.length === 1)
-    expect(posts[0]!.fields.getAll('image')).toEqual(['http://x/u/2.png', 'http://x/u/1.png'])
+    expect(posts[0]!.fields.getAll('image')).toEqual(['http://x/u/1.png', 'http://x/u/2.png'])
   })
 
-  it('never posts when an upload is refused, and shows its msg', async () => {
+  it('never posts when an upload is refused, shows its msg, keeps the comment, and a resend uploads only the rest', async () => {
     await openArticle()
-    let n = 0
-    answer('api/common/ApiBaseupload', () => (++n === 1 ? refused('图片太大') : ok({ url: '/u/2.png', fullurl: 'http://x/u/2.png' })))
+    const uploads: string[] = []
+    answer('api/common/ApiBaseupload', () => {
+      uploads.push(String(uploads.length + 1))
+      return uploads.length === 2 ? refused('图片太大') : ok({ url: `/u/${uploads.length}.png`, fullurl: `http://x/u/${uploads.length}.png`, width: 100, height: 100, widths: [100] })
+    })
     const posts = answer('api/article/push_common', ok({ id: 3 }))
     await openFromFooter()
     await pick('a.png', 'b.png')
@@ -381,6 +386,12 @@ describe('comment composer', () => {
     await settle()
     expect(toastText()).toBe('图片太大')
     expect(posts).toHaveLength(0)
+    await openFromFooter()
+    expect(document.querySelector<HTMLTextAreaElement>('.gui-comment__text')!.value).toBe('有图')
+    await submit()
+    await waitFor(() => posts.length === 1)
+    expect(uploads).toHaveLength(3)
+    expect(posts[0]!.fields.getAll('image')).toEqual(['http://x/u/1.png', 'http://x/u/3.png'])
   })
 
   it('a refused post keeps the list, and the next post is a new comment', async () => {

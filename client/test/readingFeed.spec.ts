@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ArticleRow } from '@dapsaro/contract'
 import { getStorageSync, navigateTo, setStorageSync, startPullDownRefresh, switchTab, clearStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
 import { answer, ok, refused, HttpResponse } from './msw'
@@ -173,7 +174,7 @@ describe('home feed: tabs', () => {
 
 describe('home feed: paging and pull-down', () => {
   it('ends only with an empty page, asks again at every reach of the bottom, and posts the hot list with every page', async () => {
-    const pages: Record<string, unknown[]> = { '1': rows(1, 3), '2': rows(4, 2) }
+    const pages: Record<string, ArticleRow[]> = { '1': rows(1, 3), '2': rows(4, 2) }
     const seen = await signedInHome({ list: (s) => ok({ data: pages[s.fields.get('page')!] ?? [] }) })
     // a short page is no end here
     expect(footer()).toBe('more')

@@ -1,26 +1,28 @@
-import { answer, ok, type Seen } from './msw'
+import type { ArticleRow, FollowArticleRow } from '@dapsaro/contract'
+import { answer, ok, type Answer, type Seen } from './msw'
+import { USER } from './fixtures'
 
-export const USER = { id: 1, nickname: '小明', avatar: '', mobile: '13800138000', level: 1, levelName: '普通用户', money: '0.00', score: 0, msgCount: 0, refresh_num: 0, bonus_card: 0 }
+export { USER }
 
-export const row = (id: number, over: Record<string, unknown> = {}) => ({
+
+export const row = (id: number, over: Partial<ArticleRow> = {}): ArticleRow => ({
   id, title: `文章${id}`, remark: `摘要${id}`, author: '作者', hit: id * 3, common: 0, create_time: '2026-12-01 10:00', photo: '', is_top: 0, refresh: 0, ...over,
 })
 export const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i))
-export const followRow = (id: number) => ({
+export const followRow = (id: number): FollowArticleRow => ({
   id, avatar: '', nickname: `作者${id}`, level: 2, levelname: 'VIP会员', create_time: '2026-12-01', title: `关注文章${id}`, remark: '', author: `作者${id}`, hit: 1, common: 0, photo: '',
 })
 export const followRows = (from: number, n: number) => Array.from({ length: n }, (_, i) => followRow(from + i))
 
-type Reply = Parameters<typeof answer>[1]
 export interface FeedReplies {
-  baseconfig?: Reply
-  types?: Reply
-  hot?: Reply
-  list?: Reply
-  notice?: Reply
-  follow?: Reply
-  searchList?: Reply
-  userInfo?: Reply
+  baseconfig?: Answer<'api/index/baseconfig'>
+  types?: Answer<'api/article/articleType'>
+  hot?: Answer<'api/article/hotArticleList'>
+  list?: Answer<'api/article/articleList'>
+  notice?: Answer<'api/article/noticeArticle'>
+  follow?: Answer<'api/user/myFollowList'>
+  searchList?: Answer<'api/index/getSearchList'>
+  userInfo?: Answer<'api/user/userInfo'>
 }
 
 /** Answers every endpoint of the feeds; each reply can be replaced. Returns what each was sent. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { HistoryRow } from '@dapsaro/contract'
 import { navigateTo, setStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
 import { answer, ok, refused } from './msw'
@@ -14,7 +15,8 @@ async function openHistory(pages: Record<string, unknown[]>) {
   setStorageSync('token', 'tok-1')
   setStorageSync('first', 'first')
   feedServer()
-  const list = answer('api/article/historyList', (s) => ok({ data: pages[s.fields.get('page')!] ?? [] }))
+  // a page may hold a null entry, which the contract does not allow but the page must survive
+  const list = answer('api/article/historyList', (s) => ok({ data: (pages[s.fields.get('page')!] ?? []) as HistoryRow[] }))
   await mountStack()
   navigateTo('/pages/index/history')
   await waitFor(() => stack.pushed.at(-1)?.loaded)

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { checkForUpdate, getServerNo, pendingUpdate } from '@/app/update'
 import UpdateDialog from '@/app/UpdateDialog.vue'
 import * as platform from '@/platform/system'
-import { answer, ok, BASE, HttpResponse } from './msw'
+import { answer, ok, BASE, HttpResponse, type ReplyOf } from './msw'
 import { settle, toastText } from './harness'
 
 const address = `${BASE}/api/index/appUpdate`
@@ -11,7 +11,7 @@ const info = { version: 10082, versionName: '1.0.8.2' }
 const update = (extra: Record<string, unknown>) => ({ version: 10090, versionName: '1.0.9.0', downloadUrl: 'https://dl.example.com/app.apk', forceUpdate: false, content: '新功能', ...extra })
 
 async function check(reply: unknown, setupPage = false) {
-  const seen = answer('api/index/appUpdate', typeof reply === 'function' ? (reply as () => Response) : (reply as object))
+  const seen = answer('api/index/appUpdate', typeof reply === 'function' ? (reply as () => Response) : (reply as ReplyOf<'api/index/appUpdate'>))
   const callback = vi.fn()
   getServerNo(info, setupPage, callback, address)
   await settle()

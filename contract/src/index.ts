@@ -61,19 +61,19 @@ export type UpdateInfo = z.infer<typeof updateInfo>
 export const noticeText = record({ title: z.string(), content: z.string() })
 
 /**
- * Direct uploads get the record; the image uploader asks for the bare address (see the server's upload route).
- * The address serves any of `widths` with "?w=" + a width; `width` × `height` is the largest one's size.
+ * A stored picture: its path on the server and its full address. The address serves any
+ * of `widths` with "?w=" + a width; `width` × `height` is the largest one's size.
  */
-export const uploadResult = z.union([
-  record({
-    url: z.string(),
-    fullurl: z.string(),
-    width: z.number().int(),
-    height: z.number().int(),
-    widths: z.array(z.number().int()),
-  }),
-  z.string(),
-])
+export const uploadedFile = record({
+  url: z.string(),
+  fullurl: z.string(),
+  width: z.number().int(),
+  height: z.number().int(),
+  widths: z.array(z.number().int()),
+})
+export type UploadedFile = z.infer<typeof uploadedFile>
+/** Uploads get the record; a request with `type` (or `x-upload-reply: address`) gets the bare address instead. */
+export const uploadResult = z.union([uploadedFile, z.string()])
 
 export const endpoints = {
   'api/user/login': endpoint({
@@ -112,6 +112,8 @@ export const endpoints = {
 
 export type Endpoints = typeof endpoints
 export type EndpointPath = keyof Endpoints
+/** The endpoints that take a multipart upload. */
+export type UploadPath = 'api/common/ApiBaseupload'
 export type FieldsOf<P extends EndpointPath> = z.input<Endpoints[P]['body']>
 export type DataOf<P extends EndpointPath> = z.output<Endpoints[P]['data']>
 

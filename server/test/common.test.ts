@@ -89,4 +89,10 @@ describe('xz', () => {
     expect(res.body).toContain('<html lang="zh-CN">')
     expect(res.body).toContain(`最新版本 ${t.config.app.latestName}`)
   })
+
+  it('should offer the web app beside the packages that do not exist yet', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/xz' })
+    expect(res.body).toContain('<a class="btn" href="./" rel="noopener">打开网页版</a>')
+    expect(res.body).toContain('（即将上线）')
+  })
 })

@@ -1,9 +1,16 @@
-import type { DataOf, EndpointPath, Envelope, FieldsOf } from '@dapsaro/contract'
+import type { DataOf, EndpointPath, Envelope, FieldsOf, UploadedFile, UploadPath } from '@dapsaro/contract'
 import { encodeForm, joinUrl, type FieldValue } from './encode'
 import { RequestFailed, SessionEnded } from './errors'
 
+/** Where index.html's start-up script leaves the replies it asked for (see app/earlyPosts.ts). */
+export const EARLY_POSTS_GLOBAL = '__earlyPosts'
+
 export interface RequestOptions {
-  custom?: { loading?: boolean }
+  /**
+   * `loading`: show the loading overlay while the request runs (a text replaces its "加载中...").
+   * `stayOn401`: a 401 still ends the session, but opens no login page; the page says why itself.
+   */
+  custom?: { loading?: boolean | string; stayOn401?: boolean }
   /**
    * Sent in place of the stored session token (a sign-up link's ticket). A 401 for
    * it rejects with `RequestFailed` and leaves the stored session alone.
@@ -16,19 +23,21 @@ export interface HttpDeps {
   /** Milliseconds before a request is given up. */
   timeout: number
   getToken(): string
-  /** A 401: clear storage and put the login page on top. */
-  endSession(): void
+  /** A 401: clear storage and (unless the caller stays) put the login page on top. */
+  endSession(openLogin: boolean): void
   toast(message: string, duration: number): void
-  showLoading(): void
+  showLoading(text?: string): void
   hideLoading(): void
 }
 
-export interface UploadFile {
+export interface UploadFile<P extends UploadPath = UploadPath> {
   /** The picture, as the picker handed it over. */
   file: Blob
   /** The form field that carries it; always "file" here. */
   name: string
   fileName?: string
+  /** Further form fields of the endpoint, sent before the file. */
+  fields?: FieldsOf<P>
 }
 
 export type HttpClient = ReturnType<typeof createHttp>
@@ -37,6 +46,7 @@ export function createHttp(deps: HttpDeps) {
   const FORM = 'application/x-www-form-urlencoded'
   /** Posts sent ahead of the page that will ask for them, by path and body; each is taken once. */
   const early = new Map<string, { ctrl: AbortController; reply: Promise<{ res: Response; text: string }> }>()
+  const pagePosts = takePagePosts()
 
   function dispatch(path: string, body: BodyInit, contentType: string | null, ctrl: AbortController, token?: string) {
     const headers: Record<string, string> = { token: token ?? deps.getToken() ?? '' }
@@ -45,7 +55,8 @@ export function createHttp(deps: HttpDeps) {
   }
 
   async function send<P extends EndpointPath>(path: P, body: BodyInit, contentType: string | null, options: RequestOptions = {}) {
-    if (options.custom?.loading) deps.showLoading()
+    const loading = options.custom?.loading
+    if (loading) deps.showLoading(typeof loading === 'string' ? loading : undefined)
     const key = contentType === FORM && typeof body === 'string' ? path + '\n' + body : ''
     const ahead = key ? early.get(key) : undefined
     if (ahead) early.delete(key)
@@ -76,7 +87,7 @@ export function createHttp(deps: HttpDeps) {
       return parsed as Envelope<DataOf<P>>
     }
     if (res.status === 401 && options.token === undefined) {
-      deps.endSession()
+      deps.endSession(!options.custom?.stayOn401)
       throw new SessionEnded()
     }
     if (res.status === 403) {
@@ -96,12 +107,11 @@ export function createHttp(deps: HttpDeps) {
     sendEarly<P extends EndpointPath>(path: P, fields?: FieldsOf<P>) {
       const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
       const ctrl = new AbortController()
-      // index.html may have sent it already, before this script arrived.
+      // index.html's start-up script may have sent it already, before this script arrived.
       const url = joinUrl(deps.baseURL, path)
-      const sentByPage = (globalThis as { __earlyPosts?: Record<string, Promise<{ res: Response; text: string }>> }).__earlyPosts
-      const already = sentByPage?.[url + '\n' + body]
+      const already = pagePosts?.[url + '\n' + body]
       // Taken once, like any early reply.
-      if (already) delete sentByPage![url + '\n' + body]
+      if (already) delete pagePosts![url + '\n' + body]
       const reply = already
         ? new Promise<{ res: Response; text: string }>((resolve, reject) => {
             already.then(resolve, reject)
@@ -122,14 +132,33 @@ export function createHttp(deps: HttpDeps) {
       const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
       return send(path, body, FORM, options)
     },
-    /** Sends one picture as a multipart form; resolves with the reply's envelope. */
-    upload<P extends EndpointPath>(path: P, file: UploadFile, options?: RequestOptions) {
+    /**
+     * Sends one picture as a multipart form; resolves with the reply's envelope, whose
+     * `data` on success is always the stored file's record (a bare address is read as one).
+     */
+    async upload<P extends UploadPath>(path: P, file: UploadFile<P>, options?: RequestOptions): Promise<Envelope<UploadedFile>> {
       const form = new FormData()
+      for (const [k, v] of Object.entries(file.fields ?? {})) if (v != null) form.append(k, String(v))
       form.append(file.name, file.file, file.fileName ?? (file.file instanceof File ? file.file.name : 'image'))
       // no content type of our own: the browser writes the multipart boundary
-      return send(path, form, null, options)
+      const res = (await send(path, form, null, options)) as Envelope<DataOf<P> | null>
+      const data = res.data
+      return { ...res, data: (typeof data === 'string' ? { url: data, fullurl: data } : data) as UploadedFile }
     },
   }
+}
+
+type SentReply = Promise<{ res: Response; text: string }>
+
+/**
+ * The replies index.html's start-up script asked for, by address and body. The table is
+ * left null: a start-up script that arrives after the app sends nothing (the app asks itself).
+ */
+function takePagePosts(): Record<string, SentReply> | null {
+  const g = globalThis as { [EARLY_POSTS_GLOBAL]?: Record<string, SentReply> | null }
+  const sent = g[EARLY_POSTS_GLOBAL] ?? null
+  g[EARLY_POSTS_GLOBAL] = null
+  return sent
 }
 
 function parseJson(text: string): unknown {

@@ -1,10 +1,11 @@
-import { serverBase, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently } from '@/platform'
+import { serverBase, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently, onStorageChange, renewPages } from '@/platform'
 import { createHttp } from './http'
 import { RequestFailed, SessionEnded } from './errors'
 
 export { RequestFailed, SessionEnded } from './errors'
 export { joinUrl, withTrailingSlash, encodeForm } from './encode'
 export type { HttpClient, RequestOptions, UploadFile } from './http'
+export { uploadAll, type PictureToStore, type UploadOutcome } from './upload'
 
 /** The server's base address: a build setting, else the address the app is served from. */
 export const BASE_URL = serverBase()
@@ -15,16 +16,20 @@ export const http = createHttp({
   baseURL: BASE_URL,
   timeout: 60000,
   getToken: () => String(getStorageSync('token') ?? ''),
-  endSession() {
+  endSession(openLogin) {
     clearStorageSync()
+    if (!openLogin) return
     // Several 401s at once put one login page on top, not a pile of them.
     const top = getCurrentPages().at(-1)
     if (top?.route.path !== LOGIN_PAGE.slice(1)) navigateTo(LOGIN_PAGE)
   },
   toast: (title, duration) => showToast({ title, duration }),
-  showLoading: () => showLoading({ title: '加载中...' }),
+  showLoading: (text = '加载中...') => showLoading({ title: text }),
   hideLoading,
 })
+
+// A new session (another account, or none) makes every page afresh: nothing of the previous one stays.
+onStorageChange('token', renewPages)
 
 // A page that does nothing on failure just stops at its await.
 dropSilently((err) => err instanceof RequestFailed || err instanceof SessionEnded)

@@ -1,6 +1,6 @@
 import type { App } from 'vue'
 import { http, BASE_URL, withTrailingSlash } from '@/api'
-import { navigateBack, navigateTo } from '@/platform'
+import { navigateTo, pressBack } from '@/platform'
 
 export const $http = http
 /** The server's base address with exactly one trailing slash, for absolute addresses such as "qrcode/build?text=". */
@@ -9,8 +9,8 @@ export const baseurl = withTrailingSlash(BASE_URL)
 export const link = (url: string) => {
   navigateTo(url)
 }
-/** Closes the current page. */
-export const back = () => navigateBack()
+/** Closes the current page, asking like the back key (so the page's `onBackPress` may keep it). */
+export const back = () => pressBack()
 
 export const pageHelpers = { $http, baseurl, link, back }
 

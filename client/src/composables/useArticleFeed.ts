@@ -1,11 +1,11 @@
 import { ref, shallowRef } from 'vue'
-import type { ArticleRow, FollowArticleRow, FollowedUserRow, HotArticleRow } from '@dapsaro/contract'
-import { isPagePath, navigateTo, onHide, onReachBottom, onShow, onUnload, stopPullDownRefresh } from '@/platform'
+import { FOLLOW_TAB, LATEST_TAB, type ArticleRow, type FollowArticleRow, type FollowedUserRow, type HotArticleRow } from '@dapsaro/contract'
+import { isPagePath, navigateTo, onHide, onShow, onUnload } from '@/platform'
 import { $http } from '@/app/helpers'
-import { usePagedList } from './usePagedList'
+import { usePagedPage } from './usePagedList'
+import { feedListFields, hotListFields } from './feedFields'
 
-export const FOLLOW_TAB = 9001
-export const LATEST_TAB = 9000
+export { FOLLOW_TAB, LATEST_TAB }
 
 export interface FeedTab {
   id: number
@@ -21,25 +21,13 @@ const fixedTabs = (): FeedTab[] => [
   { id: LATEST_TAB, name: '最新' },
 ]
 
-const listFields = (type: number, page: number, search: string, region: 1 | 2) => ({ type, page, search, region })
-const hotFields = (region: 1 | 2) => ({ type: LATEST_TAB, page: 1, region })
-
-/**
- * Sends, ahead of the page, the posts a fresh feed's `loadAll` makes on its default
- * tab ("最新", page 1, no search), so that they are answered while the app is still
- * being built; the feed's own posts then take these replies.
- */
-export function sendFeedLoadsEarly(region: 1 | 2): void {
-  // The rows first: their reply is the one the screen waits for.
-  $http.sendEarly('api/article/articleList', listFields(LATEST_TAB, 1, '', region))
-  $http.sendEarly('api/article/hotArticleList', hotFields(region))
-  $http.sendEarly('api/article/articleType', { region })
-  $http.sendEarly('api/article/noticeArticle')
-}
-
 /**
  * The article feed of one region with its tabs, hot list, ticker, follow feed and
  * search: the home tab (region 1) and the members' feed (region 2) are both this.
+ *
+ * The state fields and operations the feed's description names keep those names
+ * (`dataList` is the article feed of "最新" and the type tabs, `article_list` the
+ * follow feed of "关注", `get_data`, `navchange`, `to_article`, …); the rest say what they do.
  */
 export function useArticleFeed(options: { region: 1 | 2 }) {
   const { region } = options
@@ -55,29 +43,34 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
   const searchList = ref<{ search: string }[]>([])
   const searchShow = ref(false)
   const pageLoading = ref(true)
-  let pullingDown = false
 
-  /** The "最新" tab and the type tabs; ends only with an empty page. */
-  const dataList = usePagedList<ArticleRow>({
+  const onFollowTab = () => currentIndex.value === 0
+
+  /** The article feed: ends only with an empty page. */
+  const dataList = usePagedPage<ArticleRow>({
     endRule: 'empty',
+    loadOnStart: false,
+    pullDown: true,
+    active: () => !onFollowTab(),
     async fetch(page) {
-      if (article_type.value === LATEST_TAB) get_hot()
-      const fromPullDown = pullingDown
-      pullingDown = false
+      if (article_type.value === LATEST_TAB) loadHotList()
       try {
-        const res = await $http.post('api/article/articleList', listFields(article_type.value, page, search_value.value, region))
-        pageLoading.value = false
+        const res = await $http.post('api/article/articleList', feedListFields(article_type.value, page, search_value.value, region))
         return res.data?.data ?? []
       } finally {
-        if (fromPullDown) stopPullDownRefresh()
+        // A failed first page shows the footer's retry instead of the skeleton for good.
+        pageLoading.value = false
       }
     },
   })
 
-  /** The "关注" tab: a page of fewer than 10 ends it. */
-  const article_list = usePagedList<FollowArticleRow>({
+  /** The follow feed: a page of fewer than 10 ends it. */
+  const article_list = usePagedPage<FollowArticleRow>({
     endRule: 'short',
     pageSize: 10,
+    loadOnStart: false,
+    pullDown: true,
+    active: onFollowTab,
     async fetch(page) {
       const res = await $http.post('api/user/myFollowList', { page })
       team_list.value = res.data?.list ?? []
@@ -85,20 +78,26 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     },
   })
 
-  const onFollowTab = () => currentIndex.value === 0
-
-  async function get_hot() {
-    const res = await $http.post('api/article/hotArticleList', hotFields(region))
-    hot_article_list.value = res.data ?? []
+  // Each of these replaces its own list, so a reply of an earlier load that lands late is dropped by its ticket.
+  let hotTicket = 0
+  async function loadHotList() {
+    const mine = ++hotTicket
+    const res = await $http.post('api/article/hotArticleList', hotListFields(region))
+    if (mine === hotTicket) hot_article_list.value = res.data ?? []
   }
 
-  async function get_type() {
+  let loadTicket = 0
+  async function loadTypeTabs() {
+    const mine = loadTicket
     const res = await $http.post('api/article/articleType', { region })
+    if (mine !== loadTicket) return
     for (const t of res.data ?? []) tabs.value.push({ id: t.id, name: t.title })
   }
 
-  async function get_notice() {
+  async function loadTicker() {
+    const mine = loadTicket
     const res = await $http.post('api/article/noticeArticle')
+    if (mine !== loadTicket) return
     for (const a of res.data?.data ?? []) speakerMsgs.value.push({ title: a.title, url: '/pages/article/article?uuid=' + a.id })
   }
 
@@ -107,13 +106,10 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     return dataList.load()
   }
 
-  /** The follow feed load. */
-  function get_follow() {
-    return article_list.load()
-  }
-
   /** Empties every list and goes back to the fixed tabs and page 1; the selected tab stays. */
-  function resetAll() {
+  function resetFeed() {
+    loadTicket++
+    hotTicket++
     tabs.value = fixedTabs()
     dataList.reset()
     article_list.reset()
@@ -123,19 +119,18 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
   }
 
   /** Types, the selected tab's feed and the ticker, all at once. */
-  function loadAll() {
-    get_type()
-    if (onFollowTab()) get_follow()
+  function loadFeed() {
+    loadTypeTabs()
+    if (onFollowTab()) article_list.load()
     else get_data()
-    get_notice()
+    loadTicker()
   }
 
   function navchange(i: number) {
     if (i === 0) {
       currentIndex.value = 0
       article_type.value = FOLLOW_TAB
-      article_list.reset()
-      get_follow()
+      article_list.reload()
       return
     }
     if (i === currentIndex.value) return
@@ -144,24 +139,7 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     search_value.value = ''
     currentIndex.value = i
     article_type.value = tab.id
-    dataList.reset()
-    get_data()
-  }
-
-  function reachBottom() {
-    if (onFollowTab()) article_list.loadMore()
-    else dataList.loadMore()
-  }
-
-  function pullDown() {
-    if (onFollowTab()) {
-      article_list.reset()
-      get_follow().finally(stopPullDownRefresh)
-    } else {
-      dataList.reset()
-      pullingDown = true
-      get_data()
-    }
+    dataList.reload()
   }
 
   function search(w: string) {
@@ -172,8 +150,7 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     }
     search_value.value = w
     search_pla.value = w
-    dataList.reset()
-    get_data()
+    dataList.reload()
     searchShow.value = false
   }
 
@@ -193,7 +170,6 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
   })
   onHide(() => clearTimeout(resetTimer))
   onUnload(() => clearTimeout(resetTimer))
-  onReachBottom(reachBottom)
 
   function to_article(id: number) {
     navigateTo('/pages/article/article?uuid=' + id)
@@ -218,13 +194,10 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     searchList,
     searchShow,
     pageLoading,
-    resetAll,
-    loadAll,
+    resetFeed,
+    loadFeed,
     get_data,
-    get_follow,
     navchange,
-    reachBottom,
-    pullDown,
     search,
     open_search,
     to_article,

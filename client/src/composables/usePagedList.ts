@@ -1,15 +1,17 @@
 import { computed, ref, shallowRef, triggerRef, type ShallowRef } from 'vue'
+import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/platform'
 
 export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 /** What the list footer shows. */
-export type LoadMoreStatus = 'more' | 'loading' | 'nomore' | 'empty'
+export type LoadMoreStatus = 'more' | 'loading' | 'nomore' | 'empty' | 'error'
 
 /**
  * How a list learns that it has ended:
  * - "empty": only an empty page ends it;
- * - "short": a page of fewer than `pageSize` rows ends it too.
+ * - "short": a page of fewer than `pageSize` rows ends it too;
+ * - "single": the first page is the whole list (an endpoint without pages).
  */
-export type EndRule = 'empty' | 'short'
+export type EndRule = 'empty' | 'short' | 'single'
 
 export interface PagedListOptions<T> {
   /** Asks the server for one page; the rows come back in the order to show them. */
@@ -23,54 +25,66 @@ export interface PagedListOptions<T> {
 /**
  * One paged list: a page counter from 1, rows appended in the order their pages
  * arrive, and an explicit state. Reaching the bottom always asks for the next
- * page, also after the end: the server may have more by then.
+ * page, also after the end: the server may have more by then (except for a
+ * "single" list, which has no next page).
+ *
+ * Only one page is asked for at a time: a call while one is running sends nothing
+ * and waits for it. Every request carries a ticket; a reply whose ticket is no
+ * longer the list's (a reset came in between) is dropped, so a reply for an
+ * earlier choice never lands in the current one.
  */
 export function usePagedList<T>(options: PagedListOptions<T>) {
   const { fetch, endRule = 'empty', pageSize = 10 } = options
   const rows: ShallowRef<T[]> = shallowRef([])
   const page = ref(1)
   const state = ref<PagedListState>('idle')
-  // A reset starts a new generation; replies to an older one no longer belong to the list.
-  let generation = 0
+  let ticket = 0
+  let running: Promise<void> | null = null
 
   const status = computed<LoadMoreStatus>(() => {
     if (state.value === 'loading') return 'loading'
+    if (state.value === 'error') return 'error'
     if (state.value === 'done') return rows.value.length === 0 && page.value === 1 ? 'empty' : 'nomore'
     return 'more'
   })
 
-  /** Empties the list and goes back to page 1 without asking for anything. */
+  /** Empties the list and goes back to page 1 without asking for anything; a reply still on its way is dropped. */
   function reset() {
-    generation++
+    ticket++
+    running = null
     rows.value = []
     page.value = 1
     state.value = 'idle'
   }
 
-  async function load(): Promise<void> {
-    const gen = generation
-    const asked = page.value
+  /** Asks for the current page (page 1 of a fresh list, or the page that failed). */
+  function load(): Promise<void> {
+    if (running) return running
+    const mine = ++ticket
     state.value = 'loading'
+    const p: Promise<void> = fetchPage(mine).finally(() => {
+      if (running === p) running = null
+    })
+    running = p
+    return p
+  }
+
+  async function fetchPage(mine: number): Promise<void> {
     let got: T[]
     try {
-      got = await fetch(asked)
+      got = await fetch(page.value)
     } catch (err) {
-      if (gen === generation) {
-        // The next reach of the bottom asks for the same page again instead of skipping it.
-        if (page.value === asked && asked > 1) page.value = asked - 1
-        state.value = 'error'
-      }
+      if (mine === ticket) state.value = 'error'
       throw err
     }
-    if (gen !== generation) return
+    if (mine !== ticket) return
     const present = got.filter((r) => r != null)
-    if (present.length === 0) {
-      state.value = 'done'
-      return
+    if (present.length) {
+      rows.value.push(...present)
+      triggerRef(rows)
     }
-    rows.value.push(...present)
-    triggerRef(rows)
-    state.value = endRule === 'short' && present.length < pageSize ? 'done' : 'idle'
+    const ended = present.length === 0 || endRule === 'single' || (endRule === 'short' && present.length < pageSize)
+    state.value = ended ? 'done' : 'idle'
   }
 
   /** Page 1 from an empty list. */
@@ -79,13 +93,53 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     return load()
   }
 
-  /** The next page, appended. */
+  /** The next page, appended; after a failure, the page that failed. */
   function loadMore(): Promise<void> {
+    if (running) return running
+    if (state.value === 'error') return load()
+    if (endRule === 'single') return Promise.resolve()
     page.value++
     return load()
   }
 
-  return { rows, page, state, status, reset, reload, loadMore, load }
+  /** The footer's "点击重试": the page that failed, again. */
+  function retry(): Promise<void> {
+    return state.value === 'error' ? load() : Promise.resolve()
+  }
+
+  /** True when the footer, seen on screen, should ask for the next page by itself. */
+  const wantsMore = computed(() => state.value === 'idle' && rows.value.length > 0)
+
+  return { rows, page, state, status, wantsMore, reset, reload, loadMore, load, retry }
 }
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>
+
+export interface PagedPageOptions<T> extends PagedListOptions<T> {
+  /** Asks for page 1 when the page loads. @default true */
+  loadOnStart?: boolean
+  /** A pull-down reloads page 1 and ends the pull-down animation with its reply. @default false */
+  pullDown?: boolean
+  /** On a page with several lists: whether this one is shown now. @default () => true */
+  active?: () => boolean
+}
+
+/**
+ * A list page as a declaration: the list with the page's hooks bound to it
+ * (load, reach-bottom and pull-down). The footer (`LoadMore`) asks for the next
+ * page once it is seen, so a list shorter than the screen ends by its own rule.
+ */
+export function usePagedPage<T>(options: PagedPageOptions<T>): PagedList<T> {
+  const { loadOnStart = true, pullDown = false, active = () => true } = options
+  const list = usePagedList(options)
+  if (loadOnStart) onLoad(() => list.reload())
+  onReachBottom(() => {
+    if (active()) return list.loadMore()
+  })
+  if (pullDown) {
+    onPullDownRefresh(() => {
+      if (active()) return list.reload().finally(stopPullDownRefresh)
+    })
+  }
+  return list
+}

@@ -3,13 +3,14 @@ export * from './storage'
 export * from './ui'
 export * from './clipboard'
 export * from './clipboardReport'
-export * from './upload'
 export * from './system'
 export * from './request'
 export * from './hooks'
 export * from './errors'
 export * from './pictures'
 export * from './payment'
+export * from './visibility'
+export * from './overlay'
 export {
   navigateTo,
   navigateBack,
@@ -23,6 +24,9 @@ export {
   startPullDownRefresh,
   pageScrollTo,
   addBackInterceptor,
+  isOnTop,
+  holdBackForOverlay,
+  renewPages,
   type PageRoute,
   type WindowOptions,
   type Query,

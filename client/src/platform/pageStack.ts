@@ -54,6 +54,8 @@ export interface PageInstance {
   title: string
   refreshing: boolean
   loaded: boolean
+  /** Shown when the session changed: made afresh before it is shown again. */
+  stale: boolean
   hooks: PageHooks
   scroller: HTMLElement | null
 }
@@ -69,6 +71,7 @@ interface StackState {
 export const stack: StackState = reactive({ tabs: [], currentTab: '', pushed: [] }) as StackState
 
 let routes = new Map<string, PageRoute>()
+let entryPath = ''
 let stopVisibility = () => {}
 let nextKey = 1
 const backInterceptors = new Set<() => boolean>()
@@ -107,6 +110,7 @@ function createPage(route: PageRoute, query: Query, url: string, animation: Anim
     title: route.window.title,
     refreshing: false,
     loaded: false,
+    stale: false,
     hooks: markRaw({ load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], pageScroll: [], backPress: [] }),
     scroller: null,
   }) as PageInstance
@@ -114,6 +118,11 @@ function createPage(route: PageRoute, query: Query, url: string, animation: Anim
 
 export function topPage(): PageInstance | undefined {
   return stack.pushed[stack.pushed.length - 1] ?? stack.tabs.find((t) => t.route.path === stack.currentTab)
+}
+
+/** True while `page` is the one on screen. */
+export function isOnTop(page: PageInstance): boolean {
+  return topPage() === page
 }
 
 export function getCurrentPages(): PageInstance[] {
@@ -155,7 +164,11 @@ let covers = 0
 
 /** Fires hide/show when the top page changed, then unload for the closed pages. */
 function settle(closed: PageInstance[] = []): void {
-  const top = topPage()
+  let top = topPage()
+  if (top?.stale) {
+    closed = [...closed, top]
+    top = replacePage(top)
+  }
   if (shown !== top) {
     if (shown?.loaded && covers === 0) callHooks(shown, 'hide')
     shown = top
@@ -186,10 +199,35 @@ export function coverPages(): () => void {
   }
 }
 
+// ---- session changes ----
+
+/** A fresh instance of a page, in the place of the old one, which is unloaded by the caller. */
+function replacePage(old: PageInstance): PageInstance {
+  const fresh = createPage(old.route, old.query, old.url, 'none')
+  const list = stack.tabs.includes(old) ? stack.tabs : stack.pushed
+  list.splice(list.indexOf(old), 1, fresh)
+  return fresh
+}
+
+/**
+ * After the session ended or another account signed in: every page is made afresh, so
+ * nothing of the previous account stays on screen. The page on top (the one that signed
+ * in or out) goes on as it is and is made afresh when it is next shown.
+ */
+export function renewPages(): void {
+  const top = topPage()
+  const old = [...stack.tabs, ...stack.pushed].filter((p) => p !== top)
+  for (const p of old) replacePage(p)
+  if (top) top.stale = true
+  for (const p of old) if (p.loaded) callHooks(p, 'unload')
+}
+
 // ---- browser history: one entry per pushed page, so the back button is the back key ----
 
 interface EntryState {
   dapsaro: number
+  /** Set on the entry an open preview or popup added above its page's own. */
+  overlay?: true
 }
 let awaitingPops = 0
 const pendingHistory: (() => void)[] = []
@@ -221,6 +259,12 @@ function onPopState(e: PopStateEvent): void {
     flushHistory()
     return
   }
+  // The back key closes the preview or popup on top before it closes any page.
+  const overlay = overlays.pop()
+  if (overlay) {
+    overlay.close()
+    return
+  }
   const depth = (e.state as EntryState | null)?.dapsaro
   if (typeof depth !== 'number') {
     // The address was edited by hand: open what it names.
@@ -239,6 +283,28 @@ function onPopState(e: PopStateEvent): void {
     return
   }
   closePushed(stack.pushed.length - depth)
+}
+
+// ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
+
+const overlays: { close(): void }[] = []
+
+/**
+ * Called as a preview or popup opens; the back key then calls `close` instead of
+ * closing the page (or leaving the app from a tab page). Returns the function to call
+ * when the overlay closes by other means, which gives its history entry back.
+ */
+export function holdBackForOverlay(close: () => void): () => void {
+  const entry = { close }
+  overlays.push(entry)
+  const depth = stack.pushed.length
+  historyOp(() => history.pushState({ dapsaro: depth, overlay: true } satisfies EntryState, '', location.hash || '#/'))
+  return () => {
+    const i = overlays.indexOf(entry)
+    if (i < 0) return
+    overlays.splice(i, 1)
+    historyBack(1)
+  }
 }
 
 /** An app-wide claim on the back key (a compulsory dialog, say); return true to keep the page. */
@@ -302,6 +368,11 @@ export function navigateBack(options: { delta?: number } = {}): void {
 
 /** The back button of a page's own header: the same request as the back key, so `onBackPress` may keep the page. */
 export function pressBack(): void {
+  const overlay = overlays.at(-1)
+  if (overlay) {
+    history.back()
+    return
+  }
   if (!interceptBack()) navigateBack()
 }
 
@@ -327,7 +398,11 @@ export function switchTab(options: NavigateOptions | string): boolean {
 function openAddress(address: string, initial: boolean): void {
   const { path } = parsePageUrl(address)
   const route = routes.get(path)
-  if (!route) return
+  // An address that names no page shows home, and the address becomes home's.
+  if (!route) {
+    switchTab('/' + entryPath)
+    return
+  }
   if (route.window.tab) switchTab(address)
   else if (initial) navigateTo({ url: address, animationType: 'none' })
   else {
@@ -372,6 +447,7 @@ export function pageScrollTo(o: { scrollTop: number; duration?: number }): void 
  */
 export function startPageStack(table: PageRoute[], options: { entry: string }): void {
   routes = new Map(table.map((r) => [r.path, r]))
+  entryPath = options.entry
   const address = location.hash.slice(1)
   const target = parsePageUrl(address)
   const targetRoute = routes.get(target.path)
@@ -400,4 +476,5 @@ export function resetPageStack(): void {
   awaitingPops = 0
   pendingHistory.length = 0
   backInterceptors.clear()
+  overlays.length = 0
 }

@@ -1,4 +1,5 @@
 // Pictures from the phone: the chooser and the full-screen preview.
+import { holdBackForOverlay } from './pageStack'
 
 export interface ChosenPicture {
   /** An address the page can show at once (an object URL for a file from the chooser). */
@@ -41,5 +42,8 @@ export function chooseImage(o: { count?: number } = {}): Promise<ChosenPicture[]
 export async function previewImage(o: { urls: string[]; current?: string | number }): Promise<void> {
   const { showImagePreview } = await import('./previewKit')
   const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''))
-  showImagePreview({ images: o.urls, startPosition: start, closeable: true })
+  let release = () => {}
+  const preview = showImagePreview({ images: o.urls, startPosition: start, closeable: true, onClose: () => release() })
+  // The back key closes the preview, not the page under it.
+  release = holdBackForOverlay(() => preview?.close())
 }

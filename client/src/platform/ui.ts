@@ -2,7 +2,8 @@ import { allowMultipleToast, showToast as vantToast, type ToastWrapperInstance }
 import 'vant/es/toast/style/index'
 
 // Toasts and the loading overlay are separate instances, so hiding the overlay after
-// a reply never takes away a toast that a page has just shown.
+// a reply never takes away a toast that a page has just shown. Only one of them is on
+// screen at a time, though: each one that appears takes the other away.
 allowMultipleToast(true)
 
 export interface ToastOptions {
@@ -20,6 +21,7 @@ let loading: ToastWrapperInstance | null = null
 export function showToast(options: ToastOptions | string): void {
   const o = typeof options === 'string' ? { title: options } : options
   currentToast?.close()
+  hideLoading()
   const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
   currentToast = vantToast({
     type,
@@ -37,6 +39,8 @@ export function showLoading(options: { title?: string } = {}): void {
     loading.message = message
     return
   }
+  currentToast?.close()
+  currentToast = null
   loading = vantToast({ type: 'loading', message, duration: 0, forbidClick: true, className: 'app-loading' })
 }
 

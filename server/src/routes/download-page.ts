@@ -18,6 +18,7 @@ export function downloadPage(app: Config['app'], userAgent: string): string {
   const platform = platformOf(userAgent)
   // WeChat's browser does not download packages; the visitor has to open the page elsewhere.
   const inWeChat = /MicroMessenger/i.test(userAgent)
+  // Until both packages exist, the web app (served at the base address, where a just-registered user is signed in) stands in.
   const buttons =
     platform === 'ios'
       ? [button('iPhone 版下载', app.iosUrl, true), button('Android 版下载', app.androidUrl, false)]
@@ -66,6 +67,7 @@ export function downloadPage(app: Config['app'], userAgent: string): string {
     <li>钱包余额随时提现到支付宝</li>
   </ul>
   ${buttons.join('\n  ')}
+  ${app.androidUrl && app.iosUrl ? '' : '<a class="btn" href="./" rel="noopener">打开网页版</a>'}
   <p class="note">安装 Android 版时如提示"未知来源"，请在系统设置中允许本次安装。<br>下载遇到问题？请在 App 内联系客服。</p>
 </main>
 <footer>© Dapsaro</footer>
