@@ -6,6 +6,7 @@ import { accountEndpoints } from './account.ts'
 
 export * from './fields.ts'
 export * from './version.ts'
+export * from './ids.ts'
 export * from './endpoint.ts'
 export * from './reading.ts'
 export * from './account.ts'
