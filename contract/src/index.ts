@@ -7,6 +7,7 @@ import { softwareEndpoints } from './software.ts'
 
 export * from './fields.ts'
 export * from './version.ts'
+export * from './ids.ts'
 export * from './endpoint.ts'
 export * from './reading.ts'
 export * from './account.ts'

@@ -150,15 +150,6 @@ const articleId = z.object({ id: int('文章') })
 const commentBody = (target: string) =>
   z.object({ id: int(target), content: text('评论内容', 1, COMMENT_MAX_CHARS), image: pictureList() })
 
-/**
- * Ids the app adds to server lists of its own: the feed tabs "最新" (every type) and
- * "关注" (articles of followed users), and the reward sheet's "自定义" option. The
- * server's own ids in those lists never take these values.
- */
-export const LATEST_TAB = 9000
-export const FOLLOW_TAB = 9001
-export const CUSTOM_AMOUNT_ID = 9000
-
 /** Reading: the home and members' feeds, the article reader, comments, history. */
 export const readingEndpoints = {
   'api/article/articleType': endpoint({

@@ -5,7 +5,6 @@ import { RequestFailed, SessionEnded } from './errors'
 export { RequestFailed, SessionEnded } from './errors'
 export { joinUrl, withTrailingSlash, encodeForm } from './encode'
 export type { HttpClient, RequestOptions, UploadFile } from './http'
-export { uploadAll, type PictureToStore, type UploadOutcome } from './upload'
 
 /** The server's base address: a build setting, else the address the app is served from. */
 export const BASE_URL = serverBase()

@@ -1,5 +1,6 @@
 import type { UploadPath } from '@dapsaro/contract'
 import type { RequestOptions } from './http'
+// Imported by the pages that upload, not with the API client: the first screen has no upload.
 import { http } from './index'
 
 /** A picture to store; `url` is set once the server has it, so it is never sent twice. */

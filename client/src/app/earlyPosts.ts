@@ -1,4 +1,5 @@
-import { LATEST_TAB, type EndpointPath } from '@dapsaro/contract'
+import type { EndpointPath } from '@dapsaro/contract'
+import { LATEST_TAB } from '@dapsaro/contract/ids'
 import { encodeForm, type FieldValue } from '../api/encode'
 import { EARLY_POSTS_GLOBAL, type HttpClient } from '../api/http'
 import { feedListFields, hotListFields } from '../composables/feedFields'

@@ -1,4 +1,4 @@
-import { LATEST_TAB } from '@dapsaro/contract'
+import { LATEST_TAB } from '@dapsaro/contract/ids'
 
 // The feed's request fields in one place: the feed posts them, and the start-up
 // posts (sent before the app has loaded) are built from the same functions.

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
-import { FOLLOW_TAB, LATEST_TAB, type ArticleRow, type FollowArticleRow, type FollowedUserRow, type HotArticleRow } from '@dapsaro/contract'
+import type { ArticleRow, FollowArticleRow, FollowedUserRow, HotArticleRow } from '@dapsaro/contract'
+import { FOLLOW_TAB, LATEST_TAB } from '@dapsaro/contract/ids'
 import { isPagePath, navigateTo, onHide, onShow, onUnload } from '@/platform'
 import { $http } from '@/app/helpers'
 import { usePagedPage } from './usePagedList'

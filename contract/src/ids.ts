@@ -1,0 +1,10 @@
+// Kept apart from the schemas so the app can read these without loading zod.
+
+/**
+ * Ids the app adds to server lists of its own: the feed tabs "最新" (every type) and
+ * "关注" (articles of followed users), and the reward sheet's "自定义" option. The
+ * server's own ids in those lists never take these values.
+ */
+export const LATEST_TAB = 9000
+export const FOLLOW_TAB = 9001
+export const CUSTOM_AMOUNT_ID = 9000
