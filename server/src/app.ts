@@ -28,7 +28,9 @@ import { privateDir } from './files.ts'
 import { softwareSandbox } from './sandbox/software.ts'
 import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
+import { socialPlugin } from './services/social.ts'
 import { payRoutes } from './routes/pay.ts'
+import { socialRoutes } from './routes/social.ts'
 import { alipaySandbox } from './sandbox/alipay.ts'
 
 export interface AppDeps {
@@ -103,6 +105,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(softwarePlugin)
   await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
+  await app.register(socialPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -111,6 +114,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(smsRoutes)
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
+  await app.register(socialRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)
