@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder, type Transaction } from 'kysely'
 import fp from 'fastify-plugin'
 import {
   FOLLOW_SUGGESTION_BATCH,
@@ -11,7 +11,7 @@ import {
   type SuggestedUserRow,
   type UserCenterRecord,
 } from '@dapsaro/contract'
-import { nowSeconds, type Database, type Db, type User } from '../db/index.ts'
+import { nowSeconds, readNow, type Database, type Db, type User } from '../db/index.ts'
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { displayTime, pictureAddress, readableRegions } from './articles.ts'
@@ -41,15 +41,18 @@ export async function writeMessage(trx: Transaction<Database> | Db, e: MessageEv
     .execute()
 }
 
+// Asked with every user record: compiled once per database, then read directly (readNow).
+const unreadQueries = new WeakMap<Db, CompiledQuery>()
+const unreadQuery = (db: Db) =>
+  db.selectFrom('messages').select(sql<number>`count(*)`.as('n')).where('user_id', '=', 0).where('is_read', '=', 0).compile()
+
 /** The caller's unread messages; counted through the partial index of unread rows. */
 export async function unreadMessages(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow()
-  return row.n
+  let query = unreadQueries.get(db)
+  if (!query) unreadQueries.set(db, (query = unreadQuery(db)))
+  const params = [userId, 0]
+  const rows = readNow<{ n: number }>(db, query, params) ?? (await db.executeQuery<{ n: number }>({ ...query, parameters: params })).rows
+  return rows[0]?.n ?? 0
 }
 
 const MESSAGE_TEXT: Record<number, (content: string) => string> = {
@@ -212,15 +215,23 @@ export class SocialService {
 
   /** A page of the caller's messages, newest first; those of the page that were unread are read from now on. */
   async messages(user: User, page: number, base: string): Promise<MessageRow[]> {
+    // The page is cut from the index alone; only its ten rows are joined to their sender and article.
+    const ids = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+    if (ids.length === 0) return []
     const rows = await this.db
       .selectFrom('messages')
       .innerJoin('users', 'users.id', 'messages.from_user_id')
       .innerJoin('articles', 'articles.id', 'messages.article_id')
       .select(['messages.id', 'messages.article_id', 'messages.type', 'messages.content', 'messages.is_read', 'messages.created_at', 'users.avatar', 'users.nickname', 'users.level', 'articles.photo'])
-      .where('messages.user_id', '=', user.id)
+      .where('messages.id', 'in', ids.map((r) => r.id))
       .orderBy('messages.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE)
       .execute()
     const unread = rows.filter((r) => r.is_read === 0).map((r) => r.id)
     if (unread.length > 0) await this.db.updateTable('messages').set({ is_read: 1 }).where('id', 'in', unread).execute()
