@@ -10,12 +10,14 @@ import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from '
 import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
 import { measureNotify, notifyFigures, type NotifyResult } from './src/notify.ts'
 import { measureMessages, messagesFigures, type MessagesResult } from './src/messages.ts'
+import { measureUserCenter, userCenterFigures, type UserCenterResult } from './src/center.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
+const USER_CENTER = { rounds: 9, cpuThrottlingRate: 4 }
 const MESSAGES = { rounds: 3, durationSeconds: 3, connections: 50, messages: 1_000_000 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
 /** The whole run stops by itself after this long, whatever it is waiting for. */
@@ -46,11 +48,14 @@ let articleFeed: ArticleFeedResult
 let homeFeed: HomeFeedResult
 let notify: NotifyResult
 let messages: MessagesResult
+let userCenter: UserCenterResult
 try {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
   log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately, then paged to ${HOME_FEED.heapRows} rows (${seconds()} s so far)`)
   homeFeed = await measureHomeFeed({ tmpDir, ...HOME_FEED, log })
+  log(`user center: ${USER_CENTER.rounds} rounds, app and baseline page alternately (${seconds()} s so far)`)
+  userCenter = await measureUserCenter({ tmpDir, ...USER_CENTER, log })
   log(`server throughput: ${THROUGHPUT.rounds} rounds of ${THROUGHPUT.durationSeconds} s at ${THROUGHPUT.connections} connections (${seconds()} s so far)`)
   throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
   log(`article feed: ${ARTICLE_FEED.articles.toLocaleString('en-US')} articles, ${ARTICLE_FEED.rounds} rounds of ${ARTICLE_FEED.durationSeconds} s per case (${seconds()} s so far)`)
@@ -102,6 +107,7 @@ const figures = [
       `userInfo ${rps(throughput.medianAppRps)}, bare ${rps(throughput.medianBareRps)} (${throughput.replyBytes} B replies)`,
   },
   ...homeFeedFigures(homeFeed),
+  ...userCenterFigures(userCenter),
   ...articleFeedFigures(articleFeed),
   ...notifyFigures(notify),
   ...messagesFigures(messages),
@@ -136,6 +142,7 @@ const results = {
   homeFeed,
   notify,
   messages,
+  userCenter,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')
