@@ -260,8 +260,9 @@ function onPopState(e: PopStateEvent): void {
     return
   }
   // The back key closes the preview or popup on top before it closes any page.
-  const overlay = overlays.pop()
+  const overlay = topOverlay()
   if (overlay) {
+    overlays.pop()
     overlay.close()
     return
   }
@@ -287,7 +288,13 @@ function onPopState(e: PopStateEvent): void {
 
 // ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
 
-const overlays: { close(): void }[] = []
+const overlays: { close(): void; depth: number }[] = []
+
+/** The open preview or popup of the page on top, if any: one of a page now covered by another keeps its place until that page is shown again. */
+function topOverlay() {
+  const overlay = overlays.at(-1)
+  return overlay && overlay.depth === stack.pushed.length ? overlay : undefined
+}
 
 /**
  * Called as a preview or popup opens; the back key then calls `close` instead of
@@ -295,9 +302,9 @@ const overlays: { close(): void }[] = []
  * when the overlay closes by other means, which gives its history entry back.
  */
 export function holdBackForOverlay(close: () => void): () => void {
-  const entry = { close }
-  overlays.push(entry)
   const depth = stack.pushed.length
+  const entry = { close, depth }
+  overlays.push(entry)
   historyOp(() => history.pushState({ dapsaro: depth, overlay: true } satisfies EntryState, '', location.hash || '#/'))
   return () => {
     const i = overlays.indexOf(entry)
@@ -368,8 +375,7 @@ export function navigateBack(options: { delta?: number } = {}): void {
 
 /** The back button of a page's own header: the same request as the back key, so `onBackPress` may keep the page. */
 export function pressBack(): void {
-  const overlay = overlays.at(-1)
-  if (overlay) {
+  if (topOverlay()) {
     history.back()
     return
   }
