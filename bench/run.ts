@@ -11,12 +11,16 @@ import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/hom
 import { measureNotify, notifyFigures, type NotifyResult } from './src/notify.ts'
 import { lighthouseTable, measureLighthouse, type LighthouseResult } from './src/lighthouse.ts'
 import { hardeningFigures, measureHardening, type HardeningResult } from './src/hardening.ts'
+import { measureMessages, messagesFigures, type MessagesResult } from './src/messages.ts'
+import { measureUserCenter, userCenterFigures, type UserCenterResult } from './src/center.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
+const USER_CENTER = { rounds: 9, cpuThrottlingRate: 4 }
+const MESSAGES = { rounds: 3, durationSeconds: 3, connections: 50, messages: 1_000_000 }
 const HARDENING = { readers: 50, readSeconds: 5 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5, throughputDbRatio: 0.8 }
 const LIGHTHOUSE = { rounds: 3 }
@@ -53,6 +57,8 @@ let homeFeed!: HomeFeedResult
 let audits: LighthouseResult | undefined
 let notify!: NotifyResult
 let hardening!: HardeningResult
+let messages!: MessagesResult
+let userCenter!: UserCenterResult
 try {
   if (!LIGHTHOUSE_ONLY) await measureFigures()
   if (WITH_LIGHTHOUSE) {
@@ -76,6 +82,8 @@ async function measureFigures() {
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
   log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately, then paged to ${HOME_FEED.heapRows} rows (${seconds()} s so far)`)
   homeFeed = await measureHomeFeed({ tmpDir, ...HOME_FEED, log })
+  log(`user center: ${USER_CENTER.rounds} rounds, app and baseline page alternately (${seconds()} s so far)`)
+  userCenter = await measureUserCenter({ tmpDir, ...USER_CENTER, log })
   log(`server throughput: ${THROUGHPUT.rounds} rounds of ${THROUGHPUT.durationSeconds} s at ${THROUGHPUT.connections} connections (${seconds()} s so far)`)
   throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
   log(`article feed: ${ARTICLE_FEED.articles.toLocaleString('en-US')} articles, ${ARTICLE_FEED.rounds} rounds of ${ARTICLE_FEED.durationSeconds} s per case (${seconds()} s so far)`)
@@ -84,6 +92,8 @@ async function measureFigures() {
   notify = await measureNotify({ tmpDir, ...NOTIFY, log })
   log(`odd input and memory: a fuzz run over every endpoint, then ${HARDENING.readers} readers of the largest comment page for ${HARDENING.readSeconds} s (${seconds()} s so far)`)
   hardening = await measureHardening({ tmpDir, ...HARDENING, log })
+  log(`messages: ${MESSAGES.messages.toLocaleString('en-US')} messages, ${MESSAGES.rounds} rounds of ${MESSAGES.durationSeconds} s per case (${seconds()} s so far)`)
+  messages = await measureMessages({ tmpDir, ...MESSAGES, log })
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
@@ -136,9 +146,11 @@ const figures = [
       `the same bytes`,
   },
   ...homeFeedFigures(homeFeed),
+  ...userCenterFigures(userCenter),
   ...articleFeedFigures(articleFeed),
   ...notifyFigures(notify),
   ...hardeningFigures(hardening),
+  ...messagesFigures(messages),
 ]
 
 const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
@@ -175,6 +187,8 @@ const results = {
   notify,
   lighthouse: audits,
   hardening,
+  messages,
+  userCenter,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')

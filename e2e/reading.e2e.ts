@@ -177,10 +177,10 @@ describe('reading', () => {
 
     await page.evaluate(() => (location.hash = '#/pages/index/history'))
     await expect.poll(() => onTop(page)).toBe(HISTORY)
-    const rows = onPage(HISTORY).locator('.history__row')
+    const rows = onPage(HISTORY).locator('.edit-list__row')
     await expect.poll(() => rows.first().locator('.history__title').textContent()).toBe(title)
     await onPage(HISTORY).getByRole('button', { name: '编辑' }).tap()
-    await rows.first().locator('.history__tick').tap()
+    await rows.first().locator('.edit-list__tick').tap()
     await shot(page, 'reading-history-edit')
     const before = await rows.count()
     await onPage(HISTORY).getByRole('button', { name: '删除选中' }).tap()

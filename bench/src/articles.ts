@@ -15,6 +15,8 @@ export interface ArticleFeedOptions {
 export interface FeedCase {
   name: string
   fields: Record<string, string>
+  /** The endpoint asked; the article feed's by default. */
+  path?: string
 }
 
 export interface FeedCaseResult extends FeedCase {
@@ -66,16 +68,36 @@ async function load(url: string, body: string, headers: Record<string, string>, 
 }
 
 export async function measureArticleFeed(o: ArticleFeedOptions): Promise<ArticleFeedResult> {
+  const { cases, seedMs } = await measureAgainstBare(o, {
+    name: 'articles',
+    script: 'src/articles-app.ts',
+    env: { BENCH_ARTICLES: String(o.articles) },
+    cases: FEED_CASES,
+    seeded: `${o.articles.toLocaleString('en-US')} articles`,
+  })
+  return { rounds: o.rounds, durationSeconds: o.durationSeconds, connections: o.connections, articles: o.articles, seedMs, cases }
+}
+
+/**
+ * Each case against a bare Fastify route answering with the bytes of the real
+ * reply, alternately: `script` starts the real server (seeding what it needs)
+ * in a process of its own and reports its address and the demo account.
+ */
+export async function measureAgainstBare(
+  o: Pick<ArticleFeedOptions, 'tmpDir' | 'rounds' | 'durationSeconds' | 'connections' | 'log'>,
+  setup: { name: string; script: string; env: Record<string, string>; cases: FeedCase[]; seeded: string },
+): Promise<{ cases: FeedCaseResult[]; seedMs: number }> {
   const log = o.log ?? (() => {})
+  const FEED_CASES = setup.cases
   const children: Child[] = []
   try {
-    const dataDir = path.join(o.tmpDir, 'data-articles')
+    const dataDir = path.join(o.tmpDir, 'data-' + setup.name)
     fs.mkdirSync(dataDir, { recursive: true })
-    const app = await startChild('src/articles-app.ts', { BENCH_DATA_DIR: dataDir, BENCH_ARTICLES: String(o.articles) }, 180_000)
+    const app = await startChild(setup.script, { BENCH_DATA_DIR: dataDir, ...setup.env }, 300_000)
     children.push(app)
     const appUrl = app.ready.url as string
     const demo = app.ready.demo as { phone: string; password: string }
-    log(`  ${o.articles.toLocaleString('en-US')} articles written in ${app.ready.seedMs} ms`)
+    log(`  ${setup.seeded} written in ${app.ready.seedMs} ms`)
 
     const login = await post(`${appUrl}/api/user/login`, new URLSearchParams({ account: demo.phone, password: demo.password }).toString())
     const token = (JSON.parse(login.body.toString()) as { data?: { userinfo?: { token?: string } } }).data?.userinfo?.token
@@ -85,10 +107,10 @@ export async function measureArticleFeed(o: ArticleFeedOptions): Promise<Article
     const bodies = FEED_CASES.map((c) => new URLSearchParams(c.fields).toString())
     const replies = []
     for (const [i, c] of FEED_CASES.entries()) {
-      const reply = await post(appUrl + PATH, bodies[i]!, { token })
-      const parsed = JSON.parse(reply.body.toString()) as { code?: number; data?: { data?: unknown[] } }
+      const reply = await post(appUrl + (c.path ?? PATH), bodies[i]!, { token })
+      const parsed = JSON.parse(reply.body.toString()) as { code?: number; data?: { data?: unknown[]; list?: unknown[] } }
       if (reply.status !== 200 || parsed.code !== 1) throw new Error(`${c.name}: ${reply.status} ${reply.body.toString().slice(0, 200)}`)
-      replies.push({ ...reply, rows: parsed.data?.data?.length ?? 0 })
+      replies.push({ ...reply, rows: (parsed.data?.data ?? parsed.data?.list)?.length ?? 0 })
     }
     const bare = await startChild('src/articles-bare.ts', {
       BENCH_BODIES_JSON: JSON.stringify(replies.map((r) => r.body.toString('base64'))),
@@ -102,7 +124,7 @@ export async function measureArticleFeed(o: ArticleFeedOptions): Promise<Article
 
     const cases: FeedCaseResult[] = []
     for (const [i, c] of FEED_CASES.entries()) {
-      const appTarget = appUrl + PATH
+      const appTarget = appUrl + (c.path ?? PATH)
       const bareTarget = `${bareUrl}/bare/${i}`
       // Warm both up (JIT, SQLite page cache) before anything is counted.
       await load(appTarget, bodies[i]!, headers, o.connections, 1)
@@ -138,14 +160,7 @@ export async function measureArticleFeed(o: ArticleFeedOptions): Promise<Article
           `bare ${Math.round(result.medianBareRps)} req/s, ratio ${result.ratio.toFixed(2)}`,
       )
     }
-    return {
-      rounds: o.rounds,
-      durationSeconds: o.durationSeconds,
-      connections: o.connections,
-      articles: o.articles,
-      seedMs: Number(app.ready.seedMs),
-      cases,
-    }
+    return { cases, seedMs: Number(app.ready.seedMs) }
   } finally {
     await Promise.all(children.map((c) => c.stop()))
   }

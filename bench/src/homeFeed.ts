@@ -44,12 +44,12 @@ export interface HomeFeedResult {
   }
 }
 
-/** Finds the first feed row with a box on screen and notes the time. Plain text: it runs in the page. */
-const firstRowProbe = `(() => {
+/** Finds the first row (`selector`) with a box on screen and notes the time. Plain text: it runs in the page. */
+const firstRowProbe = (selector = '.feed-row') => `(() => {
   const s = { at: null };
   window.__firstRow = s;
   const frame = () => {
-    const el = document.querySelector('.feed-row');
+    const el = document.querySelector(${JSON.stringify(selector)});
     if (el) {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0 && getComputedStyle(el).visibility === 'visible') {
@@ -81,12 +81,12 @@ const scrollThroughSource = `new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`
 
-async function buildFeedBaseline(outDir: string): Promise<void> {
-  const root = path.join(benchDir, 'baseline', 'feed')
+export async function buildFeedBaseline(outDir: string, name = 'feed'): Promise<void> {
+  const root = path.join(benchDir, 'baseline', name)
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 }
 
-async function login(server: RunningServer): Promise<string> {
+export async function login(server: RunningServer): Promise<string> {
   const res = await fetch(`${server.url}/api/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -111,8 +111,14 @@ async function signedInContext(browser: Browser, server: RunningServer, token: s
   })
 }
 
-/** One load in a fresh context with an empty cache and a throttled CPU, up to the first feed row on screen. */
-async function measureFirstRow(browser: Browser, server: RunningServer, token: string, cpuThrottlingRate: number) {
+/** One load in a fresh context with an empty cache and a throttled CPU, up to the first row (`selector`) on screen at `address`. */
+export async function measureFirstRow(
+  browser: Browser,
+  server: RunningServer,
+  token: string,
+  cpuThrottlingRate: number,
+  at: { address?: string; selector?: string } = {},
+) {
   const context = await signedInContext(browser, server, token)
   try {
     const page = await context.newPage()
@@ -120,20 +126,20 @@ async function measureFirstRow(browser: Browser, server: RunningServer, token: s
     await cdp.send('Network.enable')
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottlingRate })
-    await page.addInitScript(firstRowProbe)
+    await page.addInitScript(firstRowProbe(at.selector))
     const bodies = new Map<string, Promise<Buffer>>()
     page.on('response', (r) => bodies.set(new URL(r.url()).pathname, r.body().catch(() => Buffer.alloc(0))))
-    await page.goto(server.url + '/', { waitUntil: 'commit', timeout: 20_000 })
+    await page.goto(server.url + '/' + (at.address ?? ''), { waitUntil: 'commit', timeout: 20_000 })
     const deadline = Date.now() + 20_000
-    let at: number | null = null
-    while ((at = (await page.evaluate('window.__firstRow && window.__firstRow.at')) as number | null) === null) {
-      if (Date.now() > deadline) throw new Error(`${server.url}: no feed row on screen after 20 s`)
+    let shownAt: number | null = null
+    while ((shownAt = (await page.evaluate('window.__firstRow && window.__firstRow.at')) as number | null) === null) {
+      if (Date.now() > deadline) throw new Error(`${server.url}: no row on screen after 20 s`)
       await sleep(50)
     }
     // What had fully arrived by then; later chunks (other pages, the dialog kit) are not counted.
     const before = (await page.evaluate(
       (t) => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd <= t).map((e) => new URL(e.name).pathname),
-      at,
+      shownAt,
     )) as string[]
     const files: LoadedFile[] = []
     for (const p of before) {
@@ -142,13 +148,13 @@ async function measureFirstRow(browser: Browser, server: RunningServer, token: s
       const body = (await bodies.get(p)) ?? Buffer.alloc(0)
       files.push({ path: p, kind, bytes: body.length, gzipBytes: zlib.gzipSync(body, { level: 9 }).length })
     }
-    return { firstRowMs: at, files }
+    return { firstRowMs: shownAt, files }
   } finally {
     await context.close()
   }
 }
 
-function series(loads: { firstRowMs: number; files: LoadedFile[] }[]): FeedLoadSeries {
+export function series(loads: { firstRowMs: number; files: LoadedFile[] }[]): FeedLoadSeries {
   const firstRowMs = loads.map((l) => Math.round(l.firstRowMs))
   const files = loads[0]!.files
   return { firstRowMs, medianFirstRowMs: median(firstRowMs), files, jsCssGzipBytes: files.reduce((n, f) => n + f.gzipBytes, 0) }

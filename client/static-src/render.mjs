@@ -30,6 +30,9 @@ const SIZES = {
   'index/avatar.svg': { w: 120, h: 120, scale: 2 },
   'public/xm.svg': { w: 96, h: 96, scale: 2 },
   'public/mp.svg': { w: 96, h: 96, scale: 2 },
+  'software/android.svg': { w: 32, h: 32, scale: 3 },
+  'software/ios.svg': { w: 32, h: 32, scale: 3 },
+  'software/hot.svg': { w: 32, h: 32, scale: 3 },
 };
 const DEFAULT_SCALE = 2;
 

@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import PageStackView from '@/platform/PageStackView.vue'
 import { resetPageStack, startPageStack, stack, type PageRoute } from '@/platform/pageStack'
 import { routes, ENTRY_PAGE } from '@/app/routes'
+import { navigateTo, setStorageSync } from '@/platform'
 
 /** Starts the page stack on a route table (the app's own by default) and mounts it. */
 let mounted: { unmount(): void } | null = null
@@ -71,4 +72,14 @@ export async function waitFor(cond: () => unknown, ms = 3000) {
     if (Date.now() > end) throw new Error('condition not met in time')
     await settle(1)
   }
+}
+
+/** Signs in (as a stored session does), starts the app and pushes `url`; resolves once that page has loaded. */
+export async function openSignedIn(url: string) {
+  setStorageSync('token', 'tok-1')
+  setStorageSync('first', 'first')
+  await mountStack()
+  navigateTo(url)
+  await waitFor(() => stack.pushed.at(-1)?.loaded)
+  await settle()
 }

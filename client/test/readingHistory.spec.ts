@@ -48,8 +48,8 @@ describe('reading history', () => {
   it('skips null entries, shows 置顶, and pages until an empty page', async () => {
     const list = await openHistory({ '1': [entry(1, { is_top: 1 }), null, entry(2)], '2': [entry(3)] })
     expect(titles()).toEqual(['看过1', '看过2'])
-    expect(page().querySelectorAll('.history__row')[0]!.textContent).toContain('置顶')
-    expect(page().querySelectorAll('.history__row')[1]!.textContent).not.toContain('置顶')
+    expect(page().querySelectorAll('.edit-list__row')[0]!.textContent).toContain('置顶')
+    expect(page().querySelectorAll('.edit-list__row')[1]!.textContent).not.toContain('置顶')
     const el = page().querySelector<HTMLElement>('.page-scroll')!
     Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true })
     Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true })
@@ -90,7 +90,7 @@ describe('reading history', () => {
     const list = await openHistory({ '1': [entry(1), entry(2), entry(3)] })
     const del = answer('api/article/delAloneHistory', ok(null, '删除成功'))
     await toggleEdit()
-    const ticks = page().querySelectorAll<HTMLElement>('.history__tick')
+    const ticks = page().querySelectorAll<HTMLElement>('.edit-list__tick')
     await tap(ticks[2]!)
     await tap(ticks[0]!)
     await tap(ticks[1]!)
@@ -101,7 +101,7 @@ describe('reading history', () => {
     expect(toastText()).toBe('删除成功')
     expect(list.at(-1)!.fields.get('page')).toBe('1')
     expect(list).toHaveLength(2)
-    expect(page().querySelector('.history__footer')).not.toBeNull()
+    expect(page().querySelector('.edit-list__footer')).not.toBeNull()
     expect(page().querySelectorAll('.van-checkbox__icon--checked')).toHaveLength(0)
   })
 
@@ -109,7 +109,7 @@ describe('reading history', () => {
     const list = await openHistory({ '1': [entry(1), entry(2)] })
     const del = answer('api/article/delAloneHistory', refused('删除失败'))
     await toggleEdit()
-    await tap(page().querySelectorAll<HTMLElement>('.history__tick')[1]!)
+    await tap(page().querySelectorAll<HTMLElement>('.edit-list__tick')[1]!)
     byText(page(), '删除选中').click()
     await answerDialog('取消')
     expect(del).toHaveLength(0)

@@ -63,7 +63,7 @@ describe('update check', () => {
 describe('update dialog', () => {
   async function openDialog(extra: Record<string, unknown>) {
     answer('api/index/appUpdate', ok(update(extra)))
-    const open = vi.spyOn(platform, 'openURL').mockImplementation(() => {})
+    const open = vi.spyOn(platform, 'openURL').mockImplementation(() => true)
     checkForUpdate()
     await settle()
     const w = mount(UpdateDialog, { props: { update: pendingUpdate.value! }, attachTo: document.body })

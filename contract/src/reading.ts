@@ -214,8 +214,9 @@ export const readingEndpoints = {
     data: z.null(),
   }),
   'api/article/delAllHistory': endpoint({ body: noFields, data: z.null() }),
+  /** `type` is sent by the app (1); the reply is the same for any. */
   'api/user/myFollowList': endpoint({
-    body: z.object({ page: page() }),
+    body: z.object({ type: int('类型').optional(), page: page() }),
     data: record({ list: z.array(followedUserRow), article_list: z.array(followArticleRow) }),
   }),
   'api/index/baseconfig': endpoint({

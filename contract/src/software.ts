@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { endpoint, noFields, type Endpoint } from './endpoint.ts'
 import { list, record } from './fields.ts'
+import { digits, id, page } from './digits.ts'
 
 /** The longest search word of the software search. */
 export const SOFTWARE_SEARCH_MAX = 40
@@ -8,29 +9,6 @@ export const SOFTWARE_SEARCH_MAX = 40
 export const SOFTWARE_DELETE_MAX = 200
 /** The search history kind of the software search (1 is the article search). */
 export const SOFTWARE_SEARCH_KIND = 2
-
-const missingOrWrong = (label: string) => (issue: { input?: unknown }) =>
-  issue.input === undefined ? `缺少${label}` : `${label}格式不正确`
-
-/** A record id or counter: decimal digits only (no sign, point, exponent or hex), at most 15 of them. */
-const digits = (label: string) =>
-  z.union([z.number(), z.string().max(15, { error: `${label}格式不正确` })], { error: missingOrWrong(label) }).transform((v, ctx) => {
-    const text = typeof v === 'number' ? String(v) : v
-    if (!/^\d{1,15}$/.test(text)) {
-      ctx.addIssue({ code: 'custom', message: `${label}格式不正确` })
-      return z.NEVER
-    }
-    return Number(text)
-  })
-
-const id = (label: string) => digits(label).pipe(z.number().min(1, { error: `${label}不存在` }))
-
-/** A page counter from 1; absent means the first page. */
-const page = () =>
-  digits('页码')
-    .optional()
-    .transform((n) => n ?? 1)
-    .pipe(z.number().min(1, { error: '页码从1开始' }))
 
 /** A software type: one tab of the software home, in the server's order. */
 export const softwareTypeItem = record({ id: z.number(), name: z.string() })

@@ -27,8 +27,10 @@ import { appPageHeaders } from './page-headers.ts'
 import { privateDir } from './files.ts'
 import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
+import { socialPlugin } from './services/social.ts'
 import { payRoutes } from './routes/pay.ts'
 import { sandboxPlugin } from './sandbox/index.ts'
+import { socialRoutes } from './routes/social.ts'
 
 export interface AppDeps {
   config: Config
@@ -107,6 +109,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(softwarePlugin)
   await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
+  await app.register(socialPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -115,6 +118,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(smsRoutes)
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
+  await app.register(socialRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox allows them.
   if (config.sandbox !== 'off') await app.register(sandboxPlugin)

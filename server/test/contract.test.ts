@@ -64,7 +64,7 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
     return form({ ids: String(entry.id) })
   },
   'api/article/delAllHistory': async () => form({}),
-  'api/user/myFollowList': async () => form({ page: '1' }),
+  'api/user/myFollowList': async () => form({ type: '1', page: '1' }),
   'api/index/baseconfig': async () => form({}),
   'api/index/getSearchList': async () => form({ type: '1' }),
   // software
@@ -90,6 +90,27 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
     return form({ ids: String(entry.id) })
   },
   'api/Saftware/delAllHistory': async () => form({}),
+  // social
+  'api/article/collList': async () => form({ page: '1' }),
+  'api/article/delAloneColl': async () => {
+    const c = await t.db
+      .selectFrom('article_collections')
+      .innerJoin('users', 'users.id', 'article_collections.user_id')
+      .select('article_collections.id')
+      .where('users.mobile', '=', t.config.demo.phone)
+      .executeTakeFirstOrThrow()
+    return form({ ids: String(c.id) })
+  },
+  'api/article/delAllColl': async () => form({}),
+  'api/user/followJianList': async () => form({ page: '1' }),
+  'api/user/followPost': async () => form({ uid: String(await seededAuthor()), follow: '1' }),
+  'api/user/myFansList': async () => form({ type: '1', page: '1' }),
+  'api/user/message': async () => form({ type: '1', page: '1' }),
+  'api/user/userCenter': async () => form({ uid: String(await seededAuthor()) }),
+  'api/user/userArtcleList': async () => form({ uid: String(await seededAuthor()), page: '1' }),
+  'api/user/centerFansList': async () => form({ uid: String(await seededAuthor()), type: '1', page: '1' }),
+  'api/user/centerFollowList': async () => form({ uid: String(await seededAuthor()), type: '1', page: '1' }),
+  'api/user/centerZanList': async () => form({ uid: String(await seededAuthor()), type: '1', page: '1' }),
 }
 
 function form(fields: Record<string, string>) {
@@ -128,6 +149,11 @@ async function seededComment(): Promise<{ id: number; article_id: number }> {
     .where('comments.parent_id', 'is', null)
     .orderBy('comments.id')
     .executeTakeFirstOrThrow()
+}
+
+async function seededAuthor(): Promise<number> {
+  const a = await t.db.selectFrom('articles').select('user_id').where('id', '=', await seededArticle()).executeTakeFirstOrThrow()
+  return a.user_id
 }
 
 async function seededSoftware(): Promise<number> {

@@ -27,7 +27,7 @@ describe('api/user/login', () => {
           level: 1,
           levelName: '普通用户',
           money: '128.80',
-          msgCount: 0,
+          msgCount: 4, // the seeded unread messages
           token: expect.stringMatching(/^[\w-]{40,}$/),
         },
       },

@@ -1,7 +1,8 @@
 import { ref, shallowRef } from 'vue'
 import type { ArticleRow, FollowArticleRow, FollowedUserRow, HotArticleRow } from '@dapsaro/contract'
 import { FOLLOW_TAB, LATEST_TAB } from '@dapsaro/contract/ids'
-import { isPagePath, navigateTo, onHide, onShow, onUnload } from '@/platform'
+import { navigateTo, onHide, onShow, onUnload } from '@/platform'
+import { openTarget } from '@/app/targets'
 import { $http } from '@/app/helpers'
 import { usePagedPage } from './usePagedList'
 import { feedListFields, hotListFields } from './feedFields'
@@ -178,7 +179,7 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
 
   /** A ticker item's target: only pages of the app. */
   function open_ticker(item: TickerItem) {
-    if (isPagePath(item.url)) navigateTo(item.url)
+    openTarget(1, item.url)
   }
 
   return {

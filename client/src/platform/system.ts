@@ -1,3 +1,5 @@
+import { isWebAddress } from '@dapsaro/contract/links'
+
 export interface SystemInfo {
   /** "android", "ios" or another system name in lower case. */
   platform: string
@@ -13,9 +15,11 @@ export function getSystemInfoSync(): SystemInfo {
   return { platform, screenWidth: screen.width, screenHeight: screen.height }
 }
 
-/** Opens an address in the phone's browser (or store), outside the app. */
-export function openURL(url: string): void {
+/** Opens an http(s) address in the phone's browser (or store), outside the app; any other address opens nothing. */
+export function openURL(url: string): boolean {
+  if (!isWebAddress(url)) return false
   window.open(url, '_blank', 'noopener')
+  return true
 }
 
 /** The server's base address, with no trailing slash: a build setting, else the address the app is served from. */

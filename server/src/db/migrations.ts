@@ -6,6 +6,7 @@ import { migration as ledger } from './migrations/0005_ledger.ts'
 import { migration as software } from './migrations/0007_software.ts'
 import { migration as payments } from './migrations/0008_payments.ts'
 import { migration as pictures } from './migrations/0006_pictures.ts'
+import { migration as social } from './migrations/0013_social.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -75,6 +76,7 @@ const migrations: Record<string, Migration> = {
   '0007_software': software,
   '0008_payments': payments,
   '0006_pictures': pictures,
+  '0013_social': social,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -59,6 +59,11 @@ export interface ArticleMarksTable {
 export type ArticleMark = Selectable<ArticleMarksTable>
 export type NewArticleMark = Insertable<ArticleMarksTable>
 
+/** A collection also has an id of its own, by which the app deletes it. */
+export interface ArticleCollectionsTable extends ArticleMarksTable {
+  id: Generated<number>
+}
+
 export interface FollowsTable {
   user_id: number
   follow_uid: number
@@ -163,7 +168,7 @@ export interface ReadingTables {
   article_types: ArticleTypesTable
   articles: ArticlesTable
   article_likes: ArticleMarksTable
-  article_collections: ArticleMarksTable
+  article_collections: ArticleCollectionsTable
   follows: FollowsTable
   comments: CommentsTable
   comment_likes: CommentLikesTable

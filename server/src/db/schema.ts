@@ -4,12 +4,14 @@ import type { AccountTables } from './schema-account.ts'
 import type { LedgerTables } from './schema-ledger.ts'
 import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
+import type { SocialTables } from './schema-social.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
 export type * from './schema-ledger.ts'
 export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
+export type * from './schema-social.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -25,6 +27,8 @@ export interface UsersTable {
   score: ColumnType<number, number | undefined, number>
   refresh_num: ColumnType<number, number | undefined, number>
   bonus_card: ColumnType<number, number | undefined, number>
+  /** Self-introduction, shown to others. */
+  remark: ColumnType<string, string | undefined, string>
   created_at: ColumnType<number, number, never>
 }
 export type User = Selectable<UsersTable>
@@ -93,7 +97,7 @@ export interface PicturesTable {
 export type Picture = Selectable<PicturesTable>
 export type NewPicture = Insertable<PicturesTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables {
+export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, SocialTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import fp from 'fastify-plugin'
 import type {
   ArticleRow,
@@ -11,6 +11,8 @@ import { nowSeconds, readNow, type Database, type Db, type User } from '../db/in
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import type { Ledger } from './ledger.ts'
+import { writeMessage } from './social.ts'
+import { MessageType } from '@dapsaro/contract'
 import {
   checkRegion,
   displayTime,
@@ -405,7 +407,7 @@ export class ReadingService {
    * keeping the record's count in step, in one transaction. Returns whether the
    * mark is now on.
    */
-  private async toggle(mark: Mark, recordId: number, userId: number): Promise<boolean> {
+  private async toggle(mark: Mark, recordId: number, userId: number, onMarked?: (trx: Transaction<Database>) => Promise<void>): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       // The three mark tables share one shape; Kysely cannot type a table chosen at run time.
       const t = trx as unknown as Kysely<Record<string, Record<string, number>>>
@@ -420,13 +422,16 @@ export class ReadingService {
           .where('id', '=', recordId)
           .execute()
       }
+      if (on && onMarked) await onMarked(trx)
       return on
     })
   }
 
   async toggleArticleLike(articleId: number, user: User): Promise<boolean> {
-    const { id } = await this.readable(articleId, user)
-    return this.toggle(ARTICLE_LIKE, id, user.id)
+    const article = await this.readable(articleId, user)
+    return this.toggle(ARTICLE_LIKE, article.id, user.id, (trx) =>
+      writeMessage(trx, { to: article.user_id, from: user.id, articleId: article.id, type: MessageType.like }),
+    )
   }
 
   async toggleCollection(articleId: number, user: User): Promise<boolean> {
@@ -491,6 +496,7 @@ export class ReadingService {
         ],
         trx,
       )
+      await writeMessage(trx, { to: article.user_id, from: user.id, articleId: article.id, type: MessageType.reward, content: `打赏了${amount}积分` })
       return left!
     })
   }
@@ -505,16 +511,18 @@ export class ReadingService {
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx.updateTable('articles').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', article.id).execute()
+      await writeMessage(trx, { to: article.user_id, from: user.id, articleId: article.id, type: MessageType.comment, content })
       return id
     })
   }
 
   /** A reply to a comment; a reply to a reply joins the comment at the top of its thread. Returns its id. */
   async reply(commentId: number, user: User, content: string, images: string[]): Promise<number> {
-    const target = await this.db.selectFrom('comments').select(['id', 'article_id', 'parent_id']).where('id', '=', commentId).executeTakeFirst()
+    const target = await this.db.selectFrom('comments').select(['id', 'article_id', 'parent_id', 'user_id']).where('id', '=', commentId).executeTakeFirst()
     if (!target) throw refuse('评论不存在')
     await this.readable(target.article_id, user)
-    const { id } = await this.db
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
       .insertInto('comments')
       .values({
         article_id: target.article_id,
@@ -526,7 +534,9 @@ export class ReadingService {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return id
+      await writeMessage(trx, { to: target.user_id, from: user.id, articleId: target.article_id, type: MessageType.reply, content })
+      return id
+    })
   }
 
   async history(user: User, page: number, base: string) {

@@ -1,6 +1,7 @@
 import type { UserRecord } from '@dapsaro/contract'
 import type { Db, User } from '../db/index.ts'
 import { shownPhone } from './account.ts'
+import { unreadMessages } from './social.ts'
 
 /** Fen as yuan with two decimals: 12880 → "128.80". */
 export function formatYuan(fen: number): string {
@@ -27,8 +28,7 @@ export async function toUserRecord(db: Db, user: User & { level_name?: string | 
     levelName: levelName ?? '',
     money: formatYuan(user.money_fen),
     score: user.score,
-    // Messages arrive with a later release; until then there is nothing unread.
-    msgCount: 0,
+    msgCount: await unreadMessages(db, user.id),
     refresh_num: user.refresh_num,
     bonus_card: user.bonus_card,
     username: shownPhone(user.mobile),

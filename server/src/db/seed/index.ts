@@ -13,6 +13,7 @@ import { encodeFolder } from './pictures.ts'
 export async function warmSeedPictures(): Promise<void> {
   await Promise.all([readingPictures, softwarePictures].map(encodeFolder))
 }
+import { social } from './social.ts'
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */
@@ -28,7 +29,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices, reading, support, software]
+const parts: SeedPart[] = [accounts, notices, reading, support, software, social]
 
 /** Fills a database that has never been seeded (no member levels yet); returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {

@@ -1,0 +1,343 @@
+import { sql, type CompiledQuery, type ExpressionBuilder, type Transaction } from 'kysely'
+import fp from 'fastify-plugin'
+import {
+  FOLLOW_SUGGESTION_BATCH,
+  MessageType,
+  type CenterArticleRow,
+  type CollectionRow,
+  type LikeRow,
+  type MessageRow,
+  type SocialUserRow,
+  type SuggestedUserRow,
+  type UserCenterRecord,
+} from '@dapsaro/contract'
+import { nowSeconds, readNow, type Database, type Db, type User } from '../db/index.ts'
+import { ArticleState } from '../db/schema-reading.ts'
+import { forbidden, refuse } from '../errors.ts'
+import { displayTime, pictureAddress, readableRegions } from './articles.ts'
+
+const PAGE_SIZE = 10
+
+export interface MessageEvent {
+  /** Who the message is for: the article's or the comment's writer. */
+  to: number
+  from: number
+  articleId: number
+  type: (typeof MessageType)[keyof typeof MessageType]
+  content?: string
+}
+
+/**
+ * Tells a user of a like, comment, reply or reward, in the transaction of the
+ * event itself, so that the event and its message stand or fall together. One's
+ * own acts tell nobody; a like is told once per liker and article.
+ */
+export async function writeMessage(trx: Transaction<Database> | Db, e: MessageEvent, now = nowSeconds()): Promise<void> {
+  if (e.to === e.from) return
+  await trx
+    .insertInto('messages')
+    .values({ user_id: e.to, from_user_id: e.from, article_id: e.articleId, type: e.type, content: e.content ?? '', created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+// Asked with every user record: compiled once per database, then read directly (readNow).
+const unreadQueries = new WeakMap<Db, CompiledQuery>()
+const unreadQuery = (db: Db) =>
+  db.selectFrom('messages').select(sql<number>`count(*)`.as('n')).where('user_id', '=', 0).where('is_read', '=', 0).compile()
+
+/** The caller's unread messages; counted through the partial index of unread rows. */
+export async function unreadMessages(db: Db, userId: number): Promise<number> {
+  let query = unreadQueries.get(db)
+  if (!query) unreadQueries.set(db, (query = unreadQuery(db)))
+  const params = [userId, 0]
+  const rows = readNow<{ n: number }>(db, query, params) ?? (await db.executeQuery<{ n: number }>({ ...query, parameters: params })).rows
+  return rows[0]?.n ?? 0
+}
+
+const MESSAGE_TEXT: Record<number, (content: string) => string> = {
+  [MessageType.like]: () => '赞了你的文章',
+  [MessageType.comment]: (c) => c,
+  [MessageType.reply]: (c) => c,
+  [MessageType.reward]: (c) => c,
+}
+
+type UsersEb = ExpressionBuilder<Database, 'users'>
+
+/** Collections, follows, fans, messages and the public pages of users. */
+export class SocialService {
+  constructor(private readonly db: Db) {}
+
+  /** Only public fields of a user: never the phone, balances, score or keys. */
+  private publicUsers() {
+    return this.db
+      .selectFrom('users')
+      .leftJoin('member_levels', 'member_levels.level', 'users.level')
+      .select(['users.id as uid', 'users.avatar', 'users.nickname', 'users.level', 'users.remark', 'member_levels.name as levelname'])
+  }
+
+  private followedByViewer(viewer: number) {
+    return (eb: UsersEb) =>
+      eb.exists(eb.selectFrom('follows as f').select('f.user_id').whereRef('f.follow_uid', '=', 'users.id').where('f.user_id', '=', viewer)).as('is_follow')
+  }
+
+  private async known(uid: number) {
+    const user = await this.publicUsers().where('users.id', '=', uid).executeTakeFirst()
+    if (!user) throw refuse('用户不存在')
+    return user
+  }
+
+  // collections
+
+  async collections(user: User, page: number, base: string): Promise<CollectionRow[]> {
+    const now = nowSeconds()
+    const rows = await this.db
+      .selectFrom('article_collections')
+      .innerJoin('articles', 'articles.id', 'article_collections.article_id')
+      .select(['article_collections.id as h_id', 'articles.id', 'articles.title', 'articles.top_until', 'articles.hit', 'articles.created_at', 'articles.photo'])
+      .where('article_collections.user_id', '=', user.id)
+      .orderBy('article_collections.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      h_id: r.h_id,
+      title: r.title,
+      is_top: r.top_until > now ? 1 : 0,
+      hit: r.hit,
+      create_time: displayTime(r.created_at),
+      photo: pictureAddress(base, r.photo),
+      del: 0,
+    }))
+  }
+
+  async deleteCollections(user: User, ids: number[]): Promise<void> {
+    if (ids.length === 0) throw refuse('请选择要删除的收藏')
+    const owners = await this.db.selectFrom('article_collections').select('user_id').where('id', 'in', ids).execute()
+    if (owners.some((r) => r.user_id !== user.id)) throw forbidden('不能删除他人的收藏')
+    if (owners.length === 0) throw refuse('收藏不存在或已删除')
+    await this.db.deleteFrom('article_collections').where('id', 'in', ids).where('user_id', '=', user.id).execute()
+  }
+
+  async clearCollections(user: User): Promise<void> {
+    await this.db.deleteFrom('article_collections').where('user_id', '=', user.id).execute()
+  }
+
+  // follows
+
+  /**
+   * Follows `uid` (`follow` 1), stops following (0), or turns it over (absent).
+   * Returns whether the caller follows `uid` afterwards.
+   */
+  async setFollow(user: User, uid: number, follow?: 0 | 1): Promise<boolean> {
+    if (uid === user.id) throw refuse('不能关注自己')
+    await this.known(uid)
+    return this.db.transaction().execute(async (trx) => {
+      const stop = () => trx.deleteFrom('follows').where('user_id', '=', user.id).where('follow_uid', '=', uid).executeTakeFirst()
+      const start = () => {
+        const now = nowSeconds()
+        return trx
+          .insertInto('follows')
+          .values({ user_id: user.id, follow_uid: uid, created_at: now, seen_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+      }
+      if (follow === 0) {
+        await stop()
+        return false
+      }
+      if (follow === undefined && (await stop()).numDeletedRows > 0n) return false
+      await start()
+      return true
+    })
+  }
+
+  /** Users the caller does not follow, most followed first, a batch at a time; past the end the batches start again. */
+  async suggestions(user: User, page: number, base: string): Promise<SuggestedUserRow[]> {
+    const candidates = this.db
+      .selectFrom('users')
+      .where('users.id', '<>', user.id)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('follows').select('follows.user_id').whereRef('follows.follow_uid', '=', 'users.id').where('follows.user_id', '=', user.id))))
+    const { n } = await candidates.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+    if (n === 0) return []
+    const batches = Math.ceil(n / FOLLOW_SUGGESTION_BATCH)
+    const offset = ((page - 1) % batches) * FOLLOW_SUGGESTION_BATCH
+    const rows = await candidates
+      .select(['users.id as uid', 'users.avatar', 'users.nickname', 'users.remark'])
+      .select((eb) => eb.selectFrom('follows').select(sql<number>`count(*)`.as('c')).whereRef('follows.follow_uid', '=', 'users.id').as('fans'))
+      .orderBy('fans', 'desc')
+      .orderBy('users.id')
+      .limit(FOLLOW_SUGGESTION_BATCH)
+      .offset(offset)
+      .execute()
+    return rows.map((r) => ({ uid: r.uid, avatar: pictureAddress(base, r.avatar), nickname: r.nickname, desc: r.remark }))
+  }
+
+  /** Users following `of` (or followed by it), newest first, with whether the viewer follows each. */
+  private async followRows(viewer: User, of: number, side: 'fans' | 'follows', page: number, base: string): Promise<SocialUserRow[]> {
+    const [mine, theirs] = side === 'fans' ? (['follow_uid', 'user_id'] as const) : (['user_id', 'follow_uid'] as const)
+    const rows = await this.publicUsers()
+      .innerJoin('follows', `follows.${theirs}`, 'users.id')
+      .select(this.followedByViewer(viewer.id))
+      .where(`follows.${mine}`, '=', of)
+      .orderBy('follows.created_at', 'desc')
+      .orderBy('users.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+    return rows.map((r) => ({
+      uid: r.uid,
+      avatar: pictureAddress(base, r.avatar),
+      nickname: r.nickname,
+      level: r.level,
+      levelname: r.levelname ?? '',
+      desc: r.remark,
+      is_follow: Number(r.is_follow),
+    }))
+  }
+
+  myFans(user: User, page: number, base: string) {
+    return this.followRows(user, user.id, 'fans', page, base)
+  }
+
+  async centerFans(viewer: User, uid: number, page: number, base: string) {
+    await this.known(uid)
+    return this.followRows(viewer, uid, 'fans', page, base)
+  }
+
+  async centerFollows(viewer: User, uid: number, page: number, base: string) {
+    await this.known(uid)
+    return this.followRows(viewer, uid, 'follows', page, base)
+  }
+
+  // messages
+
+  /** A page of the caller's messages, newest first; those of the page that were unread are read from now on. */
+  async messages(user: User, page: number, base: string): Promise<MessageRow[]> {
+    // The page is cut from the index alone; only its ten rows are joined to their sender and article.
+    const ids = await this.db
+      .selectFrom('messages')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+    if (ids.length === 0) return []
+    const rows = await this.db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.from_user_id')
+      .innerJoin('articles', 'articles.id', 'messages.article_id')
+      .select(['messages.id', 'messages.article_id', 'messages.type', 'messages.content', 'messages.is_read', 'messages.created_at', 'users.avatar', 'users.nickname', 'users.level', 'articles.photo'])
+      .where('messages.id', 'in', ids.map((r) => r.id))
+      .orderBy('messages.id', 'desc')
+      .execute()
+    const unread = rows.filter((r) => r.is_read === 0).map((r) => r.id)
+    if (unread.length > 0) await this.db.updateTable('messages').set({ is_read: 1 }).where('id', 'in', unread).execute()
+    return rows.map((r) => ({
+      article_id: r.article_id,
+      avatar: pictureAddress(base, r.avatar),
+      nickname: r.nickname,
+      level: r.level,
+      type: r.type,
+      message_content: (MESSAGE_TEXT[r.type] ?? ((c: string) => c))(r.content),
+      create_time: displayTime(r.created_at),
+      photo: pictureAddress(base, r.photo),
+    }))
+  }
+
+  // public centers
+
+  /** The articles of `uid` that `viewer` may read: passed, members' ones for members and the owner. */
+  private listedArticles(viewer: User, uid: number) {
+    const regions = viewer.id === uid ? [1, 2] : readableRegions(viewer)
+    return this.db.selectFrom('articles').where('articles.user_id', '=', uid).where('articles.state', '=', ArticleState.passed).where('articles.region', 'in', regions)
+  }
+
+  async center(viewer: User, uid: number, base: string): Promise<UserCenterRecord> {
+    const u = await this.known(uid)
+    const count = async (side: 'user_id' | 'follow_uid') =>
+      (await this.db.selectFrom('follows').select(sql<number>`count(*)`.as('n')).where(side, '=', uid).executeTakeFirstOrThrow()).n
+    const { zan } = await this.listedArticles(viewer, uid)
+      .innerJoin('article_likes', 'article_likes.article_id', 'articles.id')
+      .select(sql<number>`count(*)`.as('zan'))
+      .executeTakeFirstOrThrow()
+    const follows = await this.db.selectFrom('follows').select('user_id').where('user_id', '=', viewer.id).where('follow_uid', '=', uid).executeTakeFirst()
+    return {
+      uid: u.uid,
+      avatar: pictureAddress(base, u.avatar),
+      level: u.level,
+      levelname: u.levelname ?? '',
+      nickname: u.nickname,
+      fans_count: await count('follow_uid'),
+      follow_count: await count('user_id'),
+      zan_count: zan,
+      is_follow: follows ? 1 : 0,
+      // Business cards come with the card directory; until then nobody has one.
+      card_id: 0,
+      remark: u.remark,
+    }
+  }
+
+  async centerArticles(viewer: User, uid: number, page: number, base: string): Promise<CenterArticleRow[]> {
+    await this.known(uid)
+    const now = nowSeconds()
+    const rows = await this.listedArticles(viewer, uid)
+      .select(['articles.id', 'articles.title', 'articles.top_until', 'articles.author', 'articles.hit', 'articles.comment_num', 'articles.created_at', 'articles.photo'])
+      .select(sql<number>`articles.top_until > ${now}`.as('pinned'))
+      .orderBy('pinned', 'desc')
+      .orderBy('articles.ranked_at', 'desc')
+      .orderBy('articles.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+    return rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      is_top: r.top_until > now ? 1 : 0,
+      author: r.author,
+      hit: r.hit,
+      common: r.comment_num,
+      create_time: displayTime(r.created_at),
+      photo: pictureAddress(base, r.photo),
+    }))
+  }
+
+  /** Likes on the articles the center lists, newest first. */
+  async centerLikes(viewer: User, uid: number, page: number, base: string): Promise<LikeRow[]> {
+    await this.known(uid)
+    const rows = await this.listedArticles(viewer, uid)
+      .innerJoin('article_likes', 'article_likes.article_id', 'articles.id')
+      .innerJoin('users', 'users.id', 'article_likes.user_id')
+      .leftJoin('member_levels', 'member_levels.level', 'users.level')
+      .select(['users.id as uid', 'users.avatar', 'users.nickname', 'users.level', 'member_levels.name as levelname', 'article_likes.created_at', 'articles.photo'])
+      .orderBy('article_likes.created_at', 'desc')
+      .orderBy('article_likes.article_id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+    return rows.map((r) => ({
+      uid: r.uid,
+      avatar: pictureAddress(base, r.avatar),
+      nickname: r.nickname,
+      level: r.level,
+      levelname: r.levelname ?? '',
+      create_time: displayTime(r.created_at),
+      photo: pictureAddress(base, r.photo),
+    }))
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    social: SocialService
+  }
+}
+
+export const socialPlugin = fp(
+  async (app) => {
+    app.decorate('social', new SocialService(app.db))
+  },
+  { name: 'social', dependencies: ['app-deps'] },
+)
