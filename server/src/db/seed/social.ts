@@ -34,7 +34,10 @@ const commentTexts = ['干货满满，已收藏！', '第二点说得太对了�
 export const social: SeedPart = {
   name: 'social',
   async run({ db, config, now }) {
-    const demo = (await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirstOrThrow()).id
+    // Production seeds no accounts, so there is nothing to like or follow yet.
+    const demoUser = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirst()
+    if (!demoUser) return
+    const demo = demoUser.id
     const authors = await db.selectFrom('users').select('id').where('mobile', 'not in', [config.demo.phone, MEMBER_PHONE]).orderBy('id').execute()
     const authorIds = authors.map((a) => a.id)
     for (const [i, id] of authorIds.entries()) {
