@@ -30,6 +30,7 @@ import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
 import { payRoutes } from './routes/pay.ts'
 import { alipaySandbox } from './sandbox/alipay.ts'
+import { bonusCardsPlugin } from './services/bonus-cards.ts'
 
 export interface AppDeps {
   config: Config
@@ -103,6 +104,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(softwarePlugin)
   await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
+  await app.register(bonusCardsPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
