@@ -13,7 +13,7 @@ const missingOrWrong = (label: string) => (issue: { input?: unknown }) =>
   issue.input === undefined ? `缺少${label}` : `${label}格式不正确`
 
 /** A record id or counter: decimal digits only (no sign, point, exponent or hex), at most 15 of them. */
-const digits = (label: string) =>
+export const digits = (label: string) =>
   z.union([z.number(), z.string().max(15, { error: `${label}格式不正确` })], { error: missingOrWrong(label) }).transform((v, ctx) => {
     const text = typeof v === 'number' ? String(v) : v
     if (!/^\d{1,15}$/.test(text)) {
@@ -23,14 +23,15 @@ const digits = (label: string) =>
     return Number(text)
   })
 
-const id = (label: string) => digits(label).pipe(z.number().min(1, { error: `${label}不存在` }))
+export const id = (label: string) => digits(label).pipe(z.number().min(1, { error: `${label}不存在` }))
 
 /** A page counter from 1; absent means the first page. */
-const page = () =>
+export const digitsPage = () =>
   digits('页码')
     .optional()
     .transform((n) => n ?? 1)
     .pipe(z.number().min(1, { error: '页码从1开始' }))
+const page = digitsPage
 
 /** A software type: one tab of the software home, in the server's order. */
 export const softwareTypeItem = record({ id: z.number(), name: z.string() })

@@ -31,6 +31,8 @@ import { paymentsPlugin } from './services/payments.ts'
 import { payRoutes } from './routes/pay.ts'
 import { alipaySandbox } from './sandbox/alipay.ts'
 import { bonusCardsPlugin } from './services/bonus-cards.ts'
+import { promotionPlugin } from './services/promotion.ts'
+import { pushsetRoutes } from './routes/pushset.ts'
 
 export interface AppDeps {
   config: Config
@@ -105,6 +107,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
   await app.register(bonusCardsPlugin)
+  await app.register(promotionPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -113,6 +116,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(smsRoutes)
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
+  await app.register(pushsetRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)

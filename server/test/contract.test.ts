@@ -90,6 +90,29 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
     return form({ ids: String(entry.id) })
   },
   'api/Saftware/delAllHistory': async () => form({}),
+  // promotion
+  'api/Pushset/pushList': async () => form({ page: '1', type: '1' }),
+  'api/Pushset/noticeList': async () => form({}),
+  'api/Pushset/setArticleTopAmount': async () => form({}),
+  'api/Pushset/setArticleHotAmount': async () => form({}),
+  'api/Pushset/setCardTopAmount': async () => form({}),
+  'api/Pushset/setHongbaoAmount': async () => form({}),
+  'api/Pushset/setBuyOrder': async () => form({ id: String(await ownArticle()), type: '2', amount_id: String(await priceOf('article_top')), channel: 'wap' }),
+  'api/Pushset/delPost': async () => {
+    const { id } = await t.db
+      .insertInto('articles')
+      .values({ ...(await t.db.selectFrom('articles').selectAll().where('id', '=', await ownArticle()).executeTakeFirstOrThrow()), id: undefined, title: '删除用' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return form({ type: '1', id: String(id) })
+  },
+  'api/Pushset/setRefreshNum': async () => form({}),
+  'api/Pushset/setRefreshAmount': async () => form({}),
+  'api/Pushset/setRefresh': async () =>
+    form({ id: String(await ownArticle()), type: '1', refresh_type: '2', refresh_num: '1', refresh_interval: '10', is_free: '2' }),
+  'api/Pushset/setBuyRefresh': async () => form({ amount_id: String(await priceOf('refresh')), channel: 'app' }),
+  'api/user/refreshList': async () => form({ page: '1', type: '1' }),
+  'api/user/bonusCardlist': async () => form({ page: '1', type: '1' }),
 }
 
 function form(fields: Record<string, string>) {
@@ -106,15 +129,15 @@ async function smsCode(mobile: string, event: SmsEvent): Promise<string> {
 }
 const withSession = (call: ReturnType<typeof form>, session: string) => ({ ...call, headers: { ...call.headers, token: session } })
 
-// reading: a listed article of the general feed that someone else wrote, and a comment on one.
-async function seededArticle(): Promise<number> {
+// reading: a listed article of the general feed that someone else wrote (or the demo account), and a comment on one.
+async function seededArticle(own = false): Promise<number> {
   const a = await t.db
     .selectFrom('articles')
     .innerJoin('users', 'users.id', 'articles.user_id')
     .select('articles.id')
     .where('articles.region', '=', 1)
     .where('articles.state', '=', 1)
-    .where('users.mobile', '<>', t.config.demo.phone)
+    .where('users.mobile', own ? '=' : '<>', t.config.demo.phone)
     .orderBy('articles.id')
     .executeTakeFirstOrThrow()
   return a.id
@@ -128,6 +151,12 @@ async function seededComment(): Promise<{ id: number; article_id: number }> {
     .where('comments.parent_id', 'is', null)
     .orderBy('comments.id')
     .executeTakeFirstOrThrow()
+}
+
+// promotion: a shown article of the demo account, and a price of a kind.
+const ownArticle = () => seededArticle(true)
+async function priceOf(kind: 'article_top' | 'refresh'): Promise<number> {
+  return (await t.db.selectFrom('promotion_prices').select('id').where('kind', '=', kind).orderBy('sort').executeTakeFirstOrThrow()).id
 }
 
 async function seededSoftware(): Promise<number> {

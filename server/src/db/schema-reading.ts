@@ -46,6 +46,8 @@ export interface ArticlesTable {
   like_num: Counter
   comment_num: Counter
   created_at: ColumnType<number, number, never>
+  /** Set when its author deleted it: kept for its orders and logs, shown nowhere (its state is then "refused", off every list). */
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 export type Article = Selectable<ArticlesTable>
 export type NewArticle = Insertable<ArticlesTable>

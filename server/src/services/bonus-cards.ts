@@ -28,7 +28,7 @@ export interface BonusCardGrant {
 }
 
 /** A row of the bonus-card log: `type` 1 = cards obtained, 2 = cards expired. */
-export interface BonusCardRow {
+export type BonusCardRow = {
   id: number
   type: 1 | 2
   num: number

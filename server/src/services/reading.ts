@@ -130,6 +130,11 @@ export class ReadingService {
     return this.keptFeedPage({ region: f.region, type: f.type, page: f.page, search, user, now }, base)
   }
 
+  /** Drops the kept feed pages of this process, so that an article just taken off shows nowhere at once. */
+  forgetKeptFeeds(): void {
+    this.keptFeeds.clear()
+  }
+
   private async keptFeedPage(f: FeedQuery, base: string): Promise<ArticleRow[]> {
     const fresh = async () => (await this.feedPage(f)).map((a) => toArticleRow(a, f.now, base))
     if (f.type === FOLLOW_TYPE) return fresh()
@@ -266,10 +271,10 @@ export class ReadingService {
   async readable(id: number, user: User) {
     const article = await this.db
       .selectFrom('articles')
-      .select(['id', 'user_id', 'region', 'type_id', 'state'])
+      .select(['id', 'user_id', 'region', 'type_id', 'state', 'deleted_at'])
       .where('id', '=', id)
       .executeTakeFirst()
-    if (!article || (article.state !== ArticleState.passed && article.user_id !== user.id)) throw refuse('文章不存在或已下架')
+    if (!article || article.deleted_at !== null || (article.state !== ArticleState.passed && article.user_id !== user.id)) throw refuse('文章不存在或已下架')
     if (article.region === 2 && !isMember(user) && article.user_id !== user.id) throw refuse('开通会员后才可以查看会员专享内容')
     return article
   }
@@ -536,6 +541,7 @@ export class ReadingService {
       .innerJoin('articles', 'articles.id', 'article_views.article_id')
       .select(['article_views.id as h_id', 'articles.id', 'articles.title', 'articles.top_until', 'articles.hit', 'article_views.viewed_at', 'articles.photo'])
       .where('article_views.user_id', '=', user.id)
+      .where('articles.deleted_at', 'is', null)
       .orderBy('article_views.id', 'desc')
       .limit(HISTORY_PAGE_SIZE)
       .offset((page - 1) * HISTORY_PAGE_SIZE)

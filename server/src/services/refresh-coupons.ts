@@ -17,7 +17,7 @@ const TAB_KINDS: Record<Exclude<RefreshTab, 1>, RefreshLogKind[]> = {
 }
 
 /** A row of the refresh log: `is_add` 1 = coupons added, 2 = coupons used or removed. */
-export interface RefreshLogRow {
+export type RefreshLogRow = {
   id: number
   remark: string
   is_add: 1 | 2

@@ -1,14 +1,58 @@
 import { Ledger } from '../../services/ledger.ts'
 import { Scheduler } from '../../services/scheduler.ts'
 import { BonusCards } from '../../services/bonus-cards.ts'
+import { ArticleState } from '../schema-reading.ts'
 import { MEMBER_PHONE } from './accounts.ts'
 import type { SeedPart } from './index.ts'
 
+const HOUR = 3600
+
 // Refresh coupons and bonus cards of the seeded accounts, through the ledger:
-// the demo account holds 3 coupons (5 bought, 1 exchanged, 3 spent) and 1 bonus card.
+// the demo account holds 3 coupons (5 bought, 1 exchanged, 3 spent) and 1 bonus
+// card. The demo account's own articles fill its promotion center: two shown
+// (the newer pinned), one under review, one refused; those published earlier in
+// the seed count towards them.
 export const promotion: SeedPart = {
   name: 'promotion',
-  async run({ db, config }) {
+  async run({ db, config, now }) {
+    const demoUser = await db.selectFrom('users').select(['id', 'nickname']).where('mobile', '=', config.demo.phone).executeTakeFirstOrThrow()
+    const own = await db.selectFrom('articles').select(['id', 'state']).where('user_id', '=', demoUser.id).orderBy('created_at', 'desc').execute()
+    const type = await db.selectFrom('article_types').select('id').where('region', '=', 1).orderBy('sort').executeTakeFirstOrThrow()
+    const covers = await db.selectFrom('articles').select('photo').where('photo', '<>', '').orderBy('id').limit(4).execute()
+    const wanted: [string, number][] = [
+      ['我的引流心得：三个月从零到一万粉', ArticleState.passed],
+      ['副业起步清单，照着做就行', ArticleState.passed],
+      ['短视频脚本模板分享（附十个开头）', ArticleState.waiting],
+      ['加我领取全套资料', ArticleState.refused],
+    ]
+    let k = 0
+    for (const [title, state] of wanted) {
+      const have = own.filter((a) => a.state === state).length
+      const need = wanted.filter(([, s]) => s === state).length
+      if (have >= need) continue
+      own.push({ id: 0, state })
+      const created = now - (++k * 20 + 2) * HOUR
+      await db
+        .insertInto('articles')
+        .values({
+          user_id: demoUser.id,
+          region: 1,
+          type_id: type.id,
+          title,
+          remark: title,
+          author: demoUser.nickname,
+          content: `<p>${title}</p><p>这是体验账号发布的文章。</p>`,
+          photo: covers[k % Math.max(1, covers.length)]?.photo ?? '',
+          state,
+          ranked_at: created,
+          created_at: created,
+        })
+        .execute()
+    }
+    // The newest shown one is pinned for five more days.
+    const shown = await db.selectFrom('articles').select('id').where('user_id', '=', demoUser.id).where('state', '=', ArticleState.passed).orderBy('created_at', 'desc').executeTakeFirst()
+    if (shown) await db.updateTable('articles').set({ top_until: now + 5 * 24 * HOUR }).where('id', '=', shown.id).execute()
+
     const ledger = new Ledger(db)
     // Never started: it only writes the bonus cards' expiry jobs.
     const cards = new BonusCards(db, ledger, new Scheduler(db))
