@@ -8,6 +8,7 @@ import { Ledger, LEDGER_ACCOUNTS } from './services/ledger.ts'
 import { SessionStore } from './services/sessions.ts'
 import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
+import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './cli-promotion.ts'
 import { formatYuan } from './services/users.ts'
 
 // Operator commands on the configured database (the same settings as the server):
@@ -17,6 +18,7 @@ import { formatYuan } from './services/users.ts'
 //   npm run admin -w server -- ledger-check                     (exit status 1 when a balance differs)
 //   npm run admin -w server -- software-… / banner-…          (the software catalogue, see SOFTWARE_USAGE)
 //   npm run admin -w server -- orders [--unapplied]
+//   npm run admin -w server -- bonus-card-grant <phone> <num> <days>
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
@@ -24,6 +26,7 @@ const USAGE = `用法:
   register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接
   ledger-check                  核对余额与积分是否等于各自流水之和
   orders [--unapplied]          列出最近的支付订单（--unapplied: 只列出已付款但未生效的）
+${PROMOTION_USAGE}
 ${SOFTWARE_USAGE}`
 
 export interface CliOutput {
@@ -37,6 +40,7 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
   if (isSoftwareCommand(command)) {
     return runSoftwareCommand(command, rest, { db, uploadsDir, log: (l) => out.log(l), error: (l) => out.error(l) })
   }
+  if (isPromotionCommand(command)) return runPromotionCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   switch (command) {
     case 'feedback-list': {
       let query = db

@@ -30,6 +30,23 @@ describe('refresh coupons and bonus cards on the ledger', () => {
     expect(lines).toEqual(expect.arrayContaining(['refresh_num: 0 个账户与流水不符', 'bonus_card: 0 个账户与流水不符']))
   })
 
+  it('bonus-card-grant gives a batch to a phone number, refusing bad counts and unknown numbers', async () => {
+    const id = await newUser()
+    const { mobile } = await t.db.selectFrom('users').select('mobile').where('id', '=', id).executeTakeFirstOrThrow()
+    const lines: string[] = []
+    const run = (...args: string[]) => runAdmin(['bonus-card-grant', ...args], t.db, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
+    expect(await run(mobile, '0', '30')).toBe(2)
+    expect(await run(mobile, '2', '1.5')).toBe(2)
+    expect(await run('13000000000', '2', '30')).toBe(1)
+    expect((await balances(id)).bonus_card).toBe(0)
+    expect(await run(mobile, '2', '30')).toBe(0)
+    expect(lines.at(-1)).toMatch(/^已向 用户\d+\(用户\d+\) 发放分红卡 2 张，.+ 失效；现有 2 张$/)
+    expect((await balances(id)).bonus_card).toBe(2)
+    expect(await t.db.selectFrom('jobs').select('due_at').where('kind', '=', 'bonus_card.expire').where('state', '=', 'pending').orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({
+      due_at: expect.any(Number),
+    })
+  })
+
   it('spending more coupons than held is refused and writes nothing', async () => {
     const id = await newUser()
     await t.app.ledger.change({ user: id, account: 'refresh_num', amount: 2, kind: 'buy', memo: '购买刷新券' })
