@@ -30,6 +30,9 @@ import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
 import { payRoutes } from './routes/pay.ts'
 import { alipaySandbox } from './sandbox/alipay.ts'
+import { publishingPlugin } from './services/publishing.ts'
+import { cardsPlugin } from './services/cards.ts'
+import { contactsRoutes } from './routes/contacts.ts'
 
 export interface AppDeps {
   config: Config
@@ -103,6 +106,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(softwarePlugin)
   await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
+  await app.register(publishingPlugin)
+  await app.register(cardsPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -111,6 +116,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(smsRoutes)
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
+  await app.register(contactsRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)
