@@ -30,8 +30,11 @@ export const HAS_CHINESE = /[\u4e00-\u9fff]/
 
 const length = (v: string) => [...v].length
 
-/** A text field of a form; absent counts as "". Its own checks come in the form's order (`formChecks`). */
-const formText = (max: number) =>
+/** Past the form's own bounds, a text is refused before its form checks run. */
+const FORM_TEXT_CAP = 1000
+
+/** A text field of a form; absent counts as "". Its own bounds come in the form's order (`formChecks`). */
+const formText = (max = FORM_TEXT_CAP) =>
   z
     .string()
     .optional()
@@ -128,19 +131,21 @@ export const publishingEndpoints = {
   'api/article/push': endpoint({
     body: z
       .object({
-        title: formText(ARTICLE_TITLE_MAX),
+        title: formText(),
         content: formText(ARTICLE_BODY_MAX),
         img: formText(PICTURE_ADDRESS_MAX),
-        desc: formText(ARTICLE_SUMMARY_MAX),
+        desc: formText(),
         type_id: int('分类'),
         id: editedId('文章'),
       })
       .superRefine(
         formChecks([
           [(f) => f.title.trim() !== '', '请输入标题'],
+          [(f) => length(f.title) <= ARTICLE_TITLE_MAX, `标题不能超过${ARTICLE_TITLE_MAX}个字`],
           [(f) => f.content.trim() !== '', '请输入内容'],
           [(f) => f.img !== '', '请选择缩略图'],
           [(f) => length(f.desc) >= ARTICLE_SUMMARY_MIN, '请输入文章摘要'],
+          [(f) => length(f.desc) <= ARTICLE_SUMMARY_MAX, `文章摘要不能超过${ARTICLE_SUMMARY_MAX}个字`],
         ]),
       ),
     data: record({ id: z.number() }),
@@ -167,10 +172,10 @@ export const publishingEndpoints = {
   'api/contacts/cardPush': endpoint({
     body: z
       .object({
-        wechat_name: formText(CARD_NAME_MAX),
-        wechat_account: formText(CARD_ACCOUNT_MAX),
+        wechat_name: formText(),
+        wechat_account: formText(),
         img: formText(PICTURE_ADDRESS_MAX),
-        remark: formText(CARD_REMARK_MAX),
+        remark: formText(),
         type_id: int('分类'),
         id: editedId('名片'),
         qrcode: formText(QR_TEXT_LIMIT),
