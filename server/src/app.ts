@@ -33,6 +33,9 @@ import { alipaySandbox } from './sandbox/alipay.ts'
 import { bonusCardsPlugin } from './services/bonus-cards.ts'
 import { promotionPlugin } from './services/promotion.ts'
 import { pushsetRoutes } from './routes/pushset.ts'
+import { publishingPlugin } from './services/publishing.ts'
+import { cardsPlugin } from './services/cards.ts'
+import { contactsRoutes } from './routes/contacts.ts'
 
 export interface AppDeps {
   config: Config
@@ -108,6 +111,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(paymentsPlugin)
   await app.register(bonusCardsPlugin)
   await app.register(promotionPlugin)
+  await app.register(publishingPlugin)
+  await app.register(cardsPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -117,6 +122,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
   await app.register(pushsetRoutes)
+  await app.register(contactsRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)

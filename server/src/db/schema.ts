@@ -4,12 +4,14 @@ import type { AccountTables } from './schema-account.ts'
 import type { LedgerTables } from './schema-ledger.ts'
 import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
+import type { PublishingTables } from './schema-publishing.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
 export type * from './schema-ledger.ts'
 export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
+export type * from './schema-publishing.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -73,7 +75,7 @@ export type Upload = Selectable<UploadsTable>
 export type NewUpload = Insertable<UploadsTable>
 export type UploadUpdate = Updateable<UploadsTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables {
+export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, PublishingTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

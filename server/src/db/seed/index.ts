@@ -8,6 +8,7 @@ import { reading } from './reading.ts'
 import { support } from './support.ts'
 import { software } from './software.ts'
 import { promotion } from './promotion.ts'
+import { publishing } from './publishing.ts'
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */
@@ -23,7 +24,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices, reading, support, software, promotion]
+const parts: SeedPart[] = [accounts, notices, reading, support, software, publishing, promotion]
 
 /** Fills a database that has no users yet; returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
