@@ -11,6 +11,9 @@ import { digits, digitsPage, id } from './software.ts'
 export const POST_TYPES = [1, 2] as const
 /** `type` of setBuyOrder: 1 = article hot, 2 = article top, 3 = card top. */
 export const BUY_ORDER_TYPES = [1, 2, 3] as const
+/** Red-packet amounts, in fen: 0.1 to 200 yuan. */
+export const HONGBAO_MIN_FEN = 10
+export const HONGBAO_MAX_FEN = 20000
 /** Minutes between the runs of a refresh series. */
 export const REFRESH_INTERVALS = [10, 30, 60, 180, 360, 720, 1440] as const
 /** Runs of one refresh series. */
@@ -93,6 +96,10 @@ export const promotionNotices = record({
 export type PromotionNotices = z.infer<typeof promotionNotices>
 
 
+/** A card's red-packet label: `is_hb` 1 while one is on, with its end and amount (yuan). */
+export const hongbaoDetails = record({ is_hb: z.number(), endTime: z.string(), amount: z.string() })
+export type HongbaoDetails = z.infer<typeof hongbaoDetails>
+
 /** A sale's answer: what the app hands to the payment. */
 export const saleReply = record({ json: z.string() })
 
@@ -116,8 +123,20 @@ export const promotionEndpoints = {
   'api/Pushset/setArticleHotAmount': endpoint({ body: noFields, data: z.array(priceEntry) }),
   'api/Pushset/setCardTopAmount': endpoint({ body: noFields, data: z.array(priceEntry) }),
   'api/Pushset/setHongbaoAmount': endpoint({ body: noFields, data: z.array(priceEntry) }),
+  'api/Pushset/hongbaoDetails': endpoint({ body: z.object({ id: id('名片') }), data: hongbaoDetails }),
   'api/Pushset/setBuyOrder': endpoint({
     body: z.object({ id: id('内容'), type: oneOf('推广类型', BUY_ORDER_TYPES), amount_id: id('价格'), channel: channel() }),
+    data: saleReply,
+  }),
+  'api/Pushset/setBuyHb': endpoint({
+    body: z.object({
+      id: id('名片'),
+      type: oneOf('类型', [2] as const),
+      /** Yuan with at most two decimals, read as text (never through a float). */
+      amount: z.union([z.string().max(12, { error: '红包金额格式不正确' }), z.number()], { error: (i) => (i.input === undefined ? '缺少红包金额' : '红包金额格式不正确') }).transform(String),
+      amount_id: id('价格'),
+      channel: channel(),
+    }),
     data: saleReply,
   }),
   'api/Pushset/delPost': endpoint({ body: z.object({ type: postType(), id: id('内容') }), data: z.null() }),

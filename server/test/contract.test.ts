@@ -99,6 +99,8 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/Pushset/setCardTopAmount': async () => form({}),
   'api/Pushset/setHongbaoAmount': async () => form({}),
   'api/Pushset/setBuyOrder': async () => form({ id: String(await ownArticle()), type: '2', amount_id: String(await priceOf('article_top')), channel: 'wap' }),
+  'api/Pushset/hongbaoDetails': async () => form({ id: String(await ownCard()) }),
+  'api/Pushset/setBuyHb': async () => form({ id: String(await ownCard()), type: '2', amount: '0.3', amount_id: String(await priceOf('hongbao')) }),
   'api/Pushset/delPost': async () => {
     const { id } = await t.db
       .insertInto('articles')
@@ -179,7 +181,19 @@ async function seededComment(): Promise<{ id: number; article_id: number }> {
 
 // promotion: a shown article of the demo account, and a price of a kind.
 const ownArticle = () => seededArticle(true)
-async function priceOf(kind: 'article_top' | 'refresh'): Promise<number> {
+async function ownCard(): Promise<number> {
+  const c = await t.db
+    .selectFrom('cards')
+    .innerJoin('users', 'users.id', 'cards.user_id')
+    .select('cards.id')
+    .where('cards.state', '=', 1)
+    .where('cards.deleted', '=', 0)
+    .where('users.mobile', '=', t.config.demo.phone)
+    .orderBy('cards.id')
+    .executeTakeFirstOrThrow()
+  return c.id
+}
+async function priceOf(kind: 'article_top' | 'refresh' | 'hongbao'): Promise<number> {
   return (await t.db.selectFrom('promotion_prices').select('id').where('kind', '=', kind).orderBy('sort').executeTakeFirstOrThrow()).id
 }
 

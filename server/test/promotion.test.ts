@@ -18,6 +18,7 @@ interface Writer {
   id: number
   token: string
   article: (over?: { state?: number; created_at?: number }) => Promise<number>
+  card: (over?: { state?: number; created_at?: number }) => Promise<number>
 }
 /** A signed-in user of its own, with `coupons` refresh coupons. */
 async function writer(coupons = 0): Promise<Writer> {
@@ -36,8 +37,19 @@ async function writer(coupons = 0): Promise<Writer> {
       .executeTakeFirstOrThrow()
     return row.id
   }
-  return { id, token: await t.login(mobile), article }
+  const cardType = await t.db.selectFrom('card_types').select('id').orderBy('id').executeTakeFirstOrThrow()
+  const card = async (over: { state?: number; created_at?: number } = {}) => {
+    const created = over.created_at ?? 1000 + ++n
+    const row = await t.db
+      .insertInto('cards')
+      .values({ user_id: id, type_id: cardType.id, wechat_name: `名片${n}`, wechat_account: 'wx', img: '/uploads/x.png', qrcode_text: 'https://u.wechat.com/x', state: over.state ?? ArticleState.passed, ranked_at: created, created_at: created, updated_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+  return { id, token: await t.login(mobile), article, card }
 }
+const cardRow = (id: number) => t.db.selectFrom('cards').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 const user = (id: number) => t.db.selectFrom('users').select(['refresh_num']).where('id', '=', id).executeTakeFirstOrThrow()
 const articleRow = (id: number) => t.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
@@ -69,6 +81,74 @@ describe('the promotion center list', () => {
     expect(list.map((p) => p.status).slice(0, 3)).toEqual([ArticleState.waiting, ArticleState.passed, ArticleState.refused])
     const second = await t.post('api/Pushset/pushList', { page: '2', type: '1' }, w.token)
     expect((second.body.data as { list: { id: number }[] }).list.map((p) => p.id)).toEqual([ids[0]])
+  })
+})
+
+describe('cards in the center', () => {
+  it('lists cards and articles together, newest first', async () => {
+    const w = await writer()
+    const a1 = await w.article({ created_at: 100 })
+    const c1 = await w.card({ created_at: 200 })
+    const a2 = await w.article({ created_at: 300 })
+    const list = ((await t.post('api/Pushset/pushList', { page: '1' }, w.token)).body.data as { list: { id: number; type: number }[] }).list
+    expect(list.map((p) => [p.type, p.id])).toEqual([[1, a2], [2, c1], [1, a1]])
+    expect(list[1]).toMatchObject({ wechat_name: expect.any(String), is_jian: 0, jian_endtime: '', is_refresh: 0, refresh_time: '' })
+  })
+
+  it('a card’s top placement comes with a free refresh', async () => {
+    const w = await writer()
+    const id = await w.card()
+    const res = await t.post('api/Pushset/setBuyOrder', { id: String(id), type: '3', amount_id: String(await priceId('card_top')), channel: 'app' }, w.token)
+    expect(await pay((res.body.data as { json: string }).json)).toBe('success')
+    const c = await cardRow(id)
+    expect(c.top_until - nowSeconds()).toBeGreaterThan(86400 - 5)
+    expect(c.refreshed_at).toBeGreaterThan(nowSeconds() - 5)
+    expect(c.ranked_at).toBe(c.refreshed_at)
+  })
+
+  test.each([
+    ['0.05', '红包金额为0.10元至200.00元'],
+    ['200.01', '红包金额为0.10元至200.00元'],
+    ['0.333', '红包金额最多两位小数'],
+    ['0.40000000000000004', '红包金额格式不正确'],
+    ['1e2', '红包金额最多两位小数'],
+    ['-1', '红包金额最多两位小数'],
+    ['', '红包金额最多两位小数'],
+  ])('refuses a red packet of "%s"', async (amount, msg) => {
+    const w = await writer()
+    const id = await w.card()
+    const res = await t.post('api/Pushset/setBuyHb', { id: String(id), type: '2', amount, amount_id: String(await priceId('hongbao')) }, w.token)
+    expect(res.body).toMatchObject({ code: 0, msg })
+    expect(await t.db.selectFrom('orders').select('id').where('target', '=', id).execute()).toEqual([])
+  })
+
+  it('a red packet sets the card’s amount and end; its details show them', async () => {
+    const w = await writer()
+    const id = await w.card()
+    expect((await t.post('api/Pushset/hongbaoDetails', { id: String(id) }, w.token)).body.data).toEqual({ is_hb: 0, endTime: '', amount: '' })
+    const res = await t.post('api/Pushset/setBuyHb', { id: String(id), type: '2', amount: '0.4', amount_id: String(await priceId('hongbao')), channel: 'app' }, w.token)
+    expect(res.body.code).toBe(1)
+    // Another kind's entry is refused.
+    expect((await t.post('api/Pushset/setBuyHb', { id: String(id), type: '2', amount: '0.4', amount_id: String(await priceId('card_top')) }, w.token)).body).toMatchObject({ code: 0, msg: '价格不存在，请重新选择' })
+    expect(await pay((res.body.data as { json: string }).json)).toBe('success')
+    expect(await cardRow(id)).toMatchObject({ hb_fen: 40 })
+    expect((await t.post('api/Pushset/hongbaoDetails', { id: String(id) }, w.token)).body.data).toMatchObject({ is_hb: 1, amount: '0.40', endTime: expect.stringMatching(/^\d{4}-/) })
+    const other = await writer()
+    expect((await t.post('api/Pushset/hongbaoDetails', { id: String(id) }, other.token)).status).toBe(403)
+  })
+
+  it('deleting a card takes it off the directory and its details, and refreshes no more', async () => {
+    const w = await writer(2)
+    const id = await w.card({ created_at: nowSeconds() + 50 })
+    await t.post('api/Pushset/setRefresh', { id: String(id), type: '2', refresh_type: '0', refresh_num: '1', refresh_interval: '0', is_free: '2' }, w.token)
+    expect((await user(w.id)).refresh_num).toBe(1)
+    const { type_id } = await cardRow(id)
+    const listed = async () => JSON.stringify((await t.post('api/Contacts/getCardList', { type: String(type_id), page: '1', search: '' }, w.token)).body.data).includes(`"id":${id},`)
+    expect(await listed()).toBe(true)
+    expect((await t.post('api/Pushset/delPost', { type: '2', id: String(id) }, w.token)).body.code).toBe(1)
+    expect(await listed()).toBe(false)
+    expect((await t.post('api/Contacts/cardDetails', { id: String(id) }, w.token)).body.code).toBe(0)
+    expect((await t.post('api/Pushset/setRefresh', { id: String(id), type: '2', refresh_type: '0', refresh_num: '1', refresh_interval: '0', is_free: '2' }, w.token)).body).toMatchObject({ code: 0, msg: '名片不存在或已删除' })
   })
 })
 

@@ -9,7 +9,7 @@ import { refreshLogPage } from '../services/refresh-coupons.ts'
 export async function pushsetRoutes(app: FastifyInstance) {
   const p = app.promotion
 
-  route(app, 'api/Pushset/pushList', async ({ body, user }) => ok({ list: await p.ownPosts(user.id, body.page) }))
+  route(app, 'api/Pushset/pushList', async ({ body, user, req }) => ok({ list: await p.ownPosts(user.id, body.page, publicBase(req)) }))
   route(app, 'api/Pushset/noticeList', async () => ok(await p.notices()))
   route(app, 'api/Pushset/setArticleTopAmount', async () => ok(await p.prices('article_top')))
   route(app, 'api/Pushset/setArticleHotAmount', async () => ok(await p.prices('article_hot')))
@@ -19,6 +19,13 @@ export async function pushsetRoutes(app: FastifyInstance) {
   route(app, 'api/Pushset/setBuyOrder', async ({ body, user, req }) => {
     const order = await p.buyPlacement({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.type, body.id, body.amount_id)
     return ok({ json: order.orderInfo }, '订单已创建')
+  })
+
+  route(app, 'api/Pushset/hongbaoDetails', async ({ body, user }) => ok(await p.hongbaoDetails(user.id, body.id)))
+
+  route(app, 'api/Pushset/setBuyHb', async ({ body, user, req }) => {
+    const order = await p.buyHongbao({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.id, body.amount, body.amount_id)
+    return ok({ json: order.orderInfo }, '正在前往支付')
   })
 
   route(app, 'api/Pushset/delPost', async ({ body, user }) => {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { ArticlePost, OwnPost, PriceEntry, PromotionNotices, RefreshPackage } from '@dapsaro/contract'
+import type { HongbaoDetails, OwnPost, PriceEntry, PromotionNotices, RefreshPackage } from '@dapsaro/contract'
 import type { Database, Db, EffectOutcome, Order, PromotionKind, User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { ArticleState } from '../db/schema-reading.ts'
@@ -8,7 +8,9 @@ import { forbidden, refuse } from '../errors.ts'
 import { chinaTime } from './account.ts'
 import type { Ledger } from './ledger.ts'
 import type { OrderChannel } from '../db/index.ts'
-import { formatYuan, type CreatedOrder, type Payments } from './payments.ts'
+import { fenFromYuan, formatYuan, type Payments } from './payments.ts'
+import { pictureAddress } from './articles.ts'
+import { HONGBAO_MAX_FEN, HONGBAO_MIN_FEN } from '@dapsaro/contract'
 import type { Scheduler } from './scheduler.ts'
 
 // Promoting one's own posts: placements bought through Alipay (their effects run
@@ -123,7 +125,8 @@ export class Promotion {
       const a = await within.selectFrom('articles').select(['id', 'user_id', 'state']).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
       return a && { id: a.id, user_id: a.user_id, shown: a.state === ArticleState.passed }
     }
-    return undefined
+    const c = await within.selectFrom('cards').select(['id', 'user_id', 'state']).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()
+    return c && { id: c.id, user_id: c.user_id, shown: c.state === ArticleState.passed }
   }
 
   private async shownOwnPost(within: Kysely<Database>, userId: number, type: PostType, id: number): Promise<PostState> {
@@ -134,37 +137,81 @@ export class Promotion {
 
   /** Moves a post up again: it ranks as if published now. */
   private async bump(within: Kysely<Database>, type: PostType, id: number, now: number) {
-    if (type === 1) await within.updateTable('articles').set({ refreshed_at: now, ranked_at: now }).where('id', '=', id).execute()
+    await within
+      .updateTable(type === 1 ? 'articles' : 'cards')
+      .set({ refreshed_at: now, ranked_at: now })
+      .where('id', '=', id)
+      .execute()
   }
 
-  /** The user's own posts (any review state, never deleted), newest first. */
-  async ownPosts(userId: number, page: number, now = nowSeconds()): Promise<OwnPost[]> {
-    const rows = await this.db
+  /** The user's own posts, articles and cards together (any review state, never deleted), newest first. */
+  async ownPosts(userId: number, page: number, base: string, now = nowSeconds()): Promise<OwnPost[]> {
+    const keys = await this.db
       .selectFrom('articles')
-      .select(['id', 'state', 'title', 'photo', 'top_until', 'hot_until', 'refreshed_at'])
+      .select([sql<PostType>`1`.as('type'), 'id', 'created_at'])
       .where('user_id', '=', userId)
       .where('deleted_at', 'is', null)
+      .unionAll((eb) => eb.selectFrom('cards').select([sql<PostType>`2`.as('type'), 'id', 'created_at']).where('user_id', '=', userId).where('deleted', '=', 0))
       .orderBy('created_at', 'desc')
+      .orderBy('type')
       .orderBy('id', 'desc')
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute()
-    return rows.map(
-      (a): ArticlePost => ({
-        id: a.id,
-        type: 1,
-        status: a.state,
-        reason: a.state === ArticleState.refused ? '审核未通过' : a.state === ArticleState.waiting ? '等待审核' : '',
-        title: a.title,
-        is_top: a.top_until > now ? 1 : 0,
-        top_endtime: a.top_until > now ? chinaTime(a.top_until, false) : '',
-        is_hot: a.hot_until > now ? 1 : 0,
-        hot_endtime: a.hot_until > now ? chinaTime(a.hot_until, false) : '',
-        is_refresh: a.refreshed_at > 0 ? 1 : 0,
-        refresh_time: a.refreshed_at > 0 ? chinaTime(a.refreshed_at, false) : '',
-        photo: a.photo,
-      }),
-    )
+    const ids = (type: PostType) => keys.filter((k) => k.type === type).map((k) => k.id)
+    const [articles, cards] = await Promise.all([
+      ids(1).length
+        ? this.db.selectFrom('articles').select(['id', 'state', 'reason', 'title', 'photo', 'top_until', 'hot_until', 'refreshed_at']).where('id', 'in', ids(1)).execute()
+        : [],
+      ids(2).length
+        ? this.db
+            .selectFrom('cards')
+            .innerJoin('users', 'users.id', 'cards.user_id')
+            .select(['cards.id', 'cards.state', 'cards.reason', 'cards.wechat_name', 'cards.join_num', 'cards.top_until', 'cards.refreshed_at', 'users.avatar'])
+            .where('cards.id', 'in', ids(2))
+            .execute()
+        : [],
+    ])
+    const until = (end: number) => (end > now ? chinaTime(end, false) : '')
+    const refreshed = (at: number) => ({ is_refresh: at > 0 ? 1 : 0, refresh_time: at > 0 ? chinaTime(at, false) : '' })
+    return keys.map((k): OwnPost => {
+      if (k.type === 1) {
+        const a = articles.find((r) => r.id === k.id)!
+        return {
+          id: a.id,
+          type: 1,
+          status: a.state,
+          reason: a.reason,
+          title: a.title,
+          is_top: a.top_until > now ? 1 : 0,
+          top_endtime: until(a.top_until),
+          is_hot: a.hot_until > now ? 1 : 0,
+          hot_endtime: until(a.hot_until),
+          ...refreshed(a.refreshed_at),
+          photo: pictureAddress(base, a.photo),
+        }
+      }
+      const c = cards.find((r) => r.id === k.id)!
+      return {
+        id: c.id,
+        type: 2,
+        status: c.state,
+        reason: c.reason,
+        avatar: pictureAddress(base, c.avatar),
+        wechat_name: c.wechat_name,
+        join_num: c.join_num,
+        is_jian: c.top_until > now ? 1 : 0,
+        jian_endtime: until(c.top_until),
+        ...refreshed(c.refreshed_at),
+      }
+    })
+  }
+
+  async hongbaoDetails(userId: number, id: number, now = nowSeconds()): Promise<HongbaoDetails> {
+    await this.ownPost(this.db, userId, 2, id)
+    const c = await this.db.selectFrom('cards').select(['hb_fen', 'hb_until']).where('id', '=', id).executeTakeFirstOrThrow()
+    const on = c.hb_fen > 0 && c.hb_until > now
+    return { is_hb: on ? 1 : 0, endTime: on ? chinaTime(c.hb_until, false) : '', amount: on ? formatYuan(c.hb_fen) : '' }
   }
 
   /** Takes a post off every list and the reader; its series ends with its unrun coupons returned. */
@@ -172,6 +219,7 @@ export class Promotion {
     await this.db.transaction().execute(async (trx) => {
       await this.ownPost(trx, userId, type, id)
       if (type === 1) await trx.updateTable('articles').set({ state: ArticleState.refused, deleted_at: nowSeconds() }).where('id', '=', id).execute()
+      else await trx.updateTable('cards').set({ deleted: 1 }).where('id', '=', id).execute()
       await this.stopSeries(trx, type, id, nowSeconds())
     })
   }
@@ -196,6 +244,26 @@ export class Promotion {
     })
   }
 
+  /** A red-packet label of `amount` yuan (text, at most two decimals) for the entry's days. */
+  async buyHongbao(sale: Sale, postId: number, amount: string, priceId: number) {
+    const fen = fenFromYuan(amount.trim())
+    if (fen === null) throw refuse('红包金额最多两位小数')
+    if (fen < HONGBAO_MIN_FEN || fen > HONGBAO_MAX_FEN) throw refuse(`红包金额为${formatYuan(HONGBAO_MIN_FEN)}元至${formatYuan(HONGBAO_MAX_FEN)}元`)
+    await this.shownOwnPost(this.db, sale.userId, 2, postId)
+    const price = await this.price('hongbao', priceId, this.db)
+    return this.payments.createOrder({
+      userId: sale.userId,
+      kind: 'hongbao',
+      target: postId,
+      entry: `${price.id}:${price.day}:${fen}`,
+      fen: price.fen,
+      subject: `红包标签${price.day}天`,
+      channel: sale.channel,
+      base: sale.base,
+      returnPage: RETURN_PAGE,
+    })
+  }
+
   async buyRefresh(sale: Sale, priceId: number) {
     const price = await this.price('refresh', priceId, this.db)
     return this.payments.createOrder({
@@ -213,20 +281,46 @@ export class Promotion {
 
   /** What each sale does once paid (inside the paying transaction). */
   registerEffects(): void {
-    const days = (order: Order) => Number(order.entry.split(':')[1])
-    const extend = (column: 'top_until' | 'hot_until') => async (trx: Transaction<Database>, order: Order): Promise<EffectOutcome> => {
+    const part = (order: Order, i: number) => Number(order.entry.split(':')[i])
+    const days = (order: Order) => part(order, 1)
+    // Placements run from the later of now and the current end.
+    const extend = (column: 'top_until' | 'hot_until', order: Order) =>
+      sql<number>`max(${sql.ref(column)}, ${nowSeconds()}) + ${days(order) * DAY}`
+    const outcome = (res: { numUpdatedRows: bigint }): EffectOutcome => (Number(res.numUpdatedRows) > 0 ? 'applied' : 'skipped')
+    const articleEffect = (column: 'top_until' | 'hot_until') => async (trx: Transaction<Database>, order: Order) =>
+      outcome(
+        await trx
+          .updateTable('articles')
+          .set({ [column]: extend(column, order) })
+          .where('id', '=', order.target!)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst(),
+      )
+    this.payments.registerEffect('article_top', articleEffect('top_until'))
+    this.payments.registerEffect('article_hot', articleEffect('hot_until'))
+    // A card's top placement comes with a free refresh.
+    this.payments.registerEffect('card_top', async (trx, order) => {
       const now = nowSeconds()
-      const res = await trx
-        .updateTable('articles')
-        // Runs from the later of now and the current end.
-        .set({ [column]: sql<number>`max(${sql.ref(column)}, ${now}) + ${days(order) * DAY}` })
-        .where('id', '=', order.target!)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
-      return Number(res.numUpdatedRows) > 0 ? 'applied' : 'skipped'
-    }
-    this.payments.registerEffect('article_top', extend('top_until'))
-    this.payments.registerEffect('article_hot', extend('hot_until'))
+      return outcome(
+        await trx
+          .updateTable('cards')
+          .set({ top_until: extend('top_until', order), refreshed_at: now, ranked_at: now })
+          .where('id', '=', order.target!)
+          .where('deleted', '=', 0)
+          .executeTakeFirst(),
+      )
+    })
+    // The red packet's amount is the one bought with it; its end runs on from a label still on.
+    this.payments.registerEffect('hongbao', async (trx, order) =>
+      outcome(
+        await trx
+          .updateTable('cards')
+          .set({ hb_until: sql<number>`max(hb_until, ${nowSeconds()}) + ${days(order) * DAY}`, hb_fen: part(order, 2) })
+          .where('id', '=', order.target!)
+          .where('deleted', '=', 0)
+          .executeTakeFirst(),
+      ),
+    )
     this.payments.registerEffect('refresh_package', async (trx, order) => {
       const num = days(order)
       await this.ledger.change({ user: order.user_id, account: 'refresh_num', amount: num, kind: 'buy', memo: `购买刷新券${num}次`, ref: `order:${order.id}` }, trx)

@@ -19,14 +19,14 @@ export const promotion: SeedPart = {
     const own = await db.selectFrom('articles').select(['id', 'state']).where('user_id', '=', demoUser.id).orderBy('created_at', 'desc').execute()
     const type = await db.selectFrom('article_types').select('id').where('region', '=', 1).orderBy('sort').executeTakeFirstOrThrow()
     const covers = await db.selectFrom('articles').select('photo').where('photo', '<>', '').orderBy('id').limit(4).execute()
-    const wanted: [string, number][] = [
-      ['我的引流心得：三个月从零到一万粉', ArticleState.passed],
-      ['副业起步清单，照着做就行', ArticleState.passed],
-      ['短视频脚本模板分享（附十个开头）', ArticleState.waiting],
-      ['加我领取全套资料', ArticleState.refused],
+    const wanted: [string, number, string][] = [
+      ['副业起步清单，照着做就行', ArticleState.passed, ''],
+      ['我的引流心得：三个月从零到一万粉', ArticleState.passed, ''],
+      ['短视频脚本模板分享（附十个开头）', ArticleState.waiting, ''],
+      ['加我领取全套资料', ArticleState.refused, '标题含有诱导添加联系方式的表述'],
     ]
     let k = 0
-    for (const [title, state] of wanted) {
+    for (const [title, state, reason] of wanted) {
       const have = own.filter((a) => a.state === state).length
       const need = wanted.filter(([, s]) => s === state).length
       if (have >= need) continue
@@ -44,14 +44,26 @@ export const promotion: SeedPart = {
           content: `<p>${title}</p><p>这是体验账号发布的文章。</p>`,
           photo: covers[k % Math.max(1, covers.length)]?.photo ?? '',
           state,
+          reason,
           ranked_at: created,
           created_at: created,
         })
         .execute()
     }
-    // The newest shown one is pinned for five more days.
-    const shown = await db.selectFrom('articles').select('id').where('user_id', '=', demoUser.id).where('state', '=', ArticleState.passed).orderBy('created_at', 'desc').executeTakeFirst()
-    if (shown) await db.updateTable('articles').set({ top_until: now + 5 * 24 * HOUR }).where('id', '=', shown.id).execute()
+    // The second newest shown one is pinned for five more days, the newest not.
+    const shown = await db.selectFrom('articles').select('id').where('user_id', '=', demoUser.id).where('state', '=', ArticleState.passed).orderBy('created_at', 'desc').execute()
+    if (shown[1]) await db.updateTable('articles').set({ top_until: now + 5 * 24 * HOUR }).where('id', '=', shown[1].id).execute()
+
+    // Two shown cards, the first pinned, neither with a red packet.
+    const ownCards = await db.selectFrom('cards').selectAll().where('user_id', '=', demoUser.id).where('state', '=', ArticleState.passed).where('deleted', '=', 0).orderBy('id').execute()
+    if (ownCards[0] && !ownCards[1]) {
+      const { id: _id, ...first } = ownCards[0]
+      await db.insertInto('cards').values({ ...first, wechat_name: 'Dapsaro体验官（副号）', created_at: first.created_at + HOUR, ranked_at: first.ranked_at + HOUR, top_until: 0 }).execute()
+    }
+    if (ownCards[0]) {
+      await db.updateTable('cards').set({ hb_fen: 0, hb_until: 0 }).where('user_id', '=', demoUser.id).execute()
+      await db.updateTable('cards').set({ top_until: now + 3 * 24 * HOUR }).where('id', '=', ownCards[0].id).execute()
+    }
 
     const ledger = new Ledger(db)
     // Never started: it only writes the bonus cards' expiry jobs.
