@@ -173,36 +173,37 @@ export class Promotion {
         : [],
     ])
     const until = (end: number) => (end > now ? chinaTime(end, false) : '')
-    const refreshed = (at: number) => ({ is_refresh: at > 0 ? 1 : 0, refresh_time: at > 0 ? chinaTime(at, false) : '' })
+    // What every post shows: its review state and its last refresh.
+    const common = (p: { id: number; state: number; reason: string; refreshed_at: number }) => ({
+      id: p.id,
+      status: p.state,
+      reason: p.reason,
+      is_refresh: p.refreshed_at > 0 ? 1 : 0,
+      refresh_time: p.refreshed_at > 0 ? chinaTime(p.refreshed_at, false) : '',
+    })
     return keys.map((k): OwnPost => {
       if (k.type === 1) {
         const a = articles.find((r) => r.id === k.id)!
         return {
-          id: a.id,
+          ...common(a),
           type: 1,
-          status: a.state,
-          reason: a.reason,
           title: a.title,
           is_top: a.top_until > now ? 1 : 0,
           top_endtime: until(a.top_until),
           is_hot: a.hot_until > now ? 1 : 0,
           hot_endtime: until(a.hot_until),
-          ...refreshed(a.refreshed_at),
           photo: pictureAddress(base, a.photo),
         }
       }
       const c = cards.find((r) => r.id === k.id)!
       return {
-        id: c.id,
+        ...common(c),
         type: 2,
-        status: c.state,
-        reason: c.reason,
         avatar: pictureAddress(base, c.avatar),
         wechat_name: c.wechat_name,
         join_num: c.join_num,
         is_jian: c.top_until > now ? 1 : 0,
         jian_endtime: until(c.top_until),
-        ...refreshed(c.refreshed_at),
       }
     })
   }
