@@ -29,11 +29,12 @@ async function openCenter() {
 describe('the promotion center', () => {
   test('buys a top placement through the cashier, then shows "置顶至"; a cancelled payment says "支付失败"', async () => {
     await openCenter()
-    expect(await row('我的引流心得').locator('.push__top').textContent()).toMatch(/^置顶至\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    expect(await row('我的第一篇推广心得').locator('.push__top').textContent()).toMatch(/^置顶至\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect(await row('副业起步清单').locator('.push__top').textContent()).toBe('未设置置顶')
-    expect(await row('短视频脚本模板').locator('button').allTextContents()).toEqual(['更多'])
-    expect(await row('短视频脚本模板').locator('.push__status span').first().textContent()).toBe('审核中')
-    expect(await row('加我领取全套资料').locator('.push__status span').first().textContent()).toBe('发布未通过')
+    expect(await row('私域引流的五个小技巧').locator('button').allTextContents()).toEqual(['更多'])
+    expect(await row('私域引流的五个小技巧').locator('.push__status span').first().textContent()).toBe('审核中')
+    expect(await row('一个月躺赚十万的秘密').locator('.push__status').textContent()).toBe('发布未通过内容含有夸大收益的表述，请修改后重新提交')
+    expect(await row('Dapsaro体验官（副号）').locator('button').allTextContents()).toEqual(['置顶名片', '设置红包', '刷新', '更多'])
     await shot(page, 'pushset-list')
 
     await row('副业起步清单').getByRole('button', { name: '文章置顶' }).tap()
@@ -52,6 +53,22 @@ describe('the promotion center', () => {
     await buyPopup().getByRole('button', { name: '立即支付' }).tap()
     await cashier().getByRole('button', { name: '取消支付' }).tap()
     await expect.poll(() => toast(page)).toBe('支付失败')
+
+    await closePopup(buyPopup())
+
+    // A red packet of 0.40 yuan on the second card.
+    await row('Dapsaro体验官（副号）').getByRole('button', { name: '设置红包' }).tap()
+    await buyPopup().locator('.prices__entry').first().waitFor()
+    expect(await buyPopup().locator('.buy__date-value').textContent()).toBe('未购买')
+    await buyPopup().locator('.van-stepper__plus').tap()
+    expect(await buyPopup().locator('.van-stepper__input').inputValue()).toBe('0.4')
+    await shot(page, 'pushset-hongbao')
+    await buyPopup().getByRole('button', { name: '立即支付' }).tap()
+    await cashier().getByRole('button', { name: '确认付款' }).tap()
+    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('支付完成')
+    const hb = await suite.server.db.selectFrom('cards').select(['hb_fen', 'hb_until']).where('wechat_name', '=', 'Dapsaro体验官（副号）').executeTakeFirstOrThrow()
+    expect(hb.hb_fen).toBe(40)
+    expect(hb.hb_until).toBeGreaterThan(Date.now() / 1000)
 
     await page.reload()
     await row('副业起步清单').waitFor()
@@ -83,12 +100,12 @@ describe('the promotion center', () => {
     await expect.poll(() => refreshPopup().locator('.refresh__left b').textContent()).toBe(String(left - 1 + 10))
     await closePopup(refreshPopup())
 
-    await row('短视频脚本模板').getByRole('button', { name: '更多' }).tap()
+    await row('私域引流的五个小技巧').getByRole('button', { name: '更多' }).tap()
     await page.getByRole('button', { name: '删除文章' }).tap()
     await page.getByRole('dialog').getByText('是否要删除该文章？').waitFor()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => toast(page)).toBe('删除成功')
-    await row('短视频脚本模板').waitFor({ state: 'detached' })
+    await row('私域引流的五个小技巧').waitFor({ state: 'detached' })
 
     await openApp(page, suite.server, '#/pages/user/refreshLog/refreshLog')
     const log = page.locator('section.page[data-page="pages/user/refreshLog/refreshLog"]')
