@@ -9,7 +9,7 @@ import { refreshLogPage } from '../services/refresh-coupons.ts'
 export async function pushsetRoutes(app: FastifyInstance) {
   const p = app.promotion
 
-  route(app, 'api/Pushset/pushList', async ({ body, user, req }) => ok({ list: await p.ownPosts(user.id, body.page, publicBase(req)) }))
+  route(app, 'api/Pushset/pushList', async ({ body, user, req }) => ok({ list: await p.ownPosts(user, body.page, publicBase(req)) }))
   route(app, 'api/Pushset/noticeList', async () => ok(await p.notices()))
   route(app, 'api/Pushset/setArticleTopAmount', async () => ok(await p.prices('article_top')))
   route(app, 'api/Pushset/setArticleHotAmount', async () => ok(await p.prices('article_hot')))

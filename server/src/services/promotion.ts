@@ -145,33 +145,54 @@ export class Promotion {
   }
 
   /** The user's own posts, articles and cards together (any review state, never deleted), newest first. */
-  async ownPosts(userId: number, page: number, base: string, now = nowSeconds()): Promise<OwnPost[]> {
-    const keys = await this.db
+  async ownPosts(user: Pick<User, 'id' | 'avatar'>, page: number, base: string, now = nowSeconds()): Promise<OwnPost[]> {
+    // One query: both halves come in this order from their indexes, so the union is
+    // a merge that stops after the page (no sort, no second look-up). A card shows
+    // its owner's picture, and every post here is the user's own.
+    const rows = await this.db
       .selectFrom('articles')
-      .select([sql<PostType>`1`.as('type'), 'id', 'created_at'])
-      .where('user_id', '=', userId)
+      .select([
+        sql<PostType>`1`.as('type'),
+        'id',
+        'created_at',
+        'state',
+        'reason',
+        'title',
+        'photo',
+        'top_until',
+        'hot_until',
+        'refreshed_at',
+        sql<string>`''`.as('wechat_name'),
+        sql<number>`0`.as('join_num'),
+      ])
+      .where('user_id', '=', user.id)
       .where('deleted_at', 'is', null)
-      .unionAll((eb) => eb.selectFrom('cards').select([sql<PostType>`2`.as('type'), 'id', 'created_at']).where('user_id', '=', userId).where('deleted', '=', 0))
+      .unionAll((eb) =>
+        eb
+          .selectFrom('cards')
+          .select([
+            sql<PostType>`2`.as('type'),
+            'id',
+            'created_at',
+            'state',
+            'reason',
+            sql<string>`''`.as('title'),
+            sql<string>`''`.as('photo'),
+            'top_until',
+            sql<number>`0`.as('hot_until'),
+            'refreshed_at',
+            'wechat_name',
+            'join_num',
+          ])
+          .where('user_id', '=', user.id)
+          .where('deleted', '=', 0),
+      )
       .orderBy('created_at', 'desc')
-      .orderBy('type')
       .orderBy('id', 'desc')
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute()
-    const ids = (type: PostType) => keys.filter((k) => k.type === type).map((k) => k.id)
-    const [articles, cards] = await Promise.all([
-      ids(1).length
-        ? this.db.selectFrom('articles').select(['id', 'state', 'reason', 'title', 'photo', 'top_until', 'hot_until', 'refreshed_at']).where('id', 'in', ids(1)).execute()
-        : [],
-      ids(2).length
-        ? this.db
-            .selectFrom('cards')
-            .innerJoin('users', 'users.id', 'cards.user_id')
-            .select(['cards.id', 'cards.state', 'cards.reason', 'cards.wechat_name', 'cards.join_num', 'cards.top_until', 'cards.refreshed_at', 'users.avatar'])
-            .where('cards.id', 'in', ids(2))
-            .execute()
-        : [],
-    ])
+    const avatar = pictureAddress(base, user.avatar)
     const until = (end: number) => (end > now ? chinaTime(end, false) : '')
     // What every post shows: its review state and its last refresh.
     const common = (p: { id: number; state: number; reason: string; refreshed_at: number }) => ({
@@ -181,9 +202,8 @@ export class Promotion {
       is_refresh: p.refreshed_at > 0 ? 1 : 0,
       refresh_time: p.refreshed_at > 0 ? chinaTime(p.refreshed_at, false) : '',
     })
-    return keys.map((k): OwnPost => {
-      if (k.type === 1) {
-        const a = articles.find((r) => r.id === k.id)!
+    return rows.map((a): OwnPost => {
+      if (a.type === 1) {
         return {
           ...common(a),
           type: 1,
@@ -195,11 +215,11 @@ export class Promotion {
           photo: pictureAddress(base, a.photo),
         }
       }
-      const c = cards.find((r) => r.id === k.id)!
+      const c = a
       return {
         ...common(c),
         type: 2,
-        avatar: pictureAddress(base, c.avatar),
+        avatar,
         wechat_name: c.wechat_name,
         join_num: c.join_num,
         is_jian: c.top_until > now ? 1 : 0,

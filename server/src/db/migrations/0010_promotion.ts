@@ -105,8 +105,9 @@ export const migration: Migration = {
 
     // An article its author deleted is kept (for its orders and logs) but shown nowhere.
     await db.schema.alterTable('articles').addColumn('deleted_at', 'integer').execute()
-    // The center's own posts, newest first, whatever their state.
-    await db.schema.createIndex('articles_owner').on('articles').columns(['user_id', 'created_at', 'id']).execute()
+    // The center's own posts, newest first, whatever their state: two ordered index walks that the query merges.
+    await sql`create index articles_owner on articles (user_id, deleted_at, created_at desc, id desc)`.execute(db)
+    await sql`create index cards_owner on cards (user_id, created_at desc, id desc) where deleted = 0`.execute(db)
 
     await db
       .insertInto('notice_texts')
@@ -122,6 +123,7 @@ export const migration: Migration = {
   async down(db: Kysely<any>) {
     await db.deleteFrom('notice_texts').where('type', 'like', 'promotion_%').execute()
     await db.schema.dropIndex('articles_owner').execute()
+    await db.schema.dropIndex('cards_owner').execute()
     await db.schema.alterTable('articles').dropColumn('deleted_at').execute()
     await db.schema.dropTable('refresh_series').execute()
     await db.schema.dropTable('promotion_prices').execute()
