@@ -52,7 +52,17 @@ export const promotion: SeedPart = {
     }
     // The second newest shown one is pinned for five more days, the newest not.
     const shown = await db.selectFrom('articles').select('id').where('user_id', '=', demoUser.id).where('state', '=', ArticleState.passed).orderBy('created_at', 'desc').execute()
-    if (shown[1]) await db.updateTable('articles').set({ top_until: now + 5 * 24 * HOUR }).where('id', '=', shown[1].id).execute()
+    if (shown[1]) {
+      // Among the feed's pins it ranks last, so the feed still opens on another author's article.
+      const pins = await db
+        .selectFrom('articles')
+        .select((eb) => eb.fn.min('ranked_at').as('oldest'))
+        .where('top_until', '>', now)
+        .where('user_id', '<>', demoUser.id)
+        .executeTakeFirst()
+      const ranked = Math.min(Number(pins?.oldest ?? now), now - 2 * 24 * HOUR) - HOUR
+      await db.updateTable('articles').set({ top_until: now + 5 * 24 * HOUR, ranked_at: ranked }).where('id', '=', shown[1].id).execute()
+    }
 
     // Two shown cards, the first pinned, neither with a red packet.
     const ownCards = await db.selectFrom('cards').selectAll().where('user_id', '=', demoUser.id).where('state', '=', ArticleState.passed).where('deleted', '=', 0).orderBy('id').execute()
