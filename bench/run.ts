@@ -13,11 +13,13 @@ import { lighthouseTable, measureLighthouse, type LighthouseResult } from './src
 import { hardeningFigures, measureHardening, type HardeningResult } from './src/hardening.ts'
 import { measureMessages, messagesFigures, type MessagesResult } from './src/messages.ts'
 import { measureUserCenter, userCenterFigures, type UserCenterResult } from './src/center.ts'
+import { measurePushList, pushListFigures, type PushListResult } from './src/pushlist.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
+const PUSHLIST = { rounds: 3, durationSeconds: 3, connections: 50, posts: 10_000 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
 const USER_CENTER = { rounds: 9, cpuThrottlingRate: 4 }
 const MESSAGES = { rounds: 3, durationSeconds: 3, connections: 50, messages: 1_000_000 }
@@ -59,6 +61,7 @@ let notify!: NotifyResult
 let hardening!: HardeningResult
 let messages!: MessagesResult
 let userCenter!: UserCenterResult
+let pushList!: PushListResult
 try {
   if (!LIGHTHOUSE_ONLY) await measureFigures()
   if (WITH_LIGHTHOUSE) {
@@ -94,6 +97,8 @@ async function measureFigures() {
   hardening = await measureHardening({ tmpDir, ...HARDENING, log })
   log(`messages: ${MESSAGES.messages.toLocaleString('en-US')} messages, ${MESSAGES.rounds} rounds of ${MESSAGES.durationSeconds} s per case (${seconds()} s so far)`)
   messages = await measureMessages({ tmpDir, ...MESSAGES, log })
+  log(`promotion center: ${PUSHLIST.posts.toLocaleString('en-US')} own posts, ${PUSHLIST.rounds} rounds of ${PUSHLIST.durationSeconds} s per page (${seconds()} s so far)`)
+  pushList = await measurePushList({ tmpDir, ...PUSHLIST, log })
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
@@ -151,6 +156,7 @@ const figures = [
   ...notifyFigures(notify),
   ...hardeningFigures(hardening),
   ...messagesFigures(messages),
+  ...pushListFigures(pushList),
 ]
 
 const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
@@ -189,6 +195,7 @@ const results = {
   hardening,
   messages,
   userCenter,
+  pushList,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')

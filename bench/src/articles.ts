@@ -53,13 +53,13 @@ export const FEED_CASES: FeedCase[] = [
   { name: 'page 500, search "副业"', fields: { type: '9000', page: '500', search: '副业', region: '1' } },
 ]
 
-async function post(url: string, body: string, headers: Record<string, string> = {}) {
+export async function post(url: string, body: string, headers: Record<string, string> = {}) {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body })
   return { status: res.status, type: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()) }
 }
 
 /** Requests per second and p99 latency at a fixed load; any non-2xx reply or socket error makes the round void. */
-async function load(url: string, body: string, headers: Record<string, string>, connections: number, duration: number) {
+export async function load(url: string, body: string, headers: Record<string, string>, connections: number, duration: number) {
   const result = await autocannon({ url, method: 'POST', headers, body, connections, duration, workers: 2 })
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`)

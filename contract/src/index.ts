@@ -5,6 +5,8 @@ import { readingEndpoints } from './reading.ts'
 import { accountEndpoints } from './account.ts'
 import { softwareEndpoints } from './software.ts'
 import { socialEndpoints } from './social.ts'
+import { promotionEndpoints } from './promotion.ts'
+import { publishingEndpoints } from './publishing.ts'
 
 export * from './fields.ts'
 export * from './version.ts'
@@ -14,6 +16,8 @@ export * from './reading.ts'
 export * from './account.ts'
 export * from './software.ts'
 export * from './social.ts'
+export * from './promotion.ts'
+export * from './publishing.ts'
 export * from './links.ts'
 
 /** The body of every reply; on a refusal (`code` 0) `data` is null. */
@@ -112,6 +116,8 @@ export const endpoints = {
   ...accountEndpoints,
   ...softwareEndpoints,
   ...socialEndpoints,
+  ...promotionEndpoints,
+  ...publishingEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

@@ -31,6 +31,12 @@ import { socialPlugin } from './services/social.ts'
 import { payRoutes } from './routes/pay.ts'
 import { sandboxPlugin } from './sandbox/index.ts'
 import { socialRoutes } from './routes/social.ts'
+import { bonusCardsPlugin } from './services/bonus-cards.ts'
+import { promotionPlugin } from './services/promotion.ts'
+import { pushsetRoutes } from './routes/pushset.ts'
+import { publishingPlugin } from './services/publishing.ts'
+import { cardsPlugin } from './services/cards.ts'
+import { contactsRoutes } from './routes/contacts.ts'
 
 export interface AppDeps {
   config: Config
@@ -110,6 +116,10 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
   await app.register(socialPlugin)
+  await app.register(bonusCardsPlugin)
+  await app.register(promotionPlugin)
+  await app.register(publishingPlugin)
+  await app.register(cardsPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -119,6 +129,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
   await app.register(socialRoutes)
+  await app.register(pushsetRoutes)
+  await app.register(contactsRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox allows them.
   if (config.sandbox !== 'off') await app.register(sandboxPlugin)

@@ -11,7 +11,9 @@ import { Ledger, LEDGER_ACCOUNTS } from './services/ledger.ts'
 import { hashPassword, SessionStore } from './services/sessions.ts'
 import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
+import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './cli-promotion.ts'
 import { formatYuan } from './services/users.ts'
+import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './cli-publishing.ts'
 
 // Operator commands on the configured database (the same settings as the server):
 //   npm run admin -w server -- feedback-list [--open]
@@ -21,6 +23,7 @@ import { formatYuan } from './services/users.ts'
 //   npm run admin -w server -- software-… / banner-…          (the software catalogue, see SOFTWARE_USAGE)
 //   npm run admin -w server -- orders [--unapplied]
 //   npm run admin -w server -- user-add <mobile> [nickname]     (password from standard input, else a random one)
+//   npm run admin -w server -- bonus-card-grant <phone> <num> <days>
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
@@ -29,7 +32,9 @@ const USAGE = `用法:
   ledger-check                  核对余额与积分是否等于各自流水之和
   orders [--unapplied]          列出最近的支付订单（--unapplied: 只列出已付款但未生效的）
   user-add <手机号> [昵称]      创建账号；密码从标准输入读取（第一行），没有时随机生成并显示一次
-${SOFTWARE_USAGE}`
+${PROMOTION_USAGE}
+${SOFTWARE_USAGE}
+${PUBLISHING_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -49,6 +54,8 @@ export async function runAdmin(
   if (isSoftwareCommand(command)) {
     return runSoftwareCommand(command, rest, { db, uploadsDir, log: (l) => out.log(l), error: (l) => out.error(l) })
   }
+  if (isPromotionCommand(command)) return runPromotionCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
+  if (isPublishingCommand(command)) return runPublishingCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   switch (command) {
     case 'feedback-list': {
       let query = db

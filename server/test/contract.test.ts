@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type EndpointPath, type SmsEvent } from '@dapsaro/contract'
 import { createAccountWithoutPhone } from '../src/services/account.ts'
 import { buildTestApp, formBody, multipartBody, TINY_PNG, type TestApp } from './helper.ts'
+import { firstCardType, ownPost, qrPngOf, readQrUpload, uploadAs, userIdOf } from './publishing-helper.ts'
 
 // One valid call per endpoint. Typed as a full record: an endpoint added to
 // the contract without a call here does not compile.
@@ -111,6 +112,54 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/user/centerFansList': async () => form({ uid: String(await seededAuthor()), type: '1', page: '1' }),
   'api/user/centerFollowList': async () => form({ uid: String(await seededAuthor()), type: '1', page: '1' }),
   'api/user/centerZanList': async () => form({ uid: String(await seededAuthor()), type: '1', page: '1' }),
+  // promotion
+  'api/Pushset/pushList': async () => form({ page: '1', type: '1' }),
+  'api/Pushset/noticeList': async () => form({}),
+  'api/Pushset/setArticleTopAmount': async () => form({}),
+  'api/Pushset/setArticleHotAmount': async () => form({}),
+  'api/Pushset/setCardTopAmount': async () => form({}),
+  'api/Pushset/setHongbaoAmount': async () => form({}),
+  'api/Pushset/setBuyOrder': async () => form({ id: String(await ownArticle()), type: '2', amount_id: String(await priceOf('article_top')), channel: 'wap' }),
+  'api/Pushset/hongbaoDetails': async () => form({ id: String(await ownCard()) }),
+  'api/Pushset/setBuyHb': async () => form({ id: String(await ownCard()), type: '2', amount: '0.3', amount_id: String(await priceOf('hongbao')) }),
+  'api/Pushset/delPost': async () => {
+    const { id } = await t.db
+      .insertInto('articles')
+      .values({ ...(await t.db.selectFrom('articles').selectAll().where('id', '=', await ownArticle()).executeTakeFirstOrThrow()), id: undefined, title: '删除用' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return form({ type: '1', id: String(id) })
+  },
+  'api/Pushset/setRefreshNum': async () => form({}),
+  'api/Pushset/setRefreshAmount': async () => form({}),
+  'api/Pushset/setRefresh': async () =>
+    form({ id: String(await ownArticle()), type: '1', refresh_type: '2', refresh_num: '1', refresh_interval: '10', is_free: '2' }),
+  'api/Pushset/setBuyRefresh': async () => form({ amount_id: String(await priceOf('refresh')), channel: 'app' }),
+  'api/user/refreshList': async () => form({ page: '1', type: '1' }),
+  'api/user/bonusCardlist': async () => form({ page: '1', type: '1' }),
+  // publishing
+  'api/index/pushNotice': async () => form({}),
+  'api/article/articleEditDetails': async () => form({ id: String(await ownPost(t, 'articles', await userIdOf(t))) }),
+  'api/article/push': async () => {
+    const img = await uploadAs(t, await userIdOf(t), TINY_PNG)
+    const type = await t.db.selectFrom('article_types').select('id').where('region', '=', 1).orderBy('sort').executeTakeFirstOrThrow()
+    return form({ title: '新文章', content: '<p>正文</p>', img, desc: '摘要', type_id: String(type.id), id: '' })
+  },
+  'api/Contacts/getType': async () => form({}),
+  'api/Contacts/getCardList': async () => form({ type: String(await firstCardType(t)), page: '1', search: '' }),
+  'api/Contacts/cardDetails': async () => {
+    const card = await t.db.selectFrom('cards').select('id').where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    return form({ id: String(card.id) })
+  },
+  'api/contacts/getType': async () => form({ type: '2' }),
+  'api/contacts/qrcodeOcr': async () => {
+    return form({ img: await uploadAs(t, await userIdOf(t), await qrPngOf('contract-qr')) })
+  },
+  'api/contacts/cardPush': async () => {
+    const img = await readQrUpload(t, token, await userIdOf(t), 'contract-card')
+    return form({ wechat_name: '名片', wechat_account: 'card_1', img, remark: '简介', type_id: String(await firstCardType(t)), id: '0', qrcode: 'contract-card' })
+  },
+  'api/Pushset/cardDetails': async () => form({ id: String(await ownPost(t, 'cards', await userIdOf(t))) }),
 }
 
 function form(fields: Record<string, string>) {
@@ -127,15 +176,15 @@ async function smsCode(mobile: string, event: SmsEvent): Promise<string> {
 }
 const withSession = (call: ReturnType<typeof form>, session: string) => ({ ...call, headers: { ...call.headers, token: session } })
 
-// reading: a listed article of the general feed that someone else wrote, and a comment on one.
-async function seededArticle(): Promise<number> {
+// reading: a listed article of the general feed that someone else wrote (or the demo account), and a comment on one.
+async function seededArticle(own = false): Promise<number> {
   const a = await t.db
     .selectFrom('articles')
     .innerJoin('users', 'users.id', 'articles.user_id')
     .select('articles.id')
     .where('articles.region', '=', 1)
     .where('articles.state', '=', 1)
-    .where('users.mobile', '<>', t.config.demo.phone)
+    .where('users.mobile', own ? '=' : '<>', t.config.demo.phone)
     .orderBy('articles.id')
     .executeTakeFirstOrThrow()
   return a.id
@@ -154,6 +203,23 @@ async function seededComment(): Promise<{ id: number; article_id: number }> {
 async function seededAuthor(): Promise<number> {
   const a = await t.db.selectFrom('articles').select('user_id').where('id', '=', await seededArticle()).executeTakeFirstOrThrow()
   return a.user_id
+}
+// promotion: a shown article of the demo account, and a price of a kind.
+const ownArticle = () => seededArticle(true)
+async function ownCard(): Promise<number> {
+  const c = await t.db
+    .selectFrom('cards')
+    .innerJoin('users', 'users.id', 'cards.user_id')
+    .select('cards.id')
+    .where('cards.state', '=', 1)
+    .where('cards.deleted', '=', 0)
+    .where('users.mobile', '=', t.config.demo.phone)
+    .orderBy('cards.id')
+    .executeTakeFirstOrThrow()
+  return c.id
+}
+async function priceOf(kind: 'article_top' | 'refresh' | 'hongbao'): Promise<number> {
+  return (await t.db.selectFrom('promotion_prices').select('id').where('kind', '=', kind).orderBy('sort').executeTakeFirstOrThrow()).id
 }
 
 async function seededSoftware(): Promise<number> {

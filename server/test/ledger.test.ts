@@ -107,13 +107,19 @@ describe('ledger-check', () => {
     const lines: string[] = []
     const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) }
     expect(await runAdmin(['ledger-check'], t.db, out)).toBe(0)
-    expect(lines).toEqual(['money_fen: 0 个账户与流水不符', 'score: 0 个账户与流水不符'])
+    expect(lines).toEqual(['money_fen: 0 个账户与流水不符', 'score: 0 个账户与流水不符', 'refresh_num: 0 个账户与流水不符', 'bonus_card: 0 个账户与流水不符'])
 
     const a = await writer(10)
     await t.db.updateTable('users').set({ score: 17 }).where('id', '=', a.id).execute()
     lines.length = 0
     expect(await runAdmin(['ledger-check'], t.db, out)).toBe(1)
-    expect(lines).toEqual(['money_fen: 0 个账户与流水不符', 'score: 1 个账户与流水不符', `    用户${a.id}  余额 17  流水合计 10  相差 7`])
+    expect(lines).toEqual([
+      'money_fen: 0 个账户与流水不符',
+      'score: 1 个账户与流水不符',
+      `    用户${a.id}  余额 17  流水合计 10  相差 7`,
+      'refresh_num: 0 个账户与流水不符',
+      'bonus_card: 0 个账户与流水不符',
+    ])
   })
 
   it('should give balances kept before the ledger an opening row when migrating', async () => {

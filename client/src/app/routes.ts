@@ -49,7 +49,7 @@ export const routes: PageRoute[] = [
   page('pages/user/myMoney/myMoney', { title: '我的余额' }),
   page('pages/content/content', { title: '协议', ...standard }, () => import('@/pages/content/content.vue')),
   page('pages/push/article/next', { title: '发布文章', statusBar: 'dark' }),
-  page('pages/user/pushSet/pushSet', { title: '刷新设置' }),
+  page('pages/user/pushSet/pushSet', { title: '我的发布' }, () => import('@/pages/user/pushSet/pushSet.vue')),
   page('pages/user/bindAlipay/bindAlipay', { title: '绑定支付宝' }),
   page('pages/login/register', { title: '注册' }, () => import('@/pages/login/register.vue')),
   page('pages/login/resetpwd', { title: '找回密码' }, () => import('@/pages/login/resetpwd.vue')),
@@ -78,7 +78,7 @@ export const routes: PageRoute[] = [
   page('pages/article/userCenter/fans', { title: '他的粉丝' }, () => import('@/pages/article/userCenter/fans.vue')),
   page('pages/article/userCenter/follow', { title: '他的关注' }, () => import('@/pages/article/userCenter/follow.vue')),
   page('pages/article/userCenter/zan', { title: 'TA的获赞' }, () => import('@/pages/article/userCenter/zan.vue')),
-  page('pages/user/refreshLog/refreshLog', { title: '刷新记录' }),
+  page('pages/user/refreshLog/refreshLog', { title: '我的刷新卷' }, () => import('@/pages/user/refreshLog/refreshLog.vue')),
   page('pages/software/software', { title: '软件' }, () => import('@/pages/software/software.vue')),
   page('pages/activity/bonus', { title: '每周分红' }),
   page('pages/software/details', { title: '软件详情' }, () => import('@/pages/software/details.vue')),
@@ -86,7 +86,7 @@ export const routes: PageRoute[] = [
   page('pages/software/typelist', { title: '更多' }, () => import('@/pages/software/typelist.vue')),
   page('pages/software/history', { title: '历史浏览' }, () => import('@/pages/software/history.vue')),
   page('pages/activity/releaselog', { title: '释放记录' }),
-  page('pages/user/bonusCard/bonusCard', { title: '分红卡' }),
+  page('pages/user/bonusCard/bonusCard', { title: '分红卡明细' }, () => import('@/pages/user/bonusCard/bonusCard.vue')),
   page('pages/index/indexVip', { title: '会员尊享' }, () => import('@/pages/index/indexVip.vue')),
 ]
 

@@ -7,6 +7,8 @@ import { migration as software } from './migrations/0007_software.ts'
 import { migration as payments } from './migrations/0008_payments.ts'
 import { migration as pictures } from './migrations/0006_pictures.ts'
 import { migration as social } from './migrations/0013_social.ts'
+import { migration as publishing } from './migrations/0009_publishing.ts'
+import { migration as promotion } from './migrations/0010_promotion.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -77,6 +79,8 @@ const migrations: Record<string, Migration> = {
   '0008_payments': payments,
   '0006_pictures': pictures,
   '0013_social': social,
+  '0009_publishing': publishing,
+  '0010_promotion': promotion,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -46,6 +46,12 @@ export interface ArticlesTable {
   like_num: Counter
   comment_num: Counter
   created_at: ColumnType<number, number, never>
+  /** Set when its author deleted it: kept for its orders and logs, shown nowhere (its state is then "refused", off every list). */
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** Why review refused it; "" otherwise. */
+  reason: ColumnType<string, string | undefined, string>
+  /** Time of the owner's last edit; 0 = never edited. */
+  updated_at: Counter
 }
 export type Article = Selectable<ArticlesTable>
 export type NewArticle = Insertable<ArticlesTable>

@@ -5,6 +5,7 @@ import type { LedgerTables } from './schema-ledger.ts'
 import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
 import type { SocialTables } from './schema-social.ts'
+import type { PublishingTables } from './schema-publishing.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
@@ -12,6 +13,7 @@ export type * from './schema-ledger.ts'
 export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
 export type * from './schema-social.ts'
+export type * from './schema-publishing.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -97,7 +99,7 @@ export interface PicturesTable {
 export type Picture = Selectable<PicturesTable>
 export type NewPicture = Insertable<PicturesTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, SocialTables {
+export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

@@ -22,7 +22,7 @@ export const TEST_ORDER_KIND = 'sandbox.test'
 
 const asset = (name: string) => fs.readFileSync(new URL(`./cashier/${name}`, import.meta.url), 'utf8')
 
-interface SandboxOrder {
+export interface SandboxOrder {
   /** The order string as the app passed it (the query of the cashier's address). */
   raw: string
   method: 'alipay.trade.app.pay' | 'alipay.trade.wap.pay'
@@ -101,7 +101,8 @@ export function readOrderString(raw: string, keys: PaymentKeys, now = Date.now()
 
 const tradeNo = () => chinaTime(Math.floor(Date.now() / 1000)).replace(/\D/g, '').slice(0, 8) + '22' + BigInt('0x' + randomBytes(8).toString('hex')).toString().padStart(20, '0').slice(0, 18)
 
-function notification(order: SandboxOrder, keys: PaymentKeys, gatewayKey: KeyObject, trade: string): Record<string, string> {
+/** The signed notification the gateway sends for a paid order. */
+export function notification(order: SandboxOrder, keys: PaymentKeys, gatewayKey: KeyObject, trade: string): Record<string, string> {
   const now = chinaTime(Math.floor(Date.now() / 1000))
   return gatewaySign(
     {

@@ -132,6 +132,11 @@ export class ReadingService {
     return this.keptFeedPage({ region: f.region, type: f.type, page: f.page, search, user, now }, base)
   }
 
+  /** Drops the kept feed pages of this process, so that an article just taken off shows nowhere at once. */
+  forgetKeptFeeds(): void {
+    this.keptFeeds.clear()
+  }
+
   private async keptFeedPage(f: FeedQuery, base: string): Promise<ArticleRow[]> {
     const fresh = async () => (await this.feedPage(f)).map((a) => toArticleRow(a, f.now, base))
     if (f.type === FOLLOW_TYPE) return fresh()
@@ -268,10 +273,10 @@ export class ReadingService {
   async readable(id: number, user: User) {
     const article = await this.db
       .selectFrom('articles')
-      .select(['id', 'user_id', 'region', 'type_id', 'state'])
+      .select(['id', 'user_id', 'region', 'type_id', 'state', 'deleted_at'])
       .where('id', '=', id)
       .executeTakeFirst()
-    if (!article || (article.state !== ArticleState.passed && article.user_id !== user.id)) throw refuse('文章不存在或已下架')
+    if (!article || article.deleted_at !== null || (article.state !== ArticleState.passed && article.user_id !== user.id)) throw refuse('文章不存在或已下架')
     if (article.region === 2 && !isMember(user) && article.user_id !== user.id) throw refuse('开通会员后才可以查看会员专享内容')
     return article
   }
@@ -307,6 +312,16 @@ export class ReadingService {
         'article_types.title as type_name',
       ])
       .select((eb) => [
+        // The author's newest shown card, opened by the reader's "加TA微信".
+        eb
+          .selectFrom('cards')
+          .select('cards.id')
+          .whereRef('cards.user_id', '=', 'articles.user_id')
+          .where('cards.state', '=', ArticleState.passed)
+          .where('cards.deleted', '=', 0)
+          .orderBy('cards.id', 'desc')
+          .limit(1)
+          .as('card_id'),
         eb.exists(eb.selectFrom('follows').select('follows.user_id').whereRef('follows.follow_uid', '=', 'articles.user_id').where('follows.user_id', '=', user.id)).as('is_follow'),
         eb.exists(eb.selectFrom('article_likes').select('article_likes.user_id').whereRef('article_likes.article_id', '=', 'articles.id').where('article_likes.user_id', '=', user.id)).as('is_like'),
         eb.exists(eb.selectFrom('article_collections').select('article_collections.user_id').whereRef('article_collections.article_id', '=', 'articles.id').where('article_collections.user_id', '=', user.id)).as('is_coll'),
@@ -332,8 +347,7 @@ export class ReadingService {
         avatar: pictureAddress(base, a.avatar),
         nickname: a.nickname,
         level: a.level,
-        // Business cards come with the card directory; until then no author has one.
-        card_id: 0,
+        card_id: a.card_id ?? 0,
         time: displayTime(a.created_at),
         type_name: a.type_name,
         is_follow: Number(a.is_follow),
@@ -546,6 +560,7 @@ export class ReadingService {
       .innerJoin('articles', 'articles.id', 'article_views.article_id')
       .select(['article_views.id as h_id', 'articles.id', 'articles.title', 'articles.top_until', 'articles.hit', 'article_views.viewed_at', 'articles.photo'])
       .where('article_views.user_id', '=', user.id)
+      .where('articles.deleted_at', 'is', null)
       .orderBy('article_views.id', 'desc')
       .limit(HISTORY_PAGE_SIZE)
       .offset((page - 1) * HISTORY_PAGE_SIZE)

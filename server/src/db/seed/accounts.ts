@@ -20,7 +20,8 @@ export const accounts: SeedPart = {
     // Their password is published (README, start-up message): never in production,
     // where the operator makes the first accounts (cli.ts user-add).
     if (config.env === 'production') return
-    // Money and score start through the ledger, so that they equal their log rows.
+    // Balances start through the ledger, so that they equal their log rows
+    // (refresh coupons and bonus cards: the promotion part of the seed).
     const ledger = new Ledger(db)
     const avatar = '/static/index/avatar.png'
     const password_hash = await hashPassword(config.demo.password)
@@ -32,8 +33,6 @@ export const accounts: SeedPart = {
         nickname: 'Dapsaro体验官',
         avatar,
         level: 1,
-        refresh_num: 3,
-        bonus_card: 1,
         created_at: now,
       })
       .returning('id')
@@ -48,8 +47,6 @@ export const accounts: SeedPart = {
           nickname: 'Dapsaro会员',
           avatar,
           level: 2,
-          refresh_num: 10,
-          bonus_card: 2,
           created_at: now,
         })
         .returning('id')

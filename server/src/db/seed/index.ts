@@ -14,6 +14,8 @@ export async function warmSeedPictures(): Promise<void> {
   await Promise.all([readingPictures, softwarePictures].map(encodeFolder))
 }
 import { social } from './social.ts'
+import { promotion } from './promotion.ts'
+import { publishing } from './publishing.ts'
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */
@@ -29,7 +31,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices, reading, support, software, social]
+const parts: SeedPart[] = [accounts, notices, reading, support, software, publishing, promotion, social]
 
 /** Fills a database that has never been seeded (no member levels yet); returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {

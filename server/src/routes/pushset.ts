@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { REFRESH_INTERVALS, REFRESH_SERIES_MAX } from '@dapsaro/contract'
+import { ok, publicBase, refuse, route } from '../route.ts'
+import { seriesStart } from '../services/promotion.ts'
+import { nowSeconds } from '../db/schema.ts'
+import { refreshLogPage } from '../services/refresh-coupons.ts'
+
+// The promotion center: the user's own posts and what promoting them costs.
+export async function pushsetRoutes(app: FastifyInstance) {
+  const p = app.promotion
+
+  route(app, 'api/Pushset/pushList', async ({ body, user, req }) => ok({ list: await p.ownPosts(user, body.page, publicBase(req)) }))
+  route(app, 'api/Pushset/noticeList', async () => ok(await p.notices()))
+  route(app, 'api/Pushset/setArticleTopAmount', async () => ok(await p.prices('article_top')))
+  route(app, 'api/Pushset/setArticleHotAmount', async () => ok(await p.prices('article_hot')))
+  route(app, 'api/Pushset/setCardTopAmount', async () => ok(await p.prices('card_top')))
+  route(app, 'api/Pushset/setHongbaoAmount', async () => ok(await p.prices('hongbao')))
+
+  route(app, 'api/Pushset/setBuyOrder', async ({ body, user, req }) => {
+    const order = await p.buyPlacement({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.type, body.id, body.amount_id)
+    return ok({ json: order.orderInfo }, '订单已创建')
+  })
+
+  route(app, 'api/Pushset/hongbaoDetails', async ({ body, user }) => ok(await p.hongbaoDetails(user.id, body.id)))
+
+  route(app, 'api/Pushset/setBuyHb', async ({ body, user, req }) => {
+    const order = await p.buyHongbao({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.id, body.amount, body.amount_id)
+    return ok({ json: order.orderInfo }, '正在前往支付')
+  })
+
+  route(app, 'api/Pushset/delPost', async ({ body, user }) => {
+    await p.deletePost(user.id, body.type, body.id)
+    app.reading.forgetKeptFeeds()
+    return ok(null, '删除成功')
+  })
+
+  route(app, 'api/Pushset/setRefreshNum', async ({ user }) => ok({ refresh_count: await p.refreshCount(user.id) }))
+  route(app, 'api/Pushset/setRefreshAmount', async () => ok(await p.packages()))
+
+  route(app, 'api/Pushset/setRefresh', async ({ body, user }) => {
+    if (body.refresh_type === 0) {
+      await p.refreshNow(user, body.type, body.id)
+      return ok(null, '刷新成功')
+    }
+    if (body.refresh_num < 1 || body.refresh_num > REFRESH_SERIES_MAX) throw refuse(`刷新次数为1到${REFRESH_SERIES_MAX}次`)
+    if (!(REFRESH_INTERVALS as readonly number[]).includes(body.refresh_interval)) throw refuse('时间间隔不正确')
+    await p.startSeries(user, body.type, body.id, body.refresh_num, body.refresh_interval, seriesStart(body.start_time, nowSeconds()))
+    return ok(null, '自动刷新设置成功')
+  })
+
+  route(app, 'api/Pushset/setBuyRefresh', async ({ body, user, req }) => {
+    const order = await p.buyRefresh({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.amount_id)
+    return ok({ json: order.orderInfo }, '订单已创建')
+  })
+
+  route(app, 'api/user/refreshList', async ({ body, user }) => ok({ list: await refreshLogPage(app.db, user.id, body.type, body.page) }))
+  route(app, 'api/user/bonusCardlist', async ({ body, user }) => ok({ list: await app.bonusCards.page(user.id, body.type, body.page) }))
+}

@@ -1,0 +1,447 @@
+import fp from 'fastify-plugin'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { HongbaoDetails, OwnPost, PriceEntry, PromotionNotices, RefreshPackage } from '@dapsaro/contract'
+import type { Database, Db, EffectOutcome, Order, PromotionKind, User } from '../db/index.ts'
+import { nowSeconds } from '../db/schema.ts'
+import { ArticleState } from '../db/schema-reading.ts'
+import { forbidden, refuse } from '../errors.ts'
+import { chinaTime } from './account.ts'
+import type { Ledger } from './ledger.ts'
+import type { OrderChannel } from '../db/index.ts'
+import { fenFromYuan, formatYuan, type Payments } from './payments.ts'
+import { pictureAddress } from './articles.ts'
+import { HONGBAO_MAX_FEN, HONGBAO_MIN_FEN } from '@dapsaro/contract'
+import type { Scheduler } from './scheduler.ts'
+
+// Promoting one's own posts: placements bought through Alipay (their effects run
+// in the paying transaction), refresh coupons spent at once or reserved by a
+// series that runs on the scheduler, and deleting a post.
+
+export const SERIES_JOB = 'refresh.series'
+const PAGE_SIZE = 10
+/** A start time at most this far past counts as now. */
+const START_GRACE_SECONDS = 10 * 60
+const DAY = 86400
+
+/** `type` of setBuyOrder → what is sold. */
+const BUY_ORDER_KINDS = { 1: 'article_hot', 2: 'article_top', 3: 'card_top' } as const
+const PLACEMENT_NAMES: Record<PromotionKind, string> = {
+  article_top: '文章置顶',
+  article_hot: '文章火急',
+  card_top: '名片置顶',
+  hongbao: '红包标签',
+  refresh: '刷新券',
+}
+
+export type PostType = 1 | 2
+
+/** A post as promotion sees it. */
+interface PostState {
+  id: number
+  user_id: number
+  /** Listed publicly now (passed review, not deleted). */
+  shown: boolean
+}
+
+interface Sale {
+  userId: number
+  channel: OrderChannel
+  base: string
+}
+
+const RETURN_PAGE = 'pages/user/pushSet/pushSet'
+
+/** "HH:MM[:SS]" China time → the next such moment (today, or tomorrow once more than the grace is past); now when absent. */
+export function seriesStart(text: string | undefined, now: number): number {
+  if (!text) return now
+  const [h, m, s = 0] = text.split(':').map(Number) as [number, number, number?]
+  const chinaMidnight = Math.floor((now + 8 * 3600) / DAY) * DAY - 8 * 3600
+  let at = chinaMidnight + h * 3600 + m * 60 + s
+  if (at <= now) at = now - at <= START_GRACE_SECONDS ? now : at + DAY
+  return at
+}
+
+export class Promotion {
+  constructor(
+    private readonly db: Db,
+    private readonly ledger: Ledger,
+    private readonly scheduler: Scheduler,
+    private readonly payments: Payments,
+  ) {}
+
+  // ---- prices and texts ----
+
+  private priceRows(kind: PromotionKind, within: Kysely<Database> = this.db) {
+    return within.selectFrom('promotion_prices').selectAll().where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
+  }
+
+  async prices(kind: Exclude<PromotionKind, 'refresh'>): Promise<PriceEntry[]> {
+    return (await this.priceRows(kind)).map((p) => ({
+      id: p.id,
+      day: p.day,
+      price: formatYuan(p.fen),
+      discount: p.discount_tenths / 10,
+      tag: p.tag,
+      active: p.id,
+    }))
+  }
+
+  async packages(): Promise<RefreshPackage[]> {
+    return (await this.priceRows('refresh')).map((p) => ({ id: p.id, num: p.num, price: formatYuan(p.fen), tag_desc: p.tag_desc, tag: p.tag, active: p.id }))
+  }
+
+  /** The price entry of a kind; another kind's entry (or a withdrawn one) is refused. */
+  private async price(kind: PromotionKind, id: number, within: Kysely<Database>) {
+    const row = await within.selectFrom('promotion_prices').selectAll().where('id', '=', id).where('kind', '=', kind).where('hidden', '=', 0).executeTakeFirst()
+    if (!row) throw refuse('价格不存在，请重新选择')
+    return row
+  }
+
+  async notices(): Promise<PromotionNotices> {
+    const rows = await this.db.selectFrom('notice_texts').select(['type', 'content']).where('type', 'like', 'promotion_%').execute()
+    const text = (type: string) => rows.find((r) => r.type === type)?.content ?? ''
+    return {
+      topNotice: text('promotion_top'),
+      hotNotice: text('promotion_hot'),
+      hbNotice: text('promotion_hongbao'),
+      nowRefreshNotice: text('promotion_refresh_now'),
+      refreshNotice: text('promotion_refresh'),
+    }
+  }
+
+  // ---- posts ----
+
+  /** A post of the user: refused when unknown or deleted, 403 when another's. */
+  private async ownPost(within: Kysely<Database>, userId: number, type: PostType, id: number): Promise<PostState> {
+    const post = await this.post(within, type, id)
+    if (!post) throw refuse(type === 1 ? '文章不存在或已删除' : '名片不存在或已删除')
+    if (post.user_id !== userId) throw forbidden('只能管理自己发布的内容')
+    return post
+  }
+
+  /** A post that exists and is not deleted, or undefined. */
+  private async post(within: Kysely<Database>, type: PostType, id: number): Promise<PostState | undefined> {
+    if (type === 1) {
+      const a = await within.selectFrom('articles').select(['id', 'user_id', 'state']).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+      return a && { id: a.id, user_id: a.user_id, shown: a.state === ArticleState.passed }
+    }
+    const c = await within.selectFrom('cards').select(['id', 'user_id', 'state']).where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()
+    return c && { id: c.id, user_id: c.user_id, shown: c.state === ArticleState.passed }
+  }
+
+  private async shownOwnPost(within: Kysely<Database>, userId: number, type: PostType, id: number): Promise<PostState> {
+    const post = await this.ownPost(within, userId, type, id)
+    if (!post.shown) throw refuse('内容审核通过后才能推广')
+    return post
+  }
+
+  /** Moves a post up again: it ranks as if published now. */
+  private async bump(within: Kysely<Database>, type: PostType, id: number, now: number) {
+    await within
+      .updateTable(type === 1 ? 'articles' : 'cards')
+      .set({ refreshed_at: now, ranked_at: now })
+      .where('id', '=', id)
+      .execute()
+  }
+
+  /** The user's own posts, articles and cards together (any review state, never deleted), newest first. */
+  async ownPosts(user: Pick<User, 'id' | 'avatar'>, page: number, base: string, now = nowSeconds()): Promise<OwnPost[]> {
+    // One query: both halves come in this order from their indexes, so the union is
+    // a merge that stops after the page (no sort, no second look-up). A card shows
+    // its owner's picture, and every post here is the user's own.
+    const rows = await this.db
+      .selectFrom('articles')
+      .select([
+        sql<PostType>`1`.as('type'),
+        'id',
+        'created_at',
+        'state',
+        'reason',
+        'title',
+        'photo',
+        'top_until',
+        'hot_until',
+        'refreshed_at',
+        sql<string>`''`.as('wechat_name'),
+        sql<number>`0`.as('join_num'),
+      ])
+      .where('user_id', '=', user.id)
+      .where('deleted_at', 'is', null)
+      .unionAll((eb) =>
+        eb
+          .selectFrom('cards')
+          .select([
+            sql<PostType>`2`.as('type'),
+            'id',
+            'created_at',
+            'state',
+            'reason',
+            sql<string>`''`.as('title'),
+            sql<string>`''`.as('photo'),
+            'top_until',
+            sql<number>`0`.as('hot_until'),
+            'refreshed_at',
+            'wechat_name',
+            'join_num',
+          ])
+          .where('user_id', '=', user.id)
+          .where('deleted', '=', 0),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+    const avatar = pictureAddress(base, user.avatar)
+    const until = (end: number) => (end > now ? chinaTime(end, false) : '')
+    // What every post shows: its review state and its last refresh.
+    const common = (p: { id: number; state: number; reason: string; refreshed_at: number }) => ({
+      id: p.id,
+      status: p.state,
+      reason: p.reason,
+      is_refresh: p.refreshed_at > 0 ? 1 : 0,
+      refresh_time: p.refreshed_at > 0 ? chinaTime(p.refreshed_at, false) : '',
+    })
+    return rows.map((a): OwnPost => {
+      if (a.type === 1) {
+        return {
+          ...common(a),
+          type: 1,
+          title: a.title,
+          is_top: a.top_until > now ? 1 : 0,
+          top_endtime: until(a.top_until),
+          is_hot: a.hot_until > now ? 1 : 0,
+          hot_endtime: until(a.hot_until),
+          photo: pictureAddress(base, a.photo),
+        }
+      }
+      const c = a
+      return {
+        ...common(c),
+        type: 2,
+        avatar,
+        wechat_name: c.wechat_name,
+        join_num: c.join_num,
+        is_jian: c.top_until > now ? 1 : 0,
+        jian_endtime: until(c.top_until),
+      }
+    })
+  }
+
+  async hongbaoDetails(userId: number, id: number, now = nowSeconds()): Promise<HongbaoDetails> {
+    await this.ownPost(this.db, userId, 2, id)
+    const c = await this.db.selectFrom('cards').select(['hb_fen', 'hb_until']).where('id', '=', id).executeTakeFirstOrThrow()
+    const on = c.hb_fen > 0 && c.hb_until > now
+    return { is_hb: on ? 1 : 0, endTime: on ? chinaTime(c.hb_until, false) : '', amount: on ? formatYuan(c.hb_fen) : '' }
+  }
+
+  /** Takes a post off every list and the reader; its series ends with its unrun coupons returned. */
+  async deletePost(userId: number, type: PostType, id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await this.ownPost(trx, userId, type, id)
+      if (type === 1) await trx.updateTable('articles').set({ state: ArticleState.refused, deleted_at: nowSeconds() }).where('id', '=', id).execute()
+      else await trx.updateTable('cards').set({ deleted: 1 }).where('id', '=', id).execute()
+      await this.stopSeries(trx, type, id, nowSeconds())
+    })
+  }
+
+  // ---- sales ----
+
+  async buyPlacement(sale: Sale, type: keyof typeof BUY_ORDER_KINDS, postId: number, priceId: number) {
+    const kind = BUY_ORDER_KINDS[type]
+    const postType: PostType = kind === 'card_top' ? 2 : 1
+    await this.shownOwnPost(this.db, sale.userId, postType, postId)
+    const price = await this.price(kind, priceId, this.db)
+    return this.payments.createOrder({
+      userId: sale.userId,
+      kind,
+      target: postId,
+      entry: `${price.id}:${price.day}`,
+      fen: price.fen,
+      subject: `${PLACEMENT_NAMES[kind]}${price.day}天`,
+      channel: sale.channel,
+      base: sale.base,
+      returnPage: RETURN_PAGE,
+    })
+  }
+
+  /** A red-packet label of `amount` yuan (text, at most two decimals) for the entry's days. */
+  async buyHongbao(sale: Sale, postId: number, amount: string, priceId: number) {
+    const fen = fenFromYuan(amount.trim())
+    if (fen === null) throw refuse('红包金额最多两位小数')
+    if (fen < HONGBAO_MIN_FEN || fen > HONGBAO_MAX_FEN) throw refuse(`红包金额为${formatYuan(HONGBAO_MIN_FEN)}元至${formatYuan(HONGBAO_MAX_FEN)}元`)
+    await this.shownOwnPost(this.db, sale.userId, 2, postId)
+    const price = await this.price('hongbao', priceId, this.db)
+    return this.payments.createOrder({
+      userId: sale.userId,
+      kind: 'hongbao',
+      target: postId,
+      entry: `${price.id}:${price.day}:${fen}`,
+      fen: price.fen,
+      subject: `红包标签${price.day}天`,
+      channel: sale.channel,
+      base: sale.base,
+      returnPage: RETURN_PAGE,
+    })
+  }
+
+  async buyRefresh(sale: Sale, priceId: number) {
+    const price = await this.price('refresh', priceId, this.db)
+    return this.payments.createOrder({
+      userId: sale.userId,
+      kind: 'refresh_package',
+      target: null,
+      entry: `${price.id}:${price.num}`,
+      fen: price.fen,
+      subject: `刷新券${price.num}次`,
+      channel: sale.channel,
+      base: sale.base,
+      returnPage: RETURN_PAGE,
+    })
+  }
+
+  /** What each sale does once paid (inside the paying transaction). */
+  registerEffects(): void {
+    const part = (order: Order, i: number) => Number(order.entry.split(':')[i])
+    const days = (order: Order) => part(order, 1)
+    // Placements run from the later of now and the current end.
+    const extend = (column: 'top_until' | 'hot_until', order: Order) =>
+      sql<number>`max(${sql.ref(column)}, ${nowSeconds()}) + ${days(order) * DAY}`
+    const outcome = (res: { numUpdatedRows: bigint }): EffectOutcome => (Number(res.numUpdatedRows) > 0 ? 'applied' : 'skipped')
+    const articleEffect = (column: 'top_until' | 'hot_until') => async (trx: Transaction<Database>, order: Order) =>
+      outcome(
+        await trx
+          .updateTable('articles')
+          .set({ [column]: extend(column, order) })
+          .where('id', '=', order.target!)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst(),
+      )
+    this.payments.registerEffect('article_top', articleEffect('top_until'))
+    this.payments.registerEffect('article_hot', articleEffect('hot_until'))
+    // A card's top placement comes with a free refresh.
+    this.payments.registerEffect('card_top', async (trx, order) => {
+      const now = nowSeconds()
+      return outcome(
+        await trx
+          .updateTable('cards')
+          .set({ top_until: extend('top_until', order), refreshed_at: now, ranked_at: now })
+          .where('id', '=', order.target!)
+          .where('deleted', '=', 0)
+          .executeTakeFirst(),
+      )
+    })
+    // The red packet's amount is the one bought with it; its end runs on from a label still on.
+    this.payments.registerEffect('hongbao', async (trx, order) =>
+      outcome(
+        await trx
+          .updateTable('cards')
+          .set({ hb_until: sql<number>`max(hb_until, ${nowSeconds()}) + ${days(order) * DAY}`, hb_fen: part(order, 2) })
+          .where('id', '=', order.target!)
+          .where('deleted', '=', 0)
+          .executeTakeFirst(),
+      ),
+    )
+    this.payments.registerEffect('refresh_package', async (trx, order) => {
+      const num = days(order)
+      await this.ledger.change({ user: order.user_id, account: 'refresh_num', amount: num, kind: 'buy', memo: `购买刷新券${num}次`, ref: `order:${order.id}` }, trx)
+      return 'applied' as const
+    })
+  }
+
+  // ---- refresh ----
+
+  async refreshCount(userId: number): Promise<number> {
+    const row = await this.db.selectFrom('users').select('refresh_num').where('id', '=', userId).executeTakeFirstOrThrow()
+    return row.refresh_num
+  }
+
+  /** Spends one coupon and moves the post up. */
+  async refreshNow(user: User, type: PostType, id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await this.shownOwnPost(trx, user.id, type, id)
+      const now = nowSeconds()
+      await this.ledger.change({ user: user.id, account: 'refresh_num', amount: -1, kind: 'refresh', memo: type === 1 ? '立即刷新文章' : '立即刷新名片', ref: `post:${type}:${id}` }, trx)
+      await this.bump(trx, type, id, now)
+    })
+  }
+
+  /** Reserves `runs` coupons for a series that replaces the post's current one; the first run is at `startAt`. */
+  async startSeries(user: User, type: PostType, id: number, runs: number, intervalMin: number, startAt: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await this.shownOwnPost(trx, user.id, type, id)
+      const now = nowSeconds()
+      await this.stopSeries(trx, type, id, now)
+      const { id: seriesId } = await trx
+        .insertInto('refresh_series')
+        .values({ user_id: user.id, post_type: type, post_id: id, runs, runs_left: runs, interval_min: intervalMin, next_at: startAt, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await this.ledger.change(
+        { user: user.id, account: 'refresh_num', amount: -runs, kind: 'refresh', memo: `自动刷新${runs}次`, ref: `series:${seriesId}` },
+        trx,
+      )
+      await this.scheduler.schedule(trx, { kind: SERIES_JOB, at: startAt, key: `post:${type}:${id}`, payload: { seriesId } })
+    })
+  }
+
+  /** Ends the post's running series, returning its unrun coupons. */
+  private async stopSeries(trx: Kysely<Database>, type: PostType, id: number, now: number): Promise<void> {
+    const running = await trx
+      .updateTable('refresh_series')
+      .set({ state: 'stopped', ended_at: now })
+      .where('post_type', '=', type)
+      .where('post_id', '=', id)
+      .where('state', '=', 'running')
+      .returning(['id', 'user_id', 'runs_left'])
+      .execute()
+    for (const s of running) {
+      if (s.runs_left > 0) {
+        await this.ledger.change({ user: s.user_id, account: 'refresh_num', amount: s.runs_left, kind: 'refund', memo: '自动刷新未执行退回', ref: `series:${s.id}` }, trx)
+      }
+    }
+    await this.scheduler.cancel(trx, SERIES_JOB, `post:${type}:${id}`)
+  }
+
+  /** One run of a series (the scheduler's). After downtime it makes one catch-up run, then keeps the interval from now. */
+  async runSeries(seriesId: number, now: number): Promise<{ at: number } | void> {
+    return this.db.transaction().execute(async (trx) => {
+      const s = await trx.selectFrom('refresh_series').selectAll().where('id', '=', seriesId).where('state', '=', 'running').executeTakeFirst()
+      if (!s || s.runs_left === 0) return
+      // A run repeated after a crash finds its next one already set.
+      if (s.next_at > now) return { at: s.next_at }
+      const type = s.post_type as PostType
+      const post = await this.post(trx, type, s.post_id)
+      if (!post || !post.shown || post.user_id !== s.user_id) {
+        await this.stopSeries(trx, type, s.post_id, now)
+        return
+      }
+      const left = s.runs_left - 1
+      const next = now + s.interval_min * 60
+      await trx
+        .updateTable('refresh_series')
+        .set({ runs_left: left, next_at: next, ...(left === 0 ? { state: 'done' as const, ended_at: now } : {}) })
+        .where('id', '=', s.id)
+        .where('runs_left', '=', s.runs_left)
+        .execute()
+      await this.bump(trx, type, s.post_id, now)
+      if (left > 0) return { at: next }
+    })
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    promotion: Promotion
+  }
+}
+
+export const promotionPlugin = fp(
+  async (app) => {
+    const promotion = new Promotion(app.db, app.ledger, app.scheduler, app.payments)
+    promotion.registerEffects()
+    app.scheduler.handle<{ seriesId: number }>(SERIES_JOB, (job, now) => promotion.runSeries(job.payload.seriesId, now))
+    app.decorate('promotion', promotion)
+  },
+  { name: 'promotion', dependencies: ['app-deps', 'ledger', 'scheduler', 'payments'] },
+)
