@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { TestApp } from './helper.ts'
 
@@ -13,6 +16,17 @@ export async function uploadAs(t: TestApp, userId: number, bytes: Buffer, kind: 
   const saved = await t.app.uploads.save(userId, bytes, kind)
   if (!saved.ok) throw new Error(`not stored: ${saved.reason}`)
   return '/uploads/' + saved.picture.name
+}
+
+/**
+ * Keeps bytes as the user's upload exactly as they are, as uploads were kept before
+ * pictures were re-encoded (the encoder would refuse or shrink them first).
+ */
+export async function keptAsIs(t: TestApp, userId: number, bytes: Buffer): Promise<string> {
+  const name = randomBytes(16).toString('hex') + '.png'
+  fs.writeFileSync(path.join(t.config.uploadsDir, name), bytes)
+  await t.db.insertInto('uploads').values({ name, user_id: userId, mime: 'image/png', bytes: bytes.length, created_at: Math.floor(Date.now() / 1000) }).execute()
+  return '/uploads/' + name
 }
 
 export const qrPngOf = (text: string, width = 400) => QRCode.toBuffer(text, { errorCorrectionLevel: 'H', margin: 4, width })

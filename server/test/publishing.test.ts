@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ArticleRow, CardDetail, CardRow } from '@dapsaro/contract'
 import { runAdmin } from '../src/cli.ts'
 import { buildTestApp, TINY_PNG, type TestApp } from './helper.ts'
-import { firstCardType, ownPost, qrPngOf, readQrUpload, uploadAs, userIdOf } from './publishing-helper.ts'
+import { firstCardType, keptAsIs, ownPost, qrPngOf, readQrUpload, uploadAs, userIdOf } from './publishing-helper.ts'
 import { claimedPng, qrPhotoPng } from './qr-photo.ts'
 
 let t: TestApp
@@ -273,7 +273,7 @@ describe('QR reading', () => {
 
   it.each([
     ['a picture without a code', async () => uploadAs(t, demoId, TINY_PNG), '未识别到二维码，请上传清晰的二维码图片'],
-    ['a picture over 40 MP', async () => uploadAs(t, demoId, claimedPng(8000, 5001)), '图片太大，请上传4000万像素以内的二维码图片'],
+    ['a picture over 40 MP', async () => keptAsIs(t, demoId, claimedPng(8000, 5001)), '图片太大，请上传4000万像素以内的二维码图片'],
     ['someone else\'s upload', async () => uploadAs(t, memberId, await qrPngOf('x')), '请上传自己的二维码图片'],
     ['an outside address', async () => 'https://evil.example/uploads/0123456789abcdef0123456789abcdef.png', '请上传自己的二维码图片'],
   ])('refuses %s', async (_name, img, msg) => {

@@ -15,7 +15,9 @@ const HOUR = 3600
 export const promotion: SeedPart = {
   name: 'promotion',
   async run({ db, config, now }) {
-    const demoUser = await db.selectFrom('users').select(['id', 'nickname']).where('mobile', '=', config.demo.phone).executeTakeFirstOrThrow()
+    const demoUser = await db.selectFrom('users').select(['id', 'nickname']).where('mobile', '=', config.demo.phone).executeTakeFirst()
+    // Production seeds no accounts, so no one holds coupons or posts yet.
+    if (!demoUser) return
     const own = await db.selectFrom('articles').select(['id', 'state']).where('user_id', '=', demoUser.id).orderBy('created_at', 'desc').execute()
     const type = await db.selectFrom('article_types').select('id').where('region', '=', 1).orderBy('sort').executeTakeFirstOrThrow()
     const covers = await db.selectFrom('articles').select('photo').where('photo', '<>', '').orderBy('id').limit(4).execute()

@@ -50,7 +50,10 @@ export const publishing: SeedPart = {
     }
 
     const users = await db.selectFrom('users').select(['id', 'mobile']).orderBy('id').execute()
-    const demo = users.find((u) => u.mobile === config.demo.phone)!.id
+    // Production seeds no accounts: the card types are all there is to seed.
+    const demoRow = users.find((u) => u.mobile === config.demo.phone)
+    if (!demoRow) return
+    const demo = demoRow.id
     const member = users.find((u) => u.mobile === MEMBER_PHONE)?.id
     const owners = users.map((u) => u.id).filter((id) => id !== demo)
 
