@@ -18,7 +18,7 @@ import { accountPlugin } from './services/account.ts'
 import { softwarePlugin } from './services/software.ts'
 import { commonRoutes } from './routes/common.ts'
 import { indexRoutes } from './routes/index.ts'
-import { userRoutes } from './routes/user.ts'
+import { userRoutes, walletRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { saftwareRoutes } from './routes/saftware.ts'
@@ -30,6 +30,8 @@ import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
 import { payRoutes } from './routes/pay.ts'
 import { alipaySandbox } from './sandbox/alipay.ts'
+import { walletPlugin } from './services/wallet.ts'
+import { walletSandbox } from './sandbox/wallet.ts'
 
 export interface AppDeps {
   config: Config
@@ -103,6 +105,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(softwarePlugin)
   await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
+  await app.register(walletPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -111,11 +114,13 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(smsRoutes)
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
+  await app.register(walletRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)
   if (config.sandbox) await app.register(softwareSandbox)
   if (config.sandbox) await app.register(alipaySandbox)
+  if (config.sandbox) await app.register(walletSandbox)
 
   // Files get their own scope, so that compression (a cost on every request it
   // watches) runs for the app's pages and scripts, not for the small API replies.

@@ -4,12 +4,14 @@ import type { AccountTables } from './schema-account.ts'
 import type { LedgerTables } from './schema-ledger.ts'
 import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
+import type { WalletTables } from './schema-wallet.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
 export type * from './schema-ledger.ts'
 export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
+export type * from './schema-wallet.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -20,6 +22,8 @@ export interface UsersTable {
   nickname: string
   avatar: string
   level: ColumnType<number, number | undefined, number>
+  /** When a membership (level above 1) ends; null: it has no end. Past it the level counts as 1. */
+  level_until: ColumnType<number | null, number | null | undefined, number | null>
   /** Balance in fen; shown to users in yuan. Never below zero. */
   money_fen: ColumnType<number, number | undefined, number>
   score: ColumnType<number, number | undefined, number>
@@ -73,7 +77,7 @@ export type Upload = Selectable<UploadsTable>
 export type NewUpload = Insertable<UploadsTable>
 export type UploadUpdate = Updateable<UploadsTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables {
+export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, WalletTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

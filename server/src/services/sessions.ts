@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import fp from 'fastify-plugin'
 import { readNow, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
+import { withEffectiveLevel } from './levels.ts'
 
 // Passwords: scrypt with a random salt per user, stored as
 // "scrypt$N$r$p$salt$hash" so the cost can be raised later without
@@ -98,7 +99,7 @@ export class SessionStore {
     if (now - last_seen_at > TOUCH_AFTER_SECONDS) {
       await this.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute()
     }
-    return user
+    return withEffectiveLevel(this.db, user, now)
   }
 
   async close(token: string): Promise<void> {
