@@ -9,11 +9,13 @@ import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
 import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from './src/articles.ts'
 import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
 import { measureNotify, notifyFigures, type NotifyResult } from './src/notify.ts'
+import { measureWallet, walletFigures, type WalletResult } from './src/wallet.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
+const WALLET = { rounds: 3, durationSeconds: 3, connections: 50, moneyLogs: 100_000 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5 }
 /** The whole run stops by itself after this long, whatever it is waiting for. */
@@ -43,6 +45,7 @@ let throughput: ThroughputResult
 let articleFeed: ArticleFeedResult
 let homeFeed: HomeFeedResult
 let notify: NotifyResult
+let wallet: WalletResult
 try {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
@@ -54,6 +57,8 @@ try {
   articleFeed = await measureArticleFeed({ tmpDir, ...ARTICLE_FEED, log })
   log(`payment notifications: ${NOTIFY.rounds} rounds of ${NOTIFY.durationSeconds} s at ${NOTIFY.connections} connections (${seconds()} s so far)`)
   notify = await measureNotify({ tmpDir, ...NOTIFY, log })
+  log(`wallet: 100 withdrawals at once, money log pages at ${WALLET.moneyLogs.toLocaleString('en-US')} rows (${seconds()} s so far)`)
+  wallet = await measureWallet({ tmpDir, ...WALLET, log })
 } finally {
   cleanUp()
 }
@@ -99,6 +104,7 @@ const figures = [
   ...homeFeedFigures(homeFeed),
   ...articleFeedFigures(articleFeed),
   ...notifyFigures(notify),
+  ...walletFigures(wallet),
 ]
 
 const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
@@ -129,6 +135,7 @@ const results = {
   articleFeed,
   homeFeed,
   notify,
+  wallet,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')

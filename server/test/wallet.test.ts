@@ -229,6 +229,9 @@ describe('money and withdrawal logs', () => {
     ])
     expect(page1.countAmount).toBe('30.00')
     expect((await t.post('api/user/userAmountLog', { page: '2' }, a.token)).body.data).toMatchObject({ list: [], countAmount: '30.00' })
+    // Income after the total was last counted joins it.
+    await t.app.ledger.change({ user: a.id, account: 'money_fen', amount: 1234, kind: 'reward_received', memo: '打赏' })
+    expect((await t.post('api/user/userAmountLog', { page: '1' }, a.token)).body.data).toMatchObject({ countAmount: '42.34' })
   })
 
   it('should give the seeded demo account a money log summing to its 128.80', async () => {

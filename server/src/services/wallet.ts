@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import {
   ALIPAY_ACCOUNT_MAX,
   ALIPAY_NAME_MAX,
@@ -13,6 +13,7 @@ import {
 } from '@dapsaro/contract'
 import type { Config } from '../config.ts'
 import type { Database, Db, Order, User, Withdrawal, WithdrawalState } from '../db/index.ts'
+import { readNow } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
 import { chinaTime, hasPhone, isMobileNumber } from './account.ts'
@@ -155,14 +156,39 @@ export type ApproveOutcome =
   | { outcome: 'already-paid' }
   | { outcome: 'refused'; why: string }
 
+/** Users whose income sums are kept (the least recently counted go first). */
+const INCOME_SUMS_KEPT = 10_000
+
 export class Wallet {
+  private readonly incomeSums = new Map<number, { lastId: number; total: number }>()
+  // The money log's two reads, built once (see readNow): parameters [user, limit, offset] and [...kinds, user, after id].
+  private readonly logPage: CompiledQuery
+  private readonly incomeSince: CompiledQuery
+
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly rules: WithdrawalRules,
     private readonly gateway: TransferGateway,
     private readonly scheduler: Scheduler | null = null,
-  ) {}
+  ) {
+    // The page's ids come from the (user_id, id) index alone; only its own rows are read.
+    this.logPage = db
+      .selectFrom('money_logs')
+      .select(['id', 'memo', 'amount', 'created_at'])
+      .where('id', 'in', (eb) => eb.selectFrom('money_logs').select('id').where('user_id', '=', 0).orderBy('id', 'desc').limit(1).offset(0))
+      .orderBy('id', 'desc')
+      .compile()
+    this.incomeSince = db
+      .selectFrom('money_logs')
+      .select([
+        sql<number>`coalesce(sum(case when amount > 0 and kind not in (${sql.join(NOT_INCOME)}) then amount else 0 end), 0)`.as('added'),
+        sql<number | null>`max(id)`.as('lastId'),
+      ])
+      .where('user_id', '=', 0)
+      .where('id', '>', 0)
+      .compile()
+  }
 
   // -- membership --
 
@@ -305,20 +331,36 @@ export class Wallet {
   }
 
   async amountLog(userId: number, page: number): Promise<{ list: AmountLogRow[]; countAmount: string }> {
-    const [rows, { total }] = await Promise.all([
-      this.db.selectFrom('money_logs').select(['id', 'memo', 'amount', 'created_at']).where('user_id', '=', userId).$call(newestFirst(page)).execute(),
-      this.db
-        .selectFrom('money_logs')
-        .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
-        .where('user_id', '=', userId)
-        .where('amount', '>', 0)
-        .where('kind', 'not in', NOT_INCOME)
-        .executeTakeFirstOrThrow(),
-    ])
+    const params = [userId, LOG_PAGE_SIZE, (page - 1) * LOG_PAGE_SIZE]
+    type Row = { id: number; memo: string; amount: number; created_at: number }
+    const rows = readNow<Row>(this.db, this.logPage, params) ?? (await this.db.executeQuery<Row>({ ...this.logPage, parameters: params })).rows
+    const income = await this.income(userId)
     return {
       list: rows.map((r) => ({ id: r.id, memo: r.memo || '余额变动', amount: (r.amount > 0 ? '+' : '') + formatYuan(r.amount), time: chinaTime(r.created_at) })),
-      countAmount: formatYuan(Number(total)),
+      countAmount: formatYuan(income),
     }
+  }
+
+  /**
+   * What a user has earned: the sum of their income rows. Summing a long log on
+   * every page costs milliseconds, so the sum is kept per user with the last row
+   * it counted and grows by the rows after it. Log rows are never changed, and
+   * SQLite hands out their ids in commit order, so nothing is missed.
+   */
+  private async income(userId: number): Promise<number> {
+    const known = this.incomeSums.get(userId) ?? { lastId: 0, total: 0 }
+    const params = [...NOT_INCOME, userId, known.lastId]
+    type Row = { added: number; lastId: number | null }
+    const row = (readNow<Row>(this.db, this.incomeSince, params) ?? (await this.db.executeQuery<Row>({ ...this.incomeSince, parameters: params })).rows)[0]
+    if (!row || row.lastId === null) return known.total
+    const next = { lastId: Number(row.lastId), total: known.total + Number(row.added) }
+    const now = this.incomeSums.get(userId)
+    if (!now || now.lastId < next.lastId) {
+      this.incomeSums.delete(userId)
+      if (this.incomeSums.size >= INCOME_SUMS_KEPT) this.incomeSums.delete(this.incomeSums.keys().next().value!)
+      this.incomeSums.set(userId, next)
+    }
+    return next.total
   }
 
   async withLog(userId: number, page: number): Promise<{ list: WithLogRow[]; countAmount: string }> {
