@@ -130,6 +130,23 @@ describe('membership page', () => {
     expect(el().querySelector('.van-radio__icon--checked')).not.toBeNull()
     expect(el().querySelector('.vip__end')!.textContent).toBe('到期时间:2027-01-01 10:00')
   })
+  it('never lets a late reply of an earlier show replace a newer one', async () => {
+    answer('api/user/userInfo', ok(USER))
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let calls = 0
+    answer('api/user/vipList', async () => {
+      const mine = ++calls
+      if (mine === 1) await gate
+      return ok({ my_level_info: { level: 1, levelName: '', levelEndTime: mine === 1 ? '未开通' : '2027-01-01 10:00' }, list: PACKAGES })
+    })
+    const el = await open(VIP)
+    await showAgain(VIP)
+    expect(el().querySelector('.vip__end')!.textContent).toBe('到期时间:2027-01-01 10:00')
+    release()
+    await settle()
+    expect(el().querySelector('.vip__end')!.textContent).toBe('到期时间:2027-01-01 10:00')
+  })
 })
 
 describe('wallet page', () => {
