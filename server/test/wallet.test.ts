@@ -4,7 +4,7 @@ import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { nowSeconds } from '../src/db/schema.ts'
 import { gatewaySign } from '../src/sandbox/alipay.ts'
 import { formatYuan } from '../src/services/payments.ts'
-import { DevTransferGateway, type TransferGateway } from '../src/services/wallet.ts'
+import { DevTransferGateway, NoTransferGateway, type TransferGateway } from '../src/services/wallet.ts'
 import { buildTestApp, formBody, type TestApp } from './helper.ts'
 
 const DAY = 86400
@@ -153,6 +153,7 @@ describe('payouts by the operator', () => {
     const { id, w } = await pending()
     let calls = 0
     const flaky: TransferGateway = {
+      ready: true,
       async transfer(r) {
         calls++
         if (calls === 1) {
@@ -202,6 +203,15 @@ describe('payouts by the operator', () => {
     expect((await cli(['withdrawal-reject', String(paid.w.id), '晚了'])).code).toBe(1)
     expect(await balance(paid.id)).toBe(8000)
     expect(await t.app.ledger.differences()).toEqual([])
+  })
+
+  it('should leave a withdrawal pending while the transfer service cannot pay', async () => {
+    const { id, w } = await pending()
+    const res = await cli(['withdrawal-approve', String(w.id)], new NoTransferGateway())
+    expect(res).toMatchObject({ code: 1, lines: [expect.stringContaining('转账服务未配置')] })
+    expect((await withdrawalsOf(id))[0]).toMatchObject({ state: 'pending' })
+    expect((await cli(['withdrawal-reject', String(w.id), '暂停提现'])).code).toBe(0)
+    expect(await balance(id)).toBe(10000)
   })
 
   it('should list withdrawals, grant money and refuse what it cannot read', async () => {

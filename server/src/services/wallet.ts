@@ -90,11 +90,15 @@ export type TransferResult = { status: 'paid'; transferId: string } | { status: 
  * result and pays nothing more; a thrown error means the outcome is unknown.
  */
 export interface TransferGateway {
+  /** False while the service cannot pay (no credentials): approvals are refused and nothing moves. */
+  readonly ready: boolean
   transfer(request: TransferRequest): Promise<TransferResult>
 }
 
 /** The development driver: nothing leaves the machine; payouts are kept in `dev_transfers` (listed at /sandbox/transfers). */
 export class DevTransferGateway implements TransferGateway {
+  readonly ready = true
+
   constructor(
     private readonly db: Db,
     /** Accounts whose payouts fail, to try the failure path. */
@@ -115,6 +119,8 @@ export class DevTransferGateway implements TransferGateway {
 
 /** Production without transfer credentials: no payout is reported as made. */
 export class NoTransferGateway implements TransferGateway {
+  readonly ready = false
+
   async transfer(): Promise<TransferResult> {
     throw new Error('转账服务未配置（支付宝转账凭据尚未设置）')
   }
@@ -401,6 +407,8 @@ export class Wallet {
     if (!w) return { outcome: 'refused', why: `提现 #${id} 不存在` }
     if (w.state === 'paid') return { outcome: 'already-paid' }
     if (w.state === 'failed') return { outcome: 'refused', why: `提现 #${id} 已失败，金额已退回` }
+    // Taken into payment only when it can be paid: a withdrawal left processing could no longer be rejected.
+    if (!this.gateway.ready) return { outcome: 'refused', why: '转账服务未配置（支付宝转账凭据尚未设置），提现保持待审核' }
     if (w.state === 'pending') {
       const taken = await this.db
         .updateTable('withdrawals')
