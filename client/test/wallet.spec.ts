@@ -190,6 +190,14 @@ describe('wallet page', () => {
     expect(el().querySelector('.wallet-grid__item--active')!.textContent!.trim()).toBe('50')
   })
 
+  it('sends the highlighted first entry when the server starts elsewhere than 10', async () => {
+    const { posts } = walletServer()
+    answer('api/user/withData', ok({ notice: '', amount: [{ id: 1, amount: '20' }, { id: 2, amount: '50' }] }))
+    const el = await open(WALLET)
+    await tap(byText(el(), 'button', '立即提现'))
+    expect(posts.map((s) => s.fields.get('amount'))).toEqual(['20'])
+  })
+
   it('reloads the balance after a withdrawal and keeps the choice through a show', async () => {
     const { users } = walletServer({ name: '张三', account: 'zs@example.com' })
     const el = await open(WALLET)
