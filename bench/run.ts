@@ -14,12 +14,14 @@ import { hardeningFigures, measureHardening, type HardeningResult } from './src/
 import { measureMessages, messagesFigures, type MessagesResult } from './src/messages.ts'
 import { measureUserCenter, userCenterFigures, type UserCenterResult } from './src/center.ts'
 import { measurePushList, pushListFigures, type PushListResult } from './src/pushlist.ts'
+import { measureWallet, walletFigures, type WalletResult } from './src/wallet.ts'
 
 const STARTUP = { rounds: 15, cpuThrottlingRate: 4, quietMs: 500 }
 const THROUGHPUT = { rounds: 3, durationSeconds: 5, connections: 50 }
 const HOME_FEED = { rounds: 9, cpuThrottlingRate: 4, heapRows: 2000 }
 const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
 const PUSHLIST = { rounds: 3, durationSeconds: 3, connections: 50, posts: 10_000 }
+const WALLET = { rounds: 3, durationSeconds: 3, connections: 50, moneyLogs: 100_000 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
 const USER_CENTER = { rounds: 9, cpuThrottlingRate: 4 }
 const MESSAGES = { rounds: 3, durationSeconds: 3, connections: 50, messages: 1_000_000 }
@@ -62,6 +64,7 @@ let hardening!: HardeningResult
 let messages!: MessagesResult
 let userCenter!: UserCenterResult
 let pushList!: PushListResult
+let wallet!: WalletResult
 try {
   if (!LIGHTHOUSE_ONLY) await measureFigures()
   if (WITH_LIGHTHOUSE) {
@@ -99,6 +102,10 @@ async function measureFigures() {
   messages = await measureMessages({ tmpDir, ...MESSAGES, log })
   log(`promotion center: ${PUSHLIST.posts.toLocaleString('en-US')} own posts, ${PUSHLIST.rounds} rounds of ${PUSHLIST.durationSeconds} s per page (${seconds()} s so far)`)
   pushList = await measurePushList({ tmpDir, ...PUSHLIST, log })
+  log(`wallet: 100 withdrawals at once, money log pages at ${WALLET.moneyLogs.toLocaleString('en-US')} rows (${seconds()} s so far)`)
+  wallet = await measureWallet({ tmpDir, ...WALLET, log })
+} finally {
+  cleanUp()
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
@@ -157,6 +164,7 @@ const figures = [
   ...hardeningFigures(hardening),
   ...messagesFigures(messages),
   ...pushListFigures(pushList),
+  ...walletFigures(wallet),
 ]
 
 const durationSeconds = Math.round((Date.now() - startedAt) / 1000)
@@ -196,6 +204,7 @@ const results = {
   messages,
   userCenter,
   pushList,
+  wallet,
 }
 fs.writeFileSync(path.join(benchDir, 'results.json'), JSON.stringify(results, null, 2) + '\n')
 log('')

@@ -7,6 +7,7 @@ import { softwareEndpoints } from './software.ts'
 import { socialEndpoints } from './social.ts'
 import { promotionEndpoints } from './promotion.ts'
 import { publishingEndpoints } from './publishing.ts'
+import { walletEndpoints } from './wallet.ts'
 
 export * from './fields.ts'
 export * from './version.ts'
@@ -18,6 +19,7 @@ export * from './software.ts'
 export * from './social.ts'
 export * from './promotion.ts'
 export * from './publishing.ts'
+export * from './wallet.ts'
 export * from './links.ts'
 
 /** The body of every reply; on a refusal (`code` 0) `data` is null. */
@@ -118,6 +120,7 @@ export const endpoints = {
   ...socialEndpoints,
   ...promotionEndpoints,
   ...publishingEndpoints,
+  ...walletEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

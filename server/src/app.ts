@@ -18,7 +18,7 @@ import { accountPlugin } from './services/account.ts'
 import { softwarePlugin } from './services/software.ts'
 import { commonRoutes } from './routes/common.ts'
 import { indexRoutes } from './routes/index.ts'
-import { userRoutes } from './routes/user.ts'
+import { userRoutes, walletRoutes } from './routes/user.ts'
 import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { saftwareRoutes } from './routes/saftware.ts'
@@ -37,6 +37,8 @@ import { pushsetRoutes } from './routes/pushset.ts'
 import { publishingPlugin } from './services/publishing.ts'
 import { cardsPlugin } from './services/cards.ts'
 import { contactsRoutes } from './routes/contacts.ts'
+import { walletPlugin } from './services/wallet.ts'
+import { walletSandbox } from './sandbox/wallet.ts'
 
 export interface AppDeps {
   config: Config
@@ -120,6 +122,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(promotionPlugin)
   await app.register(publishingPlugin)
   await app.register(cardsPlugin)
+  await app.register(walletPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -131,6 +134,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(socialRoutes)
   await app.register(pushsetRoutes)
   await app.register(contactsRoutes)
+  await app.register(walletRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox allows them.
   if (config.sandbox !== 'off') await app.register(sandboxPlugin)

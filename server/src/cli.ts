@@ -12,6 +12,7 @@ import { hashPassword, SessionStore } from './services/sessions.ts'
 import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
 import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './cli-promotion.ts'
+import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './cli-wallet.ts'
 import { formatYuan } from './services/users.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './cli-publishing.ts'
 
@@ -34,7 +35,8 @@ const USAGE = `用法:
   user-add <手机号> [昵称]      创建账号；密码从标准输入读取（第一行），没有时随机生成并显示一次
 ${PROMOTION_USAGE}
 ${SOFTWARE_USAGE}
-${PUBLISHING_USAGE}`
+${PUBLISHING_USAGE}
+${WALLET_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -56,6 +58,7 @@ export async function runAdmin(
   }
   if (isPromotionCommand(command)) return runPromotionCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
+  if (isWalletCommand(command)) return runWalletCommand(command, rest, { db, config: loadConfig(), log: (l) => out.log(l), error: (l) => out.error(l) })
   switch (command) {
     case 'feedback-list': {
       let query = db

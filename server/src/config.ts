@@ -55,6 +55,8 @@ export const settingsTable = [
   { name: 'ALIPAY_APP_ID', default: '', meaning: 'Alipay app id of the sales. Empty (with the two keys): dev keys in <DATA_DIR>/alipay/ and the sandbox cashier; in production sales are then refused.' },
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: "The app's RSA2 private key (PKCS#8 PEM, or its base64 body) that order strings are signed with." },
   { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: "Alipay's public key (PEM or base64 body) that payment notifications are checked against." },
+  { name: 'WITHDRAW_MIN_YUAN', default: '10', meaning: 'Smallest withdrawal, in yuan (at most two decimals).' },
+  { name: 'WITHDRAW_AMOUNTS', default: '10,20,50,100,200,500', meaning: 'The withdrawal amounts the wallet offers, in yuan, comma-separated (each at least WITHDRAW_MIN_YUAN).' },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
   { name: 'SESSION_MAX_DAYS', default: '180', meaning: 'A session ends this many days after its login, however often it is used.' },
   {
@@ -118,6 +120,8 @@ export interface Config {
   }
   /** All three set, or all three "" (dev keys outside production, no sales in production). */
   alipay: { appId: string; privateKey: string; publicKey: string }
+  /** The rules of a withdrawal (services/wallet.ts writes the wallet's notes from them). */
+  withdrawal: { minFen: number; amountsFen: number[] }
   sessionIdleDays: number
   sessionMaxDays: number
   sms: {
@@ -214,6 +218,19 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
 
+  const yuan = (name: SettingName, raw: string): number => {
+    const m = /^(0|[1-9]\d{0,7})(?:\.(\d{1,2}))?$/.exec(raw.trim())
+    if (!m) return fail(name, 'expected yuan with at most two decimals')
+    return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  }
+  const withdrawal = () => {
+    const minFen = yuan('WITHDRAW_MIN_YUAN', value('WITHDRAW_MIN_YUAN'))
+    if (minFen <= 0) fail('WITHDRAW_MIN_YUAN', 'expected more than 0')
+    const amountsFen = value('WITHDRAW_AMOUNTS').split(',').map((a) => yuan('WITHDRAW_AMOUNTS', a))
+    if (amountsFen.some((f) => f < minFen)) fail('WITHDRAW_AMOUNTS', 'every amount must be at least WITHDRAW_MIN_YUAN')
+    return { minFen, amountsFen }
+  }
+
   const dataDir = path.resolve(given('DATA_DIR') ?? path.join(repoRoot, 'data'))
   const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
   const publicUrl = address('PUBLIC_URL')
@@ -246,6 +263,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       updateNote: value('APP_UPDATE_NOTE'),
     },
     alipay: alipay(),
+    withdrawal: withdrawal(),
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 1),
     sessionMaxDays: integer('SESSION_MAX_DAYS', 1),
     sms: sms(env_ === 'production'),

@@ -2,6 +2,7 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type EndpointPath, type SmsEvent } from '@dapsaro/contract'
 import { createAccountWithoutPhone } from '../src/services/account.ts'
+import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { buildTestApp, formBody, multipartBody, TINY_PNG, type TestApp } from './helper.ts'
 import { firstCardType, ownPost, qrPngOf, readQrUpload, uploadAs, userIdOf } from './publishing-helper.ts'
 
@@ -160,6 +161,23 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
     return form({ wechat_name: '名片', wechat_account: 'card_1', img, remark: '简介', type_id: String(await firstCardType(t)), id: '0', qrcode: 'contract-card' })
   },
   'api/Pushset/cardDetails': async () => form({ id: String(await ownPost(t, 'cards', await userIdOf(t))) }),
+  // wallet
+  'api/user/vipList': async () => form({}),
+  'api/user/openVipPost': async () => form({ level: '2', channel: 'wap' }),
+  'api/user/withData': async () => form({}),
+  'api/user/bankData': async () => form({}),
+  'api/user/withPost': async () => withSession(form({ amount: '10' }), await t.login(MEMBER_PHONE)),
+  'api/user/userAmountLog': async () => form({ page: '1' }),
+  'api/user/userWithLog': async () => form({ page: '1' }),
+  'api/user/bindAlipay': async () => {
+    const mobile = freshPhone()
+    const { id } = await t.db.insertInto('users').values({ mobile, password_hash: '', nickname: '绑定', avatar: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const session = await t.app.sessions.open(id)
+    const sent = await t.app.inject({ method: 'POST', url: '/api/sms/send', ...withSession(form({ mobile: '', event: 'bindalipay' }), session) })
+    if (sent.json().code !== 1) throw new Error(`no code for ${mobile}: ${sent.json().msg}`)
+    const code = t.app.account.outbox.latestCode(mobile, 'bindalipay')!
+    return withSession(form({ name: '张三', account: 'zhangsan@example.com', code }), session)
+  },
 }
 
 function form(fields: Record<string, string>) {

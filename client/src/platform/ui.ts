@@ -13,6 +13,8 @@ export interface ToastOptions {
   /** Milliseconds; the platform default is 1500. */
   duration?: number
   mask?: boolean
+  /** "warning": the toast asks for something missing (an amber box with a mark). */
+  look?: 'warning'
 }
 
 let currentToast: ToastWrapperInstance | null = null
@@ -28,7 +30,7 @@ export function showToast(options: ToastOptions | string): void {
     message: o.title,
     duration: o.duration ?? 1500,
     forbidClick: o.mask ?? false,
-    className: 'app-toast',
+    className: o.look === 'warning' ? 'app-toast app-toast--warning' : 'app-toast',
   })
 }
 

@@ -9,6 +9,7 @@ import { migration as pictures } from './migrations/0006_pictures.ts'
 import { migration as social } from './migrations/0013_social.ts'
 import { migration as publishing } from './migrations/0009_publishing.ts'
 import { migration as promotion } from './migrations/0010_promotion.ts'
+import { migration as wallet } from './migrations/0011_wallet.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -81,6 +82,7 @@ const migrations: Record<string, Migration> = {
   '0013_social': social,
   '0009_publishing': publishing,
   '0010_promotion': promotion,
+  '0011_wallet': wallet,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -6,6 +6,7 @@ import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
 import type { SocialTables } from './schema-social.ts'
 import type { PublishingTables } from './schema-publishing.ts'
+import type { WalletTables } from './schema-wallet.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
@@ -14,6 +15,7 @@ export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
 export type * from './schema-social.ts'
 export type * from './schema-publishing.ts'
+export type * from './schema-wallet.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -24,6 +26,8 @@ export interface UsersTable {
   nickname: string
   avatar: string
   level: ColumnType<number, number | undefined, number>
+  /** When a membership (level above 1) ends; null: it has no end. Past it the level counts as 1. */
+  level_until: ColumnType<number | null, number | null | undefined, number | null>
   /** Balance in fen; shown to users in yuan. Never below zero. */
   money_fen: ColumnType<number, number | undefined, number>
   score: ColumnType<number, number | undefined, number>
@@ -99,7 +103,7 @@ export interface PicturesTable {
 export type Picture = Selectable<PicturesTable>
 export type NewPicture = Insertable<PicturesTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables {
+export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables, WalletTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

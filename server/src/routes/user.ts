@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { publicBase } from '../route.ts'
-import { decoyPasswordHash, verifyPassword } from '../services/sessions.ts'
+import { decoyPasswordHash, hashToken, verifyPassword } from '../services/sessions.ts'
 import { toUserRecord } from '../services/users.ts'
 import { ok, refuse, route } from '../route.ts'
 import { addFeedback, feedbackPage } from '../services/feedback.ts'
@@ -60,4 +60,42 @@ export async function userRoutes(app: FastifyInstance) {
 
   // reading
   route(app, 'api/user/myFollowList', async ({ body, user, req }) => ok(await app.reading.followFeed(user, body.page, publicBase(req))))
+}
+
+/** Membership, wallet and the Alipay account: thin routes over `app.wallet`. */
+export async function walletRoutes(app: FastifyInstance) {
+  route(app, 'api/user/vipList', async ({ user }) => ok({ my_level_info: app.wallet.levelInfo(user), list: await app.wallet.packages() }))
+
+  route(app, 'api/user/openVipPost', async ({ body, user, req }) => {
+    const order = await app.wallet.orderMembership(app.payments, user, body.level, { channel: body.channel, base: publicBase(req) })
+    return ok({ json: order.orderInfo }, '订单已创建')
+  })
+
+  route(app, 'api/user/withData', async () => ok(app.wallet.withData()))
+
+  route(app, 'api/user/bankData', async ({ user }) => ok(await app.wallet.boundAccount(user.id)))
+
+  route(app, 'api/user/withPost', async ({ body, user }) => {
+    await app.wallet.withdraw(user.id, body.amount)
+    return ok(null, '提现申请已提交，请等待审核')
+  })
+
+  route(app, 'api/user/userAmountLog', async ({ body, user }) => ok(await app.wallet.amountLog(user.id, body.page)))
+
+  route(app, 'api/user/userWithLog', async ({ body, user }) => ok(await app.wallet.withLog(user.id, body.page)))
+
+  route(app, 'api/user/bindAlipay', async ({ body, user, req }) => {
+    await app.wallet.bindAlipay(app.account.sms, user, body)
+    await endOtherSessionsAfterRebind(app, user.id, String(req.headers.token ?? '').trim())
+    return ok(null, '支付宝账号绑定成功')
+  })
+}
+
+/**
+ * A new payout account ends the account's other sessions, so that a stolen
+ * session cannot redirect the money unseen. The session service's own
+ * `closeOthers` replaces this once it has one.
+ */
+async function endOtherSessionsAfterRebind(app: FastifyInstance, userId: number, keepToken: string): Promise<void> {
+  await app.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).execute()
 }

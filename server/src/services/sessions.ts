@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { readNow, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { SessionCache } from './session-cache.ts'
+import { withEffectiveLevel } from './levels.ts'
 
 // Passwords: scrypt with a random salt per user, stored as
 // "scrypt$N$r$p$salt$hash" so the cost can be raised later without
@@ -160,9 +161,12 @@ export class SessionStore {
       await this.db.executeQuery({ ...this.touch, parameters: [now, tokenHash] })
       seen = now
     }
-    const found: Found = Object.freeze({ user: Object.freeze(user), kind })
-    // A cache hit never outlives the session's own end.
-    const freshUntil = Math.min(seen + TOUCH_AFTER_SECONDS, session_created_at + lifetime, seen + this.limits.idleSeconds)
+    // An ended membership counts as level 1 at once, and a cache hit never outlives
+    // the session's own end nor the membership's.
+    const vetted = await withEffectiveLevel(this.db, user, now)
+    const found: Found = Object.freeze({ user: Object.freeze(vetted), kind })
+    const levelEnds = vetted.level > 1 && vetted.level_until !== null ? vetted.level_until : Infinity
+    const freshUntil = Math.min(seen + TOUCH_AFTER_SECONDS, session_created_at + lifetime, seen + this.limits.idleSeconds, levelEnds)
     this.cache.set(tokenHash, { found, freshUntil }, epoch)
     return found
   }

@@ -2,6 +2,7 @@ import type { UserRecord } from '@dapsaro/contract'
 import type { Db, User } from '../db/index.ts'
 import { shownPhone } from './account.ts'
 import { unreadMessages } from './social.ts'
+import { effectiveLevel, levelName as nameOfLevel } from './levels.ts'
 
 /** Fen as yuan with two decimals: 12880 → "128.80". */
 export function formatYuan(fen: number): string {
@@ -15,16 +16,14 @@ export function formatYuan(fen: number): string {
  * user themselves: `appKey` is their personal app key ("" when left out).
  */
 export async function toUserRecord(db: Db, user: User & { level_name?: string | null }, appKey = ''): Promise<UserRecord> {
-  const levelName =
-    user.level_name !== undefined
-      ? user.level_name
-      : (await db.selectFrom('member_levels').select('name').where('level', '=', user.level).executeTakeFirst())?.name
+  const level = effectiveLevel(user)
+  const levelName = user.level_name !== undefined && level === user.level ? user.level_name : await nameOfLevel(db, level)
   return {
     id: user.id,
     nickname: user.nickname,
     avatar: user.avatar,
     mobile: shownPhone(user.mobile),
-    level: user.level,
+    level,
     levelName: levelName ?? '',
     money: formatYuan(user.money_fen),
     score: user.score,

@@ -37,7 +37,8 @@ export const accounts: SeedPart = {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await ledger.open(demo.id, { money_fen: 12880, score: 360 }, db)
+    // Its money comes with the wallet's seed, as the changes that made it.
+    await ledger.open(demo.id, { score: 360 }, db)
     if (config.demo.phone !== MEMBER_PHONE) {
       const member = await db
         .insertInto('users')

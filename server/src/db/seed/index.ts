@@ -16,6 +16,7 @@ export async function warmSeedPictures(): Promise<void> {
 import { social } from './social.ts'
 import { promotion } from './promotion.ts'
 import { publishing } from './publishing.ts'
+import { wallet } from './wallet.ts'
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */
@@ -31,7 +32,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices, reading, support, software, publishing, promotion, social]
+const parts: SeedPart[] = [accounts, notices, reading, support, software, publishing, promotion, social, wallet]
 
 /** Fills a database that has never been seeded (no member levels yet); returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {

@@ -1,0 +1,14 @@
+/**
+ * Requests of one kind sent again and again (each show of a page): only the
+ * reply to the newest may land, so a slow older one never overwrites it.
+ * `next()` before sending gives a check to call when the reply is in.
+ */
+export function useLatestReply() {
+  let newest = 0
+  return {
+    next(): () => boolean {
+      const mine = ++newest
+      return () => mine === newest
+    },
+  }
+}

@@ -1,0 +1,507 @@
+import fp from 'fastify-plugin'
+import { sql, type CompiledQuery, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
+import {
+  ALIPAY_ACCOUNT_MAX,
+  ALIPAY_NAME_MAX,
+  WITHDRAWAL_STATUS,
+  type AmountLogRow,
+  type MyLevelInfo,
+  type VipPackage,
+  type VipRight,
+  type WithAmount,
+  type WithLogRow,
+} from '@dapsaro/contract'
+import type { Config } from '../config.ts'
+import type { Database, Db, Order, User, Withdrawal, WithdrawalState } from '../db/index.ts'
+import { readNow } from '../db/index.ts'
+import { nowSeconds } from '../db/schema.ts'
+import { refuse } from '../errors.ts'
+import { chinaTime, hasPhone, isMobileNumber } from './account.ts'
+import { InsufficientBalance, type Ledger } from './ledger.ts'
+import { effectiveLevel, levelEndTime } from './levels.ts'
+import type { CreatedOrder, Payments } from './payments.ts'
+import { fenFromYuan, formatYuan } from './payments.ts'
+import type { Scheduler } from './scheduler.ts'
+import { CHECK_MESSAGES, type SmsCodes } from './sms.ts'
+
+// Membership, the wallet's withdrawals and the Alipay account they are paid to.
+// Money moves only through the ledger; a withdrawal is asked for in one
+// transaction (debit, withdrawal row, log row) and paid out by an operator
+// through the transfer service, keyed on the withdrawal's number.
+
+export const MEMBERSHIP_ORDER = 'membership'
+export const LEVEL_EXPIRY_JOB = 'membership.expire'
+/** Rows per page of the money and withdrawal logs. */
+export const LOG_PAGE_SIZE = 20
+
+// ---- withdrawal rules ----
+
+/** Every rule of a withdrawal, from the settings; the notes the wallet shows are written from them. */
+export interface WithdrawalRules {
+  minFen: number
+  /** The amounts offered, in fen. */
+  amountsFen: number[]
+}
+
+export function withdrawalRules(config: Pick<Config, 'withdrawal'>): WithdrawalRules {
+  return config.withdrawal
+}
+
+/** Whole yuan without decimals ("10"), else with two ("9.50"): amounts read as labels. */
+const yuanLabel = (fen: number) => formatYuan(fen).replace(/\.00$/, '')
+
+export function withdrawalNotes(rules: WithdrawalRules): string {
+  return [
+    `1. 单笔提现金额不低于${yuanLabel(rules.minFen)}元，最多两位小数；`,
+    '2. 提现到绑定的支付宝账号，请先绑定并核对真实姓名；',
+    '3. 提现申请提交后由平台审核打款，一般1-3个工作日到账；',
+    '4. 提现失败时金额将退回余额。',
+  ].join('\n')
+}
+
+/** The amount of a withdrawal as typed, in fen, or the refusal the user reads. */
+export function withdrawalFen(text: string, rules: WithdrawalRules): number {
+  const given = text.trim()
+  if (given === '') throw refuse('请输入提现金额')
+  const fen = fenFromYuan(given)
+  if (fen === null) throw refuse('提现金额格式不正确，请输入数字，最多两位小数')
+  if (fen < rules.minFen) throw refuse(`最低提现${yuanLabel(rules.minFen)}元`)
+  return fen
+}
+
+/** The job that writes an ended membership back; one per user, replaced when the membership changes. */
+export const expiryJob = (userId: number, at: number) => ({ kind: LEVEL_EXPIRY_JOB, at, payload: { userId }, key: `user:${userId}` })
+
+// ---- transfers ----
+
+export interface TransferRequest {
+  /** Our number of the payout: the same number is paid at most once. */
+  outBizNo: string
+  name: string
+  account: string
+  fen: number
+}
+
+export type TransferResult = { status: 'paid'; transferId: string } | { status: 'failed'; reason: string }
+
+/**
+ * Where payouts leave the server (Alipay's fund transfer for a real driver).
+ * A transfer asked for again with the same `outBizNo` answers the first
+ * result and pays nothing more; a thrown error means the outcome is unknown.
+ */
+export interface TransferGateway {
+  /** False while the service cannot pay (no credentials): approvals are refused and nothing moves. */
+  readonly ready: boolean
+  transfer(request: TransferRequest): Promise<TransferResult>
+}
+
+/** The development driver: nothing leaves the machine; payouts are kept in `dev_transfers` (listed at /sandbox/transfers). */
+export class DevTransferGateway implements TransferGateway {
+  readonly ready = true
+
+  constructor(
+    private readonly db: Db,
+    /** Accounts whose payouts fail, to try the failure path. */
+    private readonly failing: (account: string) => boolean = () => false,
+  ) {}
+
+  async transfer(r: TransferRequest): Promise<TransferResult> {
+    const status = this.failing(r.account) ? 'failed' : 'paid'
+    await this.db
+      .insertInto('dev_transfers')
+      .values({ out_biz_no: r.outBizNo, account_name: r.name, account: r.account, fen: r.fen, status, created_at: nowSeconds() })
+      .onConflict((oc) => oc.column('out_biz_no').doNothing())
+      .execute()
+    const row = await this.db.selectFrom('dev_transfers').select(['id', 'status']).where('out_biz_no', '=', r.outBizNo).executeTakeFirstOrThrow()
+    return row.status === 'paid' ? { status: 'paid', transferId: `DEV${row.id}` } : { status: 'failed', reason: '收款账户信息有误' }
+  }
+}
+
+/** Production without transfer credentials: no payout is reported as made. */
+export class NoTransferGateway implements TransferGateway {
+  readonly ready = false
+
+  async transfer(): Promise<TransferResult> {
+    throw new Error('转账服务未配置（支付宝转账凭据尚未设置）')
+  }
+}
+
+/** The stand-in outside production; in production none until the Alipay transfer driver has its credentials. */
+export function transferGateway(config: Pick<Config, 'env'>, db: Db): TransferGateway {
+  return config.env === 'production' ? new NoTransferGateway() : new DevTransferGateway(db)
+}
+
+// ---- the service ----
+
+const ACCOUNT_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+const STATE_TEXT: Record<WithdrawalState, string> = { pending: '待审核', processing: '打款中', paid: '已到账', failed: '提现失败' }
+const shownStatus = (state: WithdrawalState) =>
+  state === 'paid' ? WITHDRAWAL_STATUS.paid : state === 'failed' ? WITHDRAWAL_STATUS.failed : WITHDRAWAL_STATUS.pending
+/** One page of a log, newest first. */
+const newestFirst =
+  (page: number) =>
+  <QB extends SelectQueryBuilder<Database, 'money_logs' | 'withdrawals', object>>(qb: QB): QB =>
+    qb.orderBy('id', 'desc').limit(LOG_PAGE_SIZE).offset((page - 1) * LOG_PAGE_SIZE) as QB
+/** Money given back is no income of the money log's total. */
+const NOT_INCOME = ['withdrawal_refund']
+
+export interface WithdrawalLine {
+  id: number
+  mobile: string
+  fen: number
+  state: WithdrawalState
+  name: string
+  account: string
+  reason: string
+  createdAt: number
+}
+
+export type ApproveOutcome =
+  | { outcome: 'paid'; transferId: string }
+  | { outcome: 'failed'; reason: string }
+  | { outcome: 'already-paid' }
+  | { outcome: 'refused'; why: string }
+
+/** Users whose income sums are kept (the least recently counted go first). */
+const INCOME_SUMS_KEPT = 10_000
+
+export class Wallet {
+  private readonly incomeSums = new Map<number, { lastId: number; total: number }>()
+  // The money log's two reads, built once (see readNow): parameters [user, limit, offset] and [...kinds, user, after id].
+  private readonly logPage: CompiledQuery
+  private readonly incomeSince: CompiledQuery
+
+  constructor(
+    private readonly db: Db,
+    private readonly ledger: Ledger,
+    private readonly rules: WithdrawalRules,
+    private readonly gateway: TransferGateway,
+    private readonly scheduler: Scheduler | null = null,
+  ) {
+    // The page's ids come from the (user_id, id) index alone; only its own rows are read.
+    this.logPage = db
+      .selectFrom('money_logs')
+      .select(['id', 'memo', 'amount', 'created_at'])
+      .where('id', 'in', (eb) => eb.selectFrom('money_logs').select('id').where('user_id', '=', 0).orderBy('id', 'desc').limit(1).offset(0))
+      .orderBy('id', 'desc')
+      .compile()
+    this.incomeSince = db
+      .selectFrom('money_logs')
+      .select([
+        sql<number>`coalesce(sum(case when amount > 0 and kind not in (${sql.join(NOT_INCOME)}) then amount else 0 end), 0)`.as('added'),
+        sql<number | null>`max(id)`.as('lastId'),
+      ])
+      .where('user_id', '=', 0)
+      .where('id', '>', 0)
+      .compile()
+  }
+
+  // -- membership --
+
+  async packages(): Promise<VipPackage[]> {
+    const rows = await this.db
+      .selectFrom('membership_packages')
+      .innerJoin('member_levels', 'member_levels.level', 'membership_packages.level')
+      .select(['membership_packages.level', 'member_levels.name', 'price_fen', 'tags', 'date_text', 'remark', 'rights'])
+      .where('on_sale', '=', 1)
+      .orderBy('membership_packages.level')
+      .execute()
+    return rows.map((p) => ({
+      level: p.level,
+      name: p.name,
+      price: formatYuan(p.price_fen),
+      tags: p.tags,
+      date: p.date_text,
+      remark: p.remark,
+      desc_list: JSON.parse(p.rights) as VipRight[],
+    }))
+  }
+
+  levelInfo(user: User & { level_name?: string | null }): MyLevelInfo {
+    return { level: effectiveLevel(user), levelName: user.level_name ?? '', levelEndTime: levelEndTime(user) }
+  }
+
+  /** A pending membership order for `level`, refused for level 1, an unknown level or one below the running one. */
+  async orderMembership(
+    payments: Payments,
+    user: User,
+    level: number,
+    order: { channel: 'app' | 'wap'; base: string },
+  ): Promise<CreatedOrder> {
+    if (level <= 1) throw refuse('普通用户无需开通')
+    const pkg = await this.db
+      .selectFrom('membership_packages')
+      .innerJoin('member_levels', 'member_levels.level', 'membership_packages.level')
+      .select(['membership_packages.level', 'member_levels.name', 'price_fen', 'days', 'date_text'])
+      .where('membership_packages.level', '=', level)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst()
+    if (!pkg) throw refuse('该会员套餐不存在')
+    // Read now, not from the session: a purchase may have landed since.
+    const current = await this.db.selectFrom('users').select(['level', 'level_until']).where('id', '=', user.id).executeTakeFirstOrThrow()
+    if (effectiveLevel(current) > level) throw refuse('当前会员等级更高，无需开通低等级会员')
+    return payments.createOrder({
+      userId: user.id,
+      kind: MEMBERSHIP_ORDER,
+      target: level,
+      entry: String(pkg.days),
+      fen: pkg.price_fen,
+      subject: `Dapsaro${pkg.name}（${pkg.date_text || `${pkg.days}天`}）`,
+      channel: order.channel,
+      base: order.base,
+      returnPage: 'pages/user/openVip/openVip',
+    })
+  }
+
+  /**
+   * What a paid membership order does, in the paying transaction: the same
+   * level runs on from its end, a higher one starts now for its days; a level
+   * below the running one (bought before an upgrade) is skipped.
+   */
+  async applyMembership(trx: Transaction<Database>, order: Order): Promise<'applied' | 'skipped'> {
+    const level = order.target ?? 0
+    const days = Number(order.entry)
+    if (level <= 1 || !Number.isSafeInteger(days) || days <= 0) return 'skipped'
+    const now = nowSeconds()
+    const user = await trx.selectFrom('users').select(['id', 'level', 'level_until']).where('id', '=', order.user_id).executeTakeFirst()
+    if (!user) return 'skipped'
+    const current = effectiveLevel(user, now)
+    if (current > level) return 'skipped'
+    let until: number
+    if (current === level) {
+      // A membership without end gains nothing from more days.
+      if (user.level_until === null) return 'skipped'
+      until = user.level_until + days * 86400
+    } else {
+      until = now + days * 86400
+    }
+    await trx.updateTable('users').set({ level, level_until: until }).where('id', '=', user.id).execute()
+    await this.scheduleExpiry(trx, user.id, until)
+    return 'applied'
+  }
+
+  async scheduleExpiry(trx: Kysely<Database>, userId: number, at: number): Promise<void> {
+    if (this.scheduler) await this.scheduler.schedule(trx, expiryJob(userId, at))
+  }
+
+  /** Writes an ended membership back as level 1 (idempotent: a membership extended since is left alone). */
+  async expireLevel(userId: number, now: number): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ level: 1, level_until: null })
+      .where('id', '=', userId)
+      .where('level_until', 'is not', null)
+      .where('level_until', '<=', now)
+      .execute()
+  }
+
+  registerJobs(): void {
+    this.scheduler?.handle<{ userId: number }>(LEVEL_EXPIRY_JOB, ({ payload }, now) => this.expireLevel(payload.userId, now))
+  }
+
+  // -- the wallet --
+
+  withData(): { notice: string; amount: WithAmount[] } {
+    return {
+      notice: withdrawalNotes(this.rules),
+      // Ids count from 1 and never reach the app's own 9000.
+      amount: this.rules.amountsFen.map((fen, i) => ({ id: i + 1, amount: yuanLabel(fen) })),
+    }
+  }
+
+  async boundAccount(userId: number, db: Kysely<Database> = this.db): Promise<{ name: string; account: string }> {
+    const row = await db.selectFrom('alipay_accounts').select(['name', 'account']).where('user_id', '=', userId).executeTakeFirst()
+    return row ?? { name: '', account: '' }
+  }
+
+  /** A withdrawal request: the debit, its row and its log row in one transaction; returns its id. */
+  async withdraw(userId: number, amountText: string): Promise<number> {
+    const fen = withdrawalFen(amountText, this.rules)
+    return this.db.transaction().execute(async (trx) => {
+      const bound = await this.boundAccount(userId, trx)
+      if (!bound.account) throw refuse('请先绑定支付宝账号')
+      const now = nowSeconds()
+      const { id } = await trx
+        .insertInto('withdrawals')
+        .values({ user_id: userId, fen, account_name: bound.name, account: bound.account, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      try {
+        await this.ledger.apply([{ user: userId, account: 'money_fen', amount: -fen, kind: 'withdrawal', memo: '余额提现', ref: `withdrawal:${id}` }], trx)
+      } catch (err) {
+        if (err instanceof InsufficientBalance) throw refuse(`可提现余额不足，当前余额${formatYuan(err.balance)}元`)
+        throw err
+      }
+      return id
+    })
+  }
+
+  async amountLog(userId: number, page: number): Promise<{ list: AmountLogRow[]; countAmount: string }> {
+    const params = [userId, LOG_PAGE_SIZE, (page - 1) * LOG_PAGE_SIZE]
+    type Row = { id: number; memo: string; amount: number; created_at: number }
+    const rows = readNow<Row>(this.db, this.logPage, params) ?? (await this.db.executeQuery<Row>({ ...this.logPage, parameters: params })).rows
+    const income = await this.income(userId)
+    return {
+      list: rows.map((r) => ({ id: r.id, memo: r.memo || '余额变动', amount: (r.amount > 0 ? '+' : '') + formatYuan(r.amount), time: chinaTime(r.created_at) })),
+      countAmount: formatYuan(income),
+    }
+  }
+
+  /**
+   * What a user has earned: the sum of their income rows. Summing a long log on
+   * every page costs milliseconds, so the sum is kept per user with the last row
+   * it counted and grows by the rows after it. Log rows are never changed, and
+   * SQLite hands out their ids in commit order, so nothing is missed.
+   */
+  private async income(userId: number): Promise<number> {
+    const known = this.incomeSums.get(userId) ?? { lastId: 0, total: 0 }
+    const params = [...NOT_INCOME, userId, known.lastId]
+    type Row = { added: number; lastId: number | null }
+    const row = (readNow<Row>(this.db, this.incomeSince, params) ?? (await this.db.executeQuery<Row>({ ...this.incomeSince, parameters: params })).rows)[0]
+    if (!row || row.lastId === null) return known.total
+    const next = { lastId: Number(row.lastId), total: known.total + Number(row.added) }
+    const now = this.incomeSums.get(userId)
+    if (!now || now.lastId < next.lastId) {
+      this.incomeSums.delete(userId)
+      if (this.incomeSums.size >= INCOME_SUMS_KEPT) this.incomeSums.delete(this.incomeSums.keys().next().value!)
+      this.incomeSums.set(userId, next)
+    }
+    return next.total
+  }
+
+  async withLog(userId: number, page: number): Promise<{ list: WithLogRow[]; countAmount: string }> {
+    const [rows, { total }] = await Promise.all([
+      this.db.selectFrom('withdrawals').select(['id', 'fen', 'state', 'created_at']).where('user_id', '=', userId).$call(newestFirst(page)).execute(),
+      this.db.selectFrom('withdrawals').select(sql<number>`coalesce(sum(fen), 0)`.as('total')).where('user_id', '=', userId).where('state', '=', 'paid').executeTakeFirstOrThrow(),
+    ])
+    return {
+      list: rows.map((r) => ({ id: r.id, amount: formatYuan(r.fen), time: chinaTime(r.created_at), status: shownStatus(r.state) })),
+      countAmount: formatYuan(Number(total)),
+    }
+  }
+
+  // -- the operator's side --
+
+  async withdrawals(onlyOpen: boolean): Promise<WithdrawalLine[]> {
+    let q = this.db
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .select(['withdrawals.id', 'users.mobile', 'fen', 'state', 'account_name', 'withdrawals.account', 'reason', 'withdrawals.created_at'])
+      .orderBy('withdrawals.id', 'desc')
+    q = onlyOpen ? q.where('state', 'in', ['pending', 'processing']) : q.limit(200)
+    const rows = await q.execute()
+    return rows.map((r) => ({ id: r.id, mobile: r.mobile, fen: r.fen, state: r.state, name: r.account_name, account: r.account, reason: r.reason, createdAt: r.created_at }))
+  }
+
+  static stateText(state: WithdrawalState): string {
+    return STATE_TEXT[state]
+  }
+
+  /**
+   * Pays a withdrawal out: pending → processing → paid, or failed with the
+   * money back. A rerun of one left processing (a crash, no answer) asks the
+   * transfer service again with the same number, which never pays twice.
+   */
+  async approve(id: number): Promise<ApproveOutcome> {
+    const w = await this.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!w) return { outcome: 'refused', why: `提现 #${id} 不存在` }
+    if (w.state === 'paid') return { outcome: 'already-paid' }
+    if (w.state === 'failed') return { outcome: 'refused', why: `提现 #${id} 已失败，金额已退回` }
+    // Taken into payment only when it can be paid: a withdrawal left processing could no longer be rejected.
+    if (!this.gateway.ready) return { outcome: 'refused', why: '转账服务未配置（支付宝转账凭据尚未设置），提现保持待审核' }
+    if (w.state === 'pending') {
+      const taken = await this.db
+        .updateTable('withdrawals')
+        .set({ state: 'processing', updated_at: nowSeconds() })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 0) return this.approve(id)
+    }
+    const result = await this.gateway.transfer({ outBizNo: `withdrawal-${w.id}`, name: w.account_name, account: w.account, fen: w.fen })
+    if (result.status === 'paid') {
+      await this.db
+        .updateTable('withdrawals')
+        .set({ state: 'paid', transfer_id: result.transferId, updated_at: nowSeconds() })
+        .where('id', '=', id)
+        .where('state', '=', 'processing')
+        .execute()
+      return { outcome: 'paid', transferId: result.transferId }
+    }
+    await this.fail(w, 'processing', result.reason)
+    return { outcome: 'failed', reason: result.reason }
+  }
+
+  /** Refuses a pending withdrawal: failed, with its money back and a log row, in one transaction. */
+  async reject(id: number, reason: string): Promise<{ ok: true } | { ok: false; why: string }> {
+    const w = await this.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!w) return { ok: false, why: `提现 #${id} 不存在` }
+    if (w.state !== 'pending') return { ok: false, why: `提现 #${id} ${STATE_TEXT[w.state]}，不能驳回` }
+    return (await this.fail(w, 'pending', reason)) ? { ok: true } : { ok: false, why: `提现 #${id} 已被处理` }
+  }
+
+  private async fail(w: Withdrawal, from: WithdrawalState, reason: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const changed = await trx
+        .updateTable('withdrawals')
+        .set({ state: 'failed', reason: reason.slice(0, 200), updated_at: nowSeconds() })
+        .where('id', '=', w.id)
+        .where('state', '=', from)
+        .executeTakeFirst()
+      if (Number(changed.numUpdatedRows) === 0) return false
+      await this.ledger.apply([{ user: w.user_id, account: 'money_fen', amount: w.fen, kind: 'withdrawal_refund', memo: '提现失败退回', ref: `withdrawal:${w.id}` }], trx)
+      return true
+    })
+  }
+
+  /** Money given by an operator, with its log row. */
+  async grant(mobile: string, yuan: string, memo: string): Promise<{ ok: true; balance: number } | { ok: false; why: string }> {
+    const fen = fenFromYuan(yuan.trim())
+    if (fen === null || fen === 0) return { ok: false, why: '金额应为大于0的元数，最多两位小数' }
+    const user = await this.db.selectFrom('users').select('id').where('mobile', '=', mobile.trim()).executeTakeFirst()
+    if (!user) return { ok: false, why: `没有手机号为 ${mobile} 的账号` }
+    const balance = await this.ledger.change({ user: user.id, account: 'money_fen', amount: fen, kind: 'grant', memo: memo.trim().slice(0, 50) || '平台发放' })
+    return { ok: true, balance }
+  }
+
+  // -- the Alipay account --
+
+  /** Binds (or rebinds) the account payouts go to, once the SMS code to the account's own number checks. */
+  async bindAlipay(sms: SmsCodes, user: User, form: { name: string; account: string; code: string }): Promise<void> {
+    const name = form.name.trim()
+    const account = form.account.trim()
+    const nameLength = [...name].length
+    const accountLength = [...account].length
+    if (nameLength < 2 || nameLength > ALIPAY_NAME_MAX) throw refuse('请输入真实姓名')
+    if (accountLength < 4 || accountLength > ALIPAY_ACCOUNT_MAX) throw refuse('请输入支付宝账号')
+    if (!isMobileNumber(account) && !ACCOUNT_EMAIL.test(account)) throw refuse('支付宝账号应为手机号或邮箱')
+    if ([...form.code.trim()].length < 4) throw refuse('请输入短信验证码')
+    if (!hasPhone(user.mobile)) throw refuse('请先注册手机号')
+    const checked = await sms.use(user.mobile, 'bindalipay', form.code)
+    if (checked !== 'ok') throw refuse(CHECK_MESSAGES[checked])
+    const now = nowSeconds()
+    // Pending withdrawals keep the account they copied.
+    await this.db
+      .insertInto('alipay_accounts')
+      .values({ user_id: user.id, name, account, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ name, account, updated_at: now }))
+      .execute()
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    wallet: Wallet
+  }
+}
+
+/** `app.wallet`: membership packages and their effect, withdrawals, the Alipay account. */
+export const walletPlugin = fp(
+  async (app) => {
+    const wallet = new Wallet(app.db, app.ledger, withdrawalRules(app.config), transferGateway(app.config, app.db), app.scheduler)
+    wallet.registerJobs()
+    app.payments.registerEffect(MEMBERSHIP_ORDER, (trx, order) => wallet.applyMembership(trx, order))
+    app.decorate('wallet', wallet)
+  },
+  { name: 'wallet', dependencies: ['app-deps', 'ledger', 'scheduler', 'payments'] },
+)
