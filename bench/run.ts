@@ -104,8 +104,6 @@ async function measureFigures() {
   pushList = await measurePushList({ tmpDir, ...PUSHLIST, log })
   log(`wallet: 100 withdrawals at once, money log pages at ${WALLET.moneyLogs.toLocaleString('en-US')} rows (${seconds()} s so far)`)
   wallet = await measureWallet({ tmpDir, ...WALLET, log })
-} finally {
-  cleanUp()
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`

@@ -86,16 +86,9 @@ export async function walletRoutes(app: FastifyInstance) {
 
   route(app, 'api/user/bindAlipay', async ({ body, user, req }) => {
     await app.wallet.bindAlipay(app.account.sms, user, body)
-    await endOtherSessionsAfterRebind(app, user.id, String(req.headers.token ?? '').trim())
+    // A new payout account ends the account's other sessions, so that a stolen
+    // session cannot redirect the money unseen.
+    await app.sessions.closeOthers(user.id, String(req.headers.token ?? '').trim())
     return ok(null, '支付宝账号绑定成功')
   })
-}
-
-/**
- * A new payout account ends the account's other sessions, so that a stolen
- * session cannot redirect the money unseen. The session service's own
- * `closeOthers` replaces this once it has one.
- */
-async function endOtherSessionsAfterRebind(app: FastifyInstance, userId: number, keepToken: string): Promise<void> {
-  await app.db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', hashToken(keepToken)).execute()
 }

@@ -57,7 +57,9 @@ export const wallet: SeedPart = {
       .execute()
 
     const ledger = new Ledger(db)
-    const demo = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirstOrThrow()
+    const demo = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirst()
+    // Production seeds no accounts: the packages are all there is to seed.
+    if (!demo) return
     for (const c of DEMO_MONEY) {
       await ledger.change({ user: demo.id, account: 'money_fen', amount: c.fen, kind: c.kind, memo: c.memo }, db)
       const last = await db.selectFrom('money_logs').select('id').where('user_id', '=', demo.id).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
