@@ -4,6 +4,7 @@ import { endpoint, noFields, type Endpoint } from './endpoint.ts'
 import { readingEndpoints } from './reading.ts'
 import { accountEndpoints } from './account.ts'
 import { softwareEndpoints } from './software.ts'
+import { activityEndpoints } from './activities.ts'
 
 export * from './fields.ts'
 export * from './version.ts'
@@ -11,6 +12,7 @@ export * from './endpoint.ts'
 export * from './reading.ts'
 export * from './account.ts'
 export * from './software.ts'
+export * from './activities.ts'
 export * from './links.ts'
 
 /** The body of every reply; on a refusal (`code` 0) `data` is null. */
@@ -98,6 +100,7 @@ export const endpoints = {
   ...readingEndpoints,
   ...accountEndpoints,
   ...softwareEndpoints,
+  ...activityEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

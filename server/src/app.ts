@@ -30,6 +30,10 @@ import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
 import { payRoutes } from './routes/pay.ts'
 import { alipaySandbox } from './sandbox/alipay.ts'
+import { activitiesPlugin } from './services/activities.ts'
+import { taskRoutes } from './routes/task.ts'
+import { signRoutes } from './routes/sign.ts'
+import { activityPages } from './routes/activity-pages.ts'
 
 export interface AppDeps {
   config: Config
@@ -99,9 +103,10 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(uploadsPlugin)
   await app.register(accountPlugin)
   await app.register(ledgerPlugin)
+  await app.register(schedulerPlugin)
+  await app.register(activitiesPlugin)
   await app.register(readingPlugin)
   await app.register(softwarePlugin)
-  await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
 
   await app.register(userRoutes)
@@ -111,6 +116,9 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(smsRoutes)
   await app.register(saftwareRoutes)
   await app.register(payRoutes)
+  await app.register(taskRoutes)
+  await app.register(signRoutes)
+  await app.register(activityPages)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)
@@ -135,7 +143,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       // Names are random and never reused, so a picture never changes.
       maxAge: '365d',
       immutable: true,
-      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+      // Posters are drawn on a canvas in the app, which reads pictures only with this header.
+      setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff').header('access-control-allow-origin', '*'),
     })
 
     if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {

@@ -55,6 +55,10 @@ export const settingsTable = [
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: "The app's RSA2 private key (PKCS#8 PEM, or its base64 body) that order strings are signed with." },
   { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: "Alipay's public key (PEM or base64 body) that payment notifications are checked against." },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
+  { name: 'SIGN_IN_SCORE', default: '10', meaning: 'Score points of a daily sign-in.' },
+  { name: 'FRIEND_SIGN_IN_SCORE', default: '2', meaning: "Score points the inviter gets for each daily sign-in of a friend they invited." },
+  { name: 'BONUS_POOL_YUAN', default: '1000', meaning: 'Weekly bonus pool in yuan, unless the operator set one (bonus-pool).' },
+  { name: 'BONUS_CARD_WEEKS', default: '4', meaning: 'Weekly settlements a bonus card counts in before it expires.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
   {
     name: 'DAPSARO_ENV',
@@ -98,6 +102,7 @@ export interface Config {
   /** All three set, or all three "" (dev keys outside production, no sales in production). */
   alipay: { appId: string; privateKey: string; publicKey: string }
   sessionIdleDays: number
+  activities: { signInScore: number; friendSignInScore: number; bonusPoolYuan: number; bonusCardWeeks: number }
   logLevel: string
   env: 'development' | 'production'
   /** Whether the stand-in pages for outside services (payment, SMS) are served. */
@@ -187,6 +192,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     alipay: alipay(),
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 1),
+    activities: {
+      signInScore: integer('SIGN_IN_SCORE', 0, 1_000_000),
+      friendSignInScore: integer('FRIEND_SIGN_IN_SCORE', 0, 1_000_000),
+      bonusPoolYuan: integer('BONUS_POOL_YUAN', 0, 100_000_000),
+      bonusCardWeeks: integer('BONUS_CARD_WEEKS', 1, 1000),
+    },
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
     sandbox: env_ !== 'production',

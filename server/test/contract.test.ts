@@ -90,6 +90,19 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
     return form({ ids: String(entry.id) })
   },
   'api/Saftware/delAllHistory': async () => form({}),
+  // activities
+  'api/task/signList': async () => form({}),
+  'api/user/getScoreList': async () => form({ type: '9000', page: '1' }),
+  'api/task/exchangeList': async () => form({}),
+  'api/task/exchangePost': async () => {
+    const goods = await t.db.selectFrom('goods').select('id').orderBy('activity_num').executeTakeFirstOrThrow()
+    return form({ id: String(goods.id), num: '1' })
+  },
+  'api/user/rankListData': async () => form({ type: '1' }),
+  'api/task/bonusInfo': async () => form({}),
+  'api/sign/releaselog': async () => form({ page: '1' }),
+  'api/user/qrcodeList': async () => form({}),
+  'api/user/teamData': async () => form({ type: '1', page: '1' }),
 }
 
 function form(fields: Record<string, string>) {

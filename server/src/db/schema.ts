@@ -4,12 +4,14 @@ import type { AccountTables } from './schema-account.ts'
 import type { LedgerTables } from './schema-ledger.ts'
 import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
+import type { ActivityTables } from './schema-activities.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
 export type * from './schema-ledger.ts'
 export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
+export type * from './schema-activities.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -26,6 +28,8 @@ export interface UsersTable {
   refresh_num: ColumnType<number, number | undefined, number>
   bonus_card: ColumnType<number, number | undefined, number>
   created_at: ColumnType<number, number, never>
+  /** Who invited the user; null = nobody. */
+  inviter_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
@@ -73,7 +77,7 @@ export type Upload = Selectable<UploadsTable>
 export type NewUpload = Insertable<UploadsTable>
 export type UploadUpdate = Updateable<UploadsTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables {
+export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, ActivityTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

@@ -11,6 +11,7 @@ import { nowSeconds, readNow, type Database, type Db, type User } from '../db/in
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import type { Ledger } from './ledger.ts'
+import type { Activities } from './activities.ts'
 import {
   checkRegion,
   displayTime,
@@ -92,6 +93,7 @@ export class ReadingService {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
+    private readonly tasks: Pick<Activities, 'recordTaskEvent'>,
   ) {
     this.latestSearch = latestSearchQuery(db)
   }
@@ -276,9 +278,10 @@ export class ReadingService {
 
   /** The article for the reader, with related ones; every opening is a view and moves it to the top of the reader's history. */
   async open(articleId: number, user: User, base: string) {
-    const { id } = await this.readable(articleId, user)
+    const { id, user_id: authorId } = await this.readable(articleId, user)
     const now = nowSeconds()
     await this.db.transaction().execute(async (trx) => {
+      if (authorId !== user.id) await this.tasks.recordTaskEvent(trx, user.id, 'read', String(id), now)
       await trx.updateTable('articles').set((eb) => ({ hit: eb('hit', '+', 1) })).where('id', '=', id).execute()
       // A new entry rather than a changed one: the history lists the latest entry first.
       await trx.deleteFrom('article_views').where('user_id', '=', user.id).where('article_id', '=', id).execute()
@@ -491,6 +494,7 @@ export class ReadingService {
         ],
         trx,
       )
+      await this.tasks.recordTaskEvent(trx, user.id, 'reward', String(id))
       return left!
     })
   }
@@ -505,6 +509,7 @@ export class ReadingService {
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx.updateTable('articles').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', article.id).execute()
+      await this.tasks.recordTaskEvent(trx, user.id, 'comment', String(id))
       return id
     })
   }
@@ -657,7 +662,7 @@ declare module 'fastify' {
 
 export const readingPlugin = fp(
   async (app) => {
-    app.decorate('reading', new ReadingService(app.db, app.ledger))
+    app.decorate('reading', new ReadingService(app.db, app.ledger, app.activities))
   },
-  { name: 'reading', dependencies: ['app-deps', 'ledger'] },
+  { name: 'reading', dependencies: ['app-deps', 'ledger', 'activities'] },
 )
