@@ -34,6 +34,7 @@ import { activitiesPlugin } from './services/activities.ts'
 import { taskRoutes } from './routes/task.ts'
 import { signRoutes } from './routes/sign.ts'
 import { activityPages } from './routes/activity-pages.ts'
+import { bonusCardsPlugin } from './services/bonus-cards.ts'
 
 export interface AppDeps {
   config: Config
@@ -104,6 +105,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(accountPlugin)
   await app.register(ledgerPlugin)
   await app.register(schedulerPlugin)
+  await app.register(bonusCardsPlugin)
   await app.register(activitiesPlugin)
   await app.register(readingPlugin)
   await app.register(softwarePlugin)

@@ -161,21 +161,23 @@ describe('bonus settlement', () => {
     expect((await t.post('api/task/exchangePost', { id: String(goods.id), num: '1' }, holder.token)).body.code).toBe(1)
     const money = async () => (await t.db.selectFrom('users').select(['money_fen', 'bonus_card']).where('id', '=', holder.id).executeTakeFirstOrThrow())
 
-    // Five Mondays later, nothing ran in between: four weeks are settled, the card then expires.
-    at('2027-01-18T00:00:00Z')
+    // Six weeks later, nothing ran in between: the card counts in the four settlements of its
+    // four weeks, its expiry job writes "分红失效", later weeks pay it nothing.
+    at('2027-01-25T00:00:00Z')
+    await t.app.scheduler.runDue(Date.now() / 1000)
     const weeks = await t.app.activities.settleDue()
-    expect(weeks.length).toBeGreaterThanOrEqual(5)
+    expect(weeks.length).toBeGreaterThanOrEqual(6)
     expect(await t.app.activities.settleDue()).toEqual([])
     const releases = await t.db.selectFrom('bonus_releases').selectAll().where('user_id', '=', holder.id).execute()
     expect(releases).toHaveLength(4)
     const after = await money()
     expect(after.bonus_card).toBe(0)
     expect(after.money_fen).toBe(releases.reduce((n, r) => n + r.fen, 0))
-    const expired = await t.db.selectFrom('bonus_card_logs' as 'score_logs').selectAll().where('user_id', '=', holder.id).where('memo', '=', '分红失效').execute()
+    const expired = await t.db.selectFrom('bonus_card_logs').selectAll().where('user_id', '=', holder.id).where('memo', '=', '分红失效').execute()
     expect(expired).toHaveLength(1)
     expect(await t.app.ledger.differences()).toEqual([])
 
-    const log = await t.post('api/sign/releaselog', { page: '1' }, holder.token)
+    const log = await t.post('api/sign/releaselog', { page: '1' }, await t.app.sessions.open(holder.id))
     expect((log.body.data as { memo: string }[]).length).toBe(4)
     // A week is settled once even when asked twice.
     expect(await t.app.activities.settleWeek(weeks[0]!)).toBe(false)

@@ -1,3 +1,4 @@
+import { formatYuan } from '../src/services/users.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { runAdmin } from '../src/cli.ts'
@@ -51,7 +52,8 @@ describe('ledger', () => {
     const [left, right] = [await scoreOf(a.id), await scoreOf(b.id)]
     expect(left).toBeGreaterThanOrEqual(0)
     expect(right).toBeGreaterThanOrEqual(0)
-    expect(left + right).toBe(130)
+    // Each writer's first reward of the day also completes the daily reward task (+5 each).
+    expect(left + right).toBe(130 + 2 * 5)
     expect(await ledger.differences()).toEqual([])
     // One reward, two rows under its reference; a refused reward left no reward behind.
     const rewards = await t.db.selectFrom('reward_logs').select('id').where('article_id', 'in', [a.article, b.article]).execute()
@@ -91,7 +93,7 @@ describe('ledger', () => {
   it('should refuse money below zero in yuan, and amounts that are not whole non-zero numbers before writing', async () => {
     const demo = await t.db.selectFrom('users').select(['id', 'money_fen']).where('mobile', '=', t.config.demo.phone).executeTakeFirstOrThrow()
     await expect(ledger.change({ user: demo.id, account: 'money_fen', amount: -(demo.money_fen + 1), kind: 'test' })).rejects.toThrow(
-      '余额不足，当前余额128.80元',
+      `余额不足，当前余额${formatYuan(demo.money_fen)}元`,
     )
     const rows = await logRows()
     for (const amount of [0, 1.5, Number.NaN]) {
@@ -107,13 +109,19 @@ describe('ledger-check', () => {
     const lines: string[] = []
     const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) }
     expect(await runAdmin(['ledger-check'], t.db, out)).toBe(0)
-    expect(lines).toEqual(['money_fen: 0 个账户与流水不符', 'score: 0 个账户与流水不符'])
+    expect(lines).toEqual(['money_fen: 0 个账户与流水不符', 'score: 0 个账户与流水不符', 'refresh_num: 0 个账户与流水不符', 'bonus_card: 0 个账户与流水不符'])
 
     const a = await writer(10)
     await t.db.updateTable('users').set({ score: 17 }).where('id', '=', a.id).execute()
     lines.length = 0
     expect(await runAdmin(['ledger-check'], t.db, out)).toBe(1)
-    expect(lines).toEqual(['money_fen: 0 个账户与流水不符', 'score: 1 个账户与流水不符', `    用户${a.id}  余额 17  流水合计 10  相差 7`])
+    expect(lines).toEqual([
+      'money_fen: 0 个账户与流水不符',
+      'score: 1 个账户与流水不符',
+      `    用户${a.id}  余额 17  流水合计 10  相差 7`,
+      'refresh_num: 0 个账户与流水不符',
+      'bonus_card: 0 个账户与流水不符',
+    ])
   })
 
   it('should give balances kept before the ledger an opening row when migrating', async () => {

@@ -81,15 +81,6 @@ export interface ExchangesTable {
   created_at: number
 }
 
-export interface BonusCardLotsTable {
-  id: Generated<number>
-  user_id: number
-  num: number
-  settlements_left: number
-  ref: Defaulted<string>
-  created_at: number
-}
-
 export interface BonusWeeksTable {
   week: string
   pool_fen: number
@@ -131,7 +122,6 @@ export interface ActivityTables {
   task_rewards: TaskRewardsTable
   goods: GoodsTable
   exchanges: ExchangesTable
-  bonus_card_lots: BonusCardLotsTable
   bonus_weeks: BonusWeeksTable
   bonus_releases: BonusReleasesTable
   activity_settings: ActivitySettingsTable

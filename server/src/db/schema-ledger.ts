@@ -24,4 +24,24 @@ export type NewLedgerLog = Insertable<LedgerLogsTable>
 export interface LedgerTables {
   money_logs: LedgerLogsTable
   score_logs: LedgerLogsTable
+  /** Refresh coupons; `kind` buy, exchange, refresh (spent or reserved by a series), refund, opening. */
+  refresh_logs: LedgerLogsTable
+  /** Bonus cards; `kind` exchange, grant, expire, opening. */
+  bonus_card_logs: LedgerLogsTable
+  bonus_card_batches: BonusCardBatchesTable
 }
+
+/** Bonus cards obtained together; they expire together (the balance is lowered then). */
+export interface BonusCardBatchesTable {
+  id: Generated<number>
+  user_id: number
+  num: number
+  /** How the cards came: exchange, grant, opening. */
+  kind: string
+  ref: ColumnType<string, string | undefined, never>
+  created_at: ColumnType<number, number, never>
+  expires_at: number
+  /** Set once the batch has expired. */
+  expired_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+export type BonusCardBatch = Selectable<BonusCardBatchesTable>

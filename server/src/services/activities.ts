@@ -3,10 +3,11 @@ import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import { SCORE_ALL, TASK_UNLIMITED, type BonusRecord, type RankData, type TaskGroup } from '@dapsaro/contract'
 import type { Config } from '../config.ts'
-import { nowSeconds, type Database, type Db, type GoodsKind, type TaskKind, type User } from '../db/index.ts'
+import { nowSeconds, type Database, type Db, type TaskKind, type User } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { chinaTime, hasPhone } from './account.ts'
 import type { BalanceChange, Ledger } from './ledger.ts'
+import type { BonusCards } from './bonus-cards.ts'
 import { purposeKey, serverKey } from './secret.ts'
 import { formatYuan } from './users.ts'
 
@@ -40,8 +41,6 @@ const SCORE_KINDS: Record<number, string[]> = {
   5: ['reward_sent', 'exchange'],
 }
 
-/** What a piece of goods gives, by its kind: the ledger account it adds to. */
-const GOODS_ACCOUNT: Record<GoodsKind, 'bonus_card' | 'refresh_num'> = { bonus_card: 'bonus_card', refresh: 'refresh_num' }
 
 /** Runs `fn` in the given transaction, or in a new one (the seed runs inside its own). */
 const inTransaction = <T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
@@ -49,7 +48,7 @@ const inTransaction = <T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => P
 
 export const BONUS_RULE =
   '每周一00:00（北京时间）结算上一周的分红：本期分红池按当时有效的分红卡平分，每张分红卡所得向下取整到分，直接计入钱包余额，并记入释放记录。' +
-  '分红卡用积分兑换获得，自兑换后参与若干次每周结算，之后自动失效（记为"分红失效"）。'
+  '分红卡用积分兑换获得，有效期内参与每周结算，到期自动失效（记为"分红失效"）。'
 
 export class Activities {
   private readonly ticketKey: Buffer
@@ -59,6 +58,7 @@ export class Activities {
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly config: Config,
+    private readonly bonusCards: BonusCards,
   ) {
     this.ticketKey = purposeKey(serverKey(config), 'sign-in-ticket')
   }
@@ -278,20 +278,13 @@ export class Activities {
         .executeTakeFirstOrThrow()
       const ref = `exchange:${id}`
       const pieces = goods.pieces * num
-      const [left] = await this.ledger.apply(
-        [
-          { user: userId, account: 'score', amount: -score, kind: 'exchange', memo: `兑换${goods.name}×${num}`, ref },
-          { user: userId, account: GOODS_ACCOUNT[goods.kind], amount: pieces, kind: 'exchange', memo: '兑换获得', ref },
-        ],
-        trx,
-      )
+      const left = await this.ledger.change({ user: userId, account: 'score', amount: -score, kind: 'exchange', memo: `兑换${goods.name}×${num}`, ref }, trx)
       if (goods.kind === 'bonus_card') {
-        await trx
-          .insertInto('bonus_card_lots')
-          .values({ user_id: userId, num: pieces, settlements_left: this.config.activities.bonusCardWeeks, ref, created_at: now })
-          .execute()
+        await this.bonusCards.grant({ user: userId, num: pieces, days: this.config.activities.bonusCardWeeks * 7, kind: 'exchange', ref }, trx)
+      } else {
+        await this.ledger.change({ user: userId, account: 'refresh_num', amount: pieces, kind: 'exchange', memo: '积分兑换刷新券', ref }, trx)
       }
-      return left!
+      return left
     })
   }
 
@@ -353,23 +346,23 @@ export class Activities {
         .execute()
   }
 
-  private async liveCards(within: Kysely<Database>, before?: number) {
-    let q = within.selectFrom('bonus_card_lots').select(sql<number>`coalesce(sum(num), 0)`.as('n')).where('settlements_left', '>', 0)
-    if (before !== undefined) q = q.where('created_at', '<', before)
+  /** Cards that count at moment `at`: obtained before it and not expired by then. */
+  private async cardsAt(within: Kysely<Database>, at: number, userId?: number) {
+    let q = within
+      .selectFrom('bonus_card_batches')
+      .select(sql<number>`coalesce(sum(num), 0)`.as('n'))
+      .where('created_at', '<', at)
+      .where('expires_at', '>', at)
+      .where((eb) => eb.or([eb('expired_at', 'is', null), eb('expired_at', '>', at)]))
+    if (userId !== undefined) q = q.where('user_id', '=', userId)
     return Number((await q.executeTakeFirstOrThrow()).n)
   }
 
-  async bonusInfo(user: User) {
+  async bonusInfo(user: User, now = nowSeconds()) {
     const pool = await this.poolFen()
-    const all = await this.liveCards(this.db)
-    const mine = await this.db
-      .selectFrom('bonus_card_lots')
-      .select(sql<number>`coalesce(sum(num), 0)`.as('n'))
-      .where('user_id', '=', user.id)
-      .where('settlements_left', '>', 0)
-      .executeTakeFirstOrThrow()
+    const all = await this.cardsAt(this.db, now + 1)
+    const count = await this.cardsAt(this.db, now + 1, user.id)
     const perCard = all > 0 ? Math.floor(pool / all) : pool
-    const count = Number(mine.n)
     const records = await this.db
       .selectFrom('bonus_releases')
       .innerJoin('bonus_weeks', 'bonus_weeks.week', 'bonus_releases.week')
@@ -386,7 +379,7 @@ export class Activities {
         count_all_card: all,
         bonus_all: formatYuan(pool),
         card_bonus: formatYuan(perCard),
-        notice_desc: `${BONUS_RULE}每周分红池${formatYuan(pool)}元，每张分红卡参与${this.config.activities.bonusCardWeeks}次结算。`,
+        notice_desc: `${BONUS_RULE}每周分红池${formatYuan(pool)}元，分红卡自兑换起${this.config.activities.bonusCardWeeks}周内有效，参与期间的每次结算。`,
       },
       list,
     }
@@ -394,16 +387,24 @@ export class Activities {
 
   /**
    * Settles the week that began on `week` (a Monday): the pool split over the
-   * cards obtained before the week ended, each holder paid with a money-ledger
-   * row, each card's count of settlements lowered and the cards that reach none
-   * expired with their ledger row. All or nothing, once per week.
+   * cards valid as the week ended, each holder paid with a money-ledger row and
+   * a release row. All or nothing, once per week. Cards expire on their own
+   * (the bonus-card batches' expiry jobs).
    */
   async settleWeek(week: string, now = nowSeconds()): Promise<boolean> {
     const end = dayStart(addDays(week, 7))
     return inTransaction(this.db, async (trx) => {
       const pool = await this.poolFen(trx)
-      const lots = await trx.selectFrom('bonus_card_lots').selectAll().where('settlements_left', '>', 0).where('created_at', '<', end).orderBy('id').execute()
-      const cards = lots.reduce((n, l) => n + l.num, 0)
+      const holders = await trx
+        .selectFrom('bonus_card_batches')
+        .select(['user_id', sql<number>`sum(num)`.as('cards')])
+        .where('created_at', '<', end)
+        .where('expires_at', '>', end)
+        .where((eb) => eb.or([eb('expired_at', 'is', null), eb('expired_at', '>', end)]))
+        .groupBy('user_id')
+        .orderBy('user_id')
+        .execute()
+      const cards = holders.reduce((n, h) => n + Number(h.cards), 0)
       const perCard = cards > 0 ? Math.floor(pool / cards) : 0
       const res = await trx
         .insertInto('bonus_weeks')
@@ -411,23 +412,11 @@ export class Activities {
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return false
-      const byUser = new Map<number, number>()
-      for (const l of lots) byUser.set(l.user_id, (byUser.get(l.user_id) ?? 0) + l.num)
       const changes: BalanceChange[] = []
-      for (const [user, n] of byUser) {
-        const fen = perCard * n
-        await trx.insertInto('bonus_releases').values({ week, user_id: user, cards: n, fen }).execute()
-        if (fen > 0) changes.push({ user, account: 'money_fen', amount: fen, kind: 'bonus', memo: `${week}周分红`, ref: `bonus:${week}` })
-      }
-      for (const l of lots) {
-        if (l.settlements_left === 1) changes.push({ user: l.user_id, account: 'bonus_card', amount: -l.num, kind: 'expire', memo: '分红失效', ref: `bonus-lot:${l.id}` })
-      }
-      if (lots.length) {
-        await trx
-          .updateTable('bonus_card_lots')
-          .set((eb) => ({ settlements_left: eb('settlements_left', '-', 1) }))
-          .where('id', 'in', lots.map((l) => l.id))
-          .execute()
+      for (const h of holders) {
+        const fen = perCard * Number(h.cards)
+        await trx.insertInto('bonus_releases').values({ week, user_id: h.user_id, cards: Number(h.cards), fen }).execute()
+        if (fen > 0) changes.push({ user: h.user_id, account: 'money_fen', amount: fen, kind: 'bonus', memo: '分红卡分红', ref: `bonus:${week}` })
       }
       if (changes.length) await this.ledger.apply(changes, trx)
       return true
@@ -445,7 +434,7 @@ export class Activities {
     let week: string
     if (last?.w) week = addDays(last.w, 7)
     else {
-      const first = await this.db.selectFrom('bonus_card_lots').select(sql<number>`min(created_at)`.as('t')).executeTakeFirst()
+      const first = await this.db.selectFrom('bonus_card_batches').select(sql<number>`min(created_at)`.as('t')).executeTakeFirst()
       if (!first?.t) return []
       week = weekOf(first.t)
     }
@@ -543,7 +532,7 @@ declare module 'fastify' {
 
 export const activitiesPlugin = fp(
   async (app) => {
-    const activities = new Activities(app.db, app.ledger, app.config)
+    const activities = new Activities(app.db, app.ledger, app.config, app.bonusCards)
     app.decorate('activities', activities)
     app.scheduler.every('bonus-settle', '0 0 0 * * 1', () => activities.settleDue(), { timezone: 'Asia/Shanghai' })
     // Weeks that ended while the server was down are settled as it starts.
@@ -551,5 +540,5 @@ export const activitiesPlugin = fp(
       await activities.settleDue()
     })
   },
-  { name: 'activities', dependencies: ['app-deps', 'ledger', 'scheduler'] },
+  { name: 'activities', dependencies: ['app-deps', 'ledger', 'scheduler', 'bonus-cards'] },
 )

@@ -18,12 +18,15 @@ export interface LedgerAccount {
 
 /**
  * The accounts of the ledger, by their column in the users table. Another
- * balance (refresh_num, bonus_card) joins with an entry here, its log table
- * (the shape of LedgerLogsTable) in a migration and in LedgerTables.
+ * balance joins with an entry here, its log table (the shape of
+ * LedgerLogsTable) in a migration and in LedgerTables. Bonus cards are granted
+ * through `app.bonusCards` (batches that expire), never by a bare change.
  */
 export const LEDGER_ACCOUNTS = {
   money_fen: { log: 'money_logs', tooLow: (fen) => `余额不足，当前余额${formatYuan(fen)}元` },
   score: { log: 'score_logs', tooLow: (points) => `积分不足，当前剩余${points}积分` },
+  refresh_num: { log: 'refresh_logs', tooLow: (num) => `刷新次数不足，当前剩余${num}次` },
+  bonus_card: { log: 'bonus_card_logs', tooLow: (num) => `分红卡不足，当前剩余${num}张` },
 } as const satisfies Partial<Record<keyof UsersTable, LedgerAccount>>
 
 export type Account = keyof typeof LEDGER_ACCOUNTS

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 
-// sign-ins, tasks and their progress events, goods and exchanges, bonus cards and
-// weekly settlements, invitation codes and poster templates; who invited whom
+// sign-ins, tasks and their progress events, goods and exchanges, the weekly
+// bonus settlements, invitation codes and poster templates; who invited whom
 export const migration: Migration = {
   async up(db: Kysely<any>) {
     await db.schema.alterTable('users').addColumn('inviter_id', 'integer', (c) => c.references('users.id')).execute()
@@ -85,17 +85,6 @@ export const migration: Migration = {
       .execute()
 
     await db.schema
-      .createTable('bonus_card_lots')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
-      .addColumn('num', 'integer', (c) => c.notNull().check(sql`num >= 1`))
-      /** Settlements it still counts in; 0 = expired. */
-      .addColumn('settlements_left', 'integer', (c) => c.notNull().check(sql`settlements_left >= 0`))
-      .addColumn('ref', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('created_at', 'integer', (c) => c.notNull())
-      .execute()
-    await db.schema.createIndex('bonus_card_lots_live').on('bonus_card_lots').columns(['settlements_left', 'user_id']).execute()
-    await db.schema
       .createTable('bonus_weeks')
       /** China date of the settled week's Monday. */
       .addColumn('week', 'text', (c) => c.primaryKey())
@@ -134,7 +123,7 @@ export const migration: Migration = {
       .execute()
   },
   async down(db: Kysely<any>) {
-    for (const t of ['poster_templates', 'invite_codes', 'activity_settings', 'bonus_releases', 'bonus_weeks', 'bonus_card_lots', 'exchanges', 'goods', 'task_rewards', 'task_events', 'tasks', 'task_groups', 'sign_ins']) {
+    for (const t of ['poster_templates', 'invite_codes', 'activity_settings', 'bonus_releases', 'bonus_weeks', 'exchanges', 'goods', 'task_rewards', 'task_events', 'tasks', 'task_groups', 'sign_ins']) {
       await db.schema.dropTable(t).execute()
     }
     await db.schema.dropIndex('users_inviter_id').execute()

@@ -17,7 +17,8 @@ export const accounts: SeedPart = {
       ])
       .execute()
 
-    // Money and score start through the ledger, so that they equal their log rows.
+    // Balances start through the ledger, so that they equal their log rows
+    // (refresh coupons and bonus cards: the promotion part of the seed).
     const ledger = new Ledger(db)
     const avatar = '/static/index/avatar.png'
     const password_hash = await hashPassword(config.demo.password)
@@ -29,8 +30,6 @@ export const accounts: SeedPart = {
         nickname: 'Dapsaro体验官',
         avatar,
         level: 1,
-        refresh_num: 3,
-        bonus_card: 1,
         created_at: now,
       })
       .returning('id')
@@ -45,8 +44,6 @@ export const accounts: SeedPart = {
           nickname: 'Dapsaro会员',
           avatar,
           level: 2,
-          refresh_num: 10,
-          bonus_card: 2,
           created_at: now,
         })
         .returning('id')

@@ -1,12 +1,14 @@
+import { sql } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../../services/sessions.ts'
 import { Ledger } from '../../services/ledger.ts'
+import { BonusCards } from '../../services/bonus-cards.ts'
+import { Scheduler } from '../../services/scheduler.ts'
 import { Activities, chinaDay, dayStart, weekOf } from '../../services/activities.ts'
 import { storePicture } from '../../services/uploads.ts'
 import type { SeedPart } from './index.ts'
-import { MEMBER_PHONE } from './accounts.ts'
 import { posterDrawings } from './draw-activity-pictures.ts'
 
 // Tasks, goods and poster templates; the demo's friends (12 direct, 3 of theirs),
@@ -59,7 +61,8 @@ export const activities: SeedPart = {
       await db.insertInto('poster_templates').values({ image: '/uploads/' + stored!.name, text: p.line, sort }).execute()
     }
 
-    const service = new Activities(db, new Ledger(db), config)
+    const ledger = new Ledger(db)
+    const service = new Activities(db, ledger, config, new BonusCards(db, ledger, new Scheduler(db)))
     const demo = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirstOrThrow()
     const password_hash = await hashPassword(config.demo.password)
     // Friends registered over the last weeks, all of them this month where the month allows.
@@ -86,16 +89,8 @@ export const activities: SeedPart = {
       await service.recordRegistration(db, id, created_at)
     }
 
-    // The seeded card holders' cards, obtained four weeks ago, settled in the three weeks since.
-    const member = await db.selectFrom('users').select(['id', 'bonus_card']).where('mobile', '=', MEMBER_PHONE).executeTakeFirst()
-    const holders = [{ id: demo.id, num: 1 }, ...(member ? [{ id: member.id, num: member.bonus_card }] : [])].filter((h) => h.num > 0)
-    const firstWeek = weekOf(now - 3 * WEEK)
-    for (const h of holders) {
-      await db
-        .insertInto('bonus_card_lots')
-        .values({ user_id: h.id, num: h.num, settlements_left: config.activities.bonusCardWeeks, ref: 'seed', created_at: dayStart(firstWeek) })
-        .execute()
-    }
+    // The seeded card holders' cards date from three weeks back, so three weeks are settled.
+    await sql`update bonus_card_batches set created_at = ${dayStart(weekOf(now - 3 * WEEK))} where kind = 'exchange'`.execute(db)
     await service.settleDue(now)
   },
 }

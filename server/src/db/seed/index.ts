@@ -7,6 +7,7 @@ import { notices } from './notices.ts'
 import { reading } from './reading.ts'
 import { support } from './support.ts'
 import { software } from './software.ts'
+import { promotion } from './promotion.ts'
 import { activities } from './activities.ts'
 
 export interface SeedContext {
@@ -23,7 +24,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices, reading, support, software, activities]
+const parts: SeedPart[] = [accounts, notices, reading, support, software, promotion, activities]
 
 /** Fills a database that has no users yet; returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
