@@ -8,6 +8,7 @@ import { Ledger, LEDGER_ACCOUNTS } from './services/ledger.ts'
 import { SessionStore } from './services/sessions.ts'
 import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
+import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './cli-activities.ts'
 import { formatYuan } from './services/users.ts'
 
 // Operator commands on the configured database (the same settings as the server):
@@ -24,7 +25,8 @@ const USAGE = `用法:
   register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接
   ledger-check                  核对余额与积分是否等于各自流水之和
   orders [--unapplied]          列出最近的支付订单（--unapplied: 只列出已付款但未生效的）
-${SOFTWARE_USAGE}`
+${SOFTWARE_USAGE}
+${ACTIVITIES_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -37,6 +39,7 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
   if (isSoftwareCommand(command)) {
     return runSoftwareCommand(command, rest, { db, uploadsDir, log: (l) => out.log(l), error: (l) => out.error(l) })
   }
+  if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   switch (command) {
     case 'feedback-list': {
       let query = db

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { sql } from 'kysely'
 import { createAccountWithoutPhone } from '../src/services/account.ts'
 import { dayStart } from '../src/services/activities.ts'
+import { runAdmin } from '../src/cli.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
 // A Wednesday, 10:00 China time.
@@ -218,5 +219,30 @@ describe('invitation, team and rank', () => {
     const demoRank = (await t.post('api/user/rankListData', { type: '1' }, token)).body.data as { userRank: { top: number }; list: { num: number }[] }
     expect(demoRank.userRank.top).toBe(1)
     expect(demoRank.list[0]!.num).toBe(12)
+  })
+})
+
+describe('operator commands', () => {
+  it('add goods, set stock and pool, adjust score with a ledger row, and refuse bad input', async () => {
+    const lines: string[] = []
+    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push('! ' + l) }
+    const run = (...args: string[]) => runAdmin(args, t.db, out)
+    expect(await run('goods-add', '分红卡大礼包', 'bonus_card', '500', '--pieces', '5', '--stock', '10')).toBe(0)
+    const goods = await t.db.selectFrom('goods').selectAll().where('name', '=', '分红卡大礼包').executeTakeFirstOrThrow()
+    expect(goods).toMatchObject({ pieces: 5, stock: 10, activity_num: 500 })
+    expect(await run('goods-stock', String(goods.id), 'unlimited')).toBe(0)
+    expect(await run('goods-add', 'x', 'gold', '5')).toBe(2)
+    expect(await run('bonus-pool', '2000.50')).toBe(0)
+    expect(await t.app.activities.poolFen()).toBe(200050)
+    expect(await run('bonus-pool', 'default')).toBe(0)
+    expect(await t.app.activities.poolFen()).toBe(100000)
+
+    const user = await freshUser()
+    expect(await run('score-adjust', String(user.id), '+30', '活动补发')).toBe(0)
+    expect(await run('score-adjust', String(user.id), '-31', '扣回')).toBe(1)
+    expect(lines.at(-1)).toBe('! 积分不足，当前剩余30积分')
+    const rows = await t.db.selectFrom('score_logs').select(['amount', 'memo']).where('user_id', '=', user.id).execute()
+    expect(rows).toEqual([{ amount: 30, memo: '活动补发' }])
+    expect(await run('bonus-settle')).toBe(0)
   })
 })
