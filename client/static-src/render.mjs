@@ -30,6 +30,7 @@ const SIZES = {
   'index/avatar.svg': { w: 120, h: 120, scale: 2 },
   'public/xm.svg': { w: 96, h: 96, scale: 2 },
   'public/mp.svg': { w: 96, h: 96, scale: 2 },
+  'task/bonus_card.svg': { w: 64, h: 44, scale: 3 },
 };
 const DEFAULT_SCALE = 2;
 
