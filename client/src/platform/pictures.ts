@@ -149,8 +149,14 @@ export async function drawPoster(board: PosterBoard): Promise<string> {
       resolve(null)
     }
   })
-  return blob ? URL.createObjectURL(blob) : ''
+  if (!blob) return ''
+  const url = URL.createObjectURL(blob)
+  drawn.set(url, blob)
+  return url
 }
+
+/** The pictures the painter made, by their address: saving reads them here (the page's policy lets no script fetch blob: addresses). */
+const drawn = new Map<string, Blob>()
 
 /**
  * Saves a picture to the phone: through the share sheet with the file where the
@@ -159,9 +165,12 @@ export async function drawPoster(board: PosterBoard): Promise<string> {
  */
 export async function saveImageToPhotosAlbum(path: string): Promise<void> {
   if (!path) throw new Error('no picture')
-  const res = await fetch(path)
-  if (!res.ok) throw new Error(`picture ${res.status}`)
-  const blob = await res.blob()
+  let blob = drawn.get(path)
+  if (!blob) {
+    const res = await fetch(path)
+    if (!res.ok) throw new Error(`picture ${res.status}`)
+    blob = await res.blob()
+  }
   const ext = blob.type === 'image/jpeg' ? 'jpg' : blob.type === 'image/webp' ? 'webp' : 'png'
   const file = new File([blob], `dapsaro-${Date.now()}.${ext}`, { type: blob.type || 'image/png' })
   if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {

@@ -114,7 +114,7 @@ export class Activities {
       .selectFrom('score_logs')
       .select([
         sql<number>`coalesce(sum(case when amount > 0 then amount end), 0)`.as('all'),
-        sql<number>`coalesce(sum(case when amount > 0 and created_at >= ${from} then amount end), 0)`.as('today'),
+        sql<number>`coalesce(sum(case when amount > 0 and kind <> 'opening' and created_at >= ${from} then amount end), 0)`.as('today'),
         sql<number>`coalesce(sum(case when kind = 'friend_sign_in' and created_at >= ${from} then amount end), 0)`.as('fans'),
       ])
       .where('user_id', '=', user.id)
