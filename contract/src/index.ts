@@ -5,6 +5,7 @@ import { readingEndpoints } from './reading.ts'
 import { accountEndpoints } from './account.ts'
 import { softwareEndpoints } from './software.ts'
 import { activityEndpoints } from './activities.ts'
+import { publishingEndpoints } from './publishing.ts'
 
 export * from './fields.ts'
 export * from './version.ts'
@@ -13,6 +14,7 @@ export * from './reading.ts'
 export * from './account.ts'
 export * from './software.ts'
 export * from './activities.ts'
+export * from './publishing.ts'
 export * from './links.ts'
 
 /** The body of every reply; on a refusal (`code` 0) `data` is null. */
@@ -101,6 +103,7 @@ export const endpoints = {
   ...accountEndpoints,
   ...softwareEndpoints,
   ...activityEndpoints,
+  ...publishingEndpoints,
 } satisfies Record<string, Endpoint>
 
 export type Endpoints = typeof endpoints

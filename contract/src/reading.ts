@@ -161,8 +161,9 @@ export const CUSTOM_AMOUNT_ID = 9000
 
 /** Reading: the home and members' feeds, the article reader, comments, history. */
 export const readingEndpoints = {
+  /** Without `region`: the types the user may publish in. */
   'api/article/articleType': endpoint({
-    body: z.object({ region: region() }),
+    body: z.object({ region: region().optional() }),
     data: z.array(articleTypeRow),
   }),
   'api/article/hotArticleList': endpoint({
@@ -232,7 +233,7 @@ export const readingEndpoints = {
     body: noFields,
     data: record({ window: z.union([startupNotice, z.null()]) }),
   }),
-  /** `type` 1 = the article search. */
+  /** `type` 1 = the article search, 2 = the card search. */
   'api/index/getSearchList': endpoint({
     body: z.object({ type: int('类型') }),
     data: record({ logs: z.array(searchLogRow) }),

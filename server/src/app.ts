@@ -35,6 +35,9 @@ import { taskRoutes } from './routes/task.ts'
 import { signRoutes } from './routes/sign.ts'
 import { activityPages } from './routes/activity-pages.ts'
 import { bonusCardsPlugin } from './services/bonus-cards.ts'
+import { publishingPlugin } from './services/publishing.ts'
+import { cardsPlugin } from './services/cards.ts'
+import { contactsRoutes } from './routes/contacts.ts'
 
 export interface AppDeps {
   config: Config
@@ -110,6 +113,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(readingPlugin)
   await app.register(softwarePlugin)
   await app.register(paymentsPlugin)
+  await app.register(publishingPlugin)
+  await app.register(cardsPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)
@@ -121,6 +126,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(taskRoutes)
   await app.register(signRoutes)
   await app.register(activityPages)
+  await app.register(contactsRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox is set.
   if (config.sandbox) await app.register(accountSandbox)

@@ -10,6 +10,7 @@ import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './cli-activities.ts'
 import { formatYuan } from './services/users.ts'
+import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './cli-publishing.ts'
 
 // Operator commands on the configured database (the same settings as the server):
 //   npm run admin -w server -- feedback-list [--open]
@@ -26,6 +27,7 @@ const USAGE = `用法:
   ledger-check                  核对余额与积分是否等于各自流水之和
   orders [--unapplied]          列出最近的支付订单（--unapplied: 只列出已付款但未生效的）
 ${SOFTWARE_USAGE}
+${PUBLISHING_USAGE}
 ${ACTIVITIES_USAGE}`
 
 export interface CliOutput {
@@ -40,6 +42,7 @@ export async function runAdmin(args: string[], db: Db, out: CliOutput, base = ''
     return runSoftwareCommand(command, rest, { db, uploadsDir, log: (l) => out.log(l), error: (l) => out.error(l) })
   }
   if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
+  if (isPublishingCommand(command)) return runPublishingCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   switch (command) {
     case 'feedback-list': {
       let query = db

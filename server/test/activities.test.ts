@@ -246,3 +246,21 @@ describe('operator commands', () => {
     expect(await run('bonus-settle')).toBe(0)
   })
 })
+
+describe('passed articles', () => {
+  it('count for the author’s publishing task once, when the review passes them', async () => {
+    const author = await freshUser()
+    const type = await t.db.selectFrom('article_types').select('id').executeTakeFirstOrThrow()
+    const { id } = await t.db
+      .insertInto('articles')
+      .values({ user_id: author.id, region: 1, type_id: type.id, title: '待审', author: '作者', content: '<p>正文</p>', state: 0, ranked_at: 1, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const out = { log: () => {}, error: () => {} }
+    expect(await runAdmin(['review-pass', 'article', String(id)], t.db, out)).toBe(0)
+    expect(await runAdmin(['review-pass', 'article', String(id)], t.db, out)).toBe(0)
+    expect(await score(author.id)).toBe(10)
+    const rows = await t.db.selectFrom('score_logs').select(['memo', 'amount']).where('user_id', '=', author.id).execute()
+    expect(rows).toEqual([{ memo: '发布文章', amount: 10 }])
+  })
+})

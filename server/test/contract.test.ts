@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { endpoints, type EndpointPath, type SmsEvent } from '@dapsaro/contract'
 import { createAccountWithoutPhone } from '../src/services/account.ts'
 import { buildTestApp, formBody, multipartBody, TINY_PNG, type TestApp } from './helper.ts'
+import { firstCardType, ownPost, qrPngOf, readQrUpload, uploadAs, userIdOf } from './publishing-helper.ts'
 
 // One valid call per endpoint. Typed as a full record: an endpoint added to
 // the contract without a call here does not compile.
@@ -103,6 +104,29 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/sign/releaselog': async () => form({ page: '1' }),
   'api/user/qrcodeList': async () => form({}),
   'api/user/teamData': async () => form({ type: '1', page: '1' }),
+  // publishing
+  'api/index/pushNotice': async () => form({}),
+  'api/article/articleEditDetails': async () => form({ id: String(await ownPost(t, 'articles', await userIdOf(t))) }),
+  'api/article/push': async () => {
+    const img = await uploadAs(t, await userIdOf(t), TINY_PNG)
+    const type = await t.db.selectFrom('article_types').select('id').where('region', '=', 1).orderBy('sort').executeTakeFirstOrThrow()
+    return form({ title: '新文章', content: '<p>正文</p>', img, desc: '摘要', type_id: String(type.id), id: '' })
+  },
+  'api/Contacts/getType': async () => form({}),
+  'api/Contacts/getCardList': async () => form({ type: String(await firstCardType(t)), page: '1', search: '' }),
+  'api/Contacts/cardDetails': async () => {
+    const card = await t.db.selectFrom('cards').select('id').where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    return form({ id: String(card.id) })
+  },
+  'api/contacts/getType': async () => form({ type: '2' }),
+  'api/contacts/qrcodeOcr': async () => {
+    return form({ img: await uploadAs(t, await userIdOf(t), await qrPngOf('contract-qr')) })
+  },
+  'api/contacts/cardPush': async () => {
+    const img = await readQrUpload(t, token, await userIdOf(t), 'contract-card')
+    return form({ wechat_name: '名片', wechat_account: 'card_1', img, remark: '简介', type_id: String(await firstCardType(t)), id: '0', qrcode: 'contract-card' })
+  },
+  'api/Pushset/cardDetails': async () => form({ id: String(await ownPost(t, 'cards', await userIdOf(t))) }),
 }
 
 function form(fields: Record<string, string>) {

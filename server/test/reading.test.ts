@@ -264,7 +264,8 @@ describe('api/article/articleDetails', () => {
     await addArticle(type, { title: '相关一' })
     const { body } = await t.post('api/article/articleDetails', { id: String(id) }, demo)
     const data = body.data as { details: ArticleDetail; list: { id: number }[] }
-    expect(data.details).toMatchObject({ id, uid: writerId, type_name: '测试分类', is_like: 0, is_coll: 0, card_id: 0 })
+    const card = await t.db.selectFrom('cards').select('id').where('user_id', '=', writerId).where('state', '=', 1).orderBy('id', 'desc').executeTakeFirst()
+    expect(data.details).toMatchObject({ id, uid: writerId, type_name: '测试分类', is_like: 0, is_coll: 0, card_id: card?.id ?? 0 })
     expect(data.details.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect(data.list.length).toBeGreaterThan(0)
     expect(data.list.map((a) => a.id)).not.toContain(id)

@@ -4,6 +4,7 @@ import { migration as account } from './migrations/0003_account.ts'
 import { migration as ledger } from './migrations/0005_ledger.ts'
 import { migration as software } from './migrations/0007_software.ts'
 import { migration as payments } from './migrations/0008_payments.ts'
+import { migration as publishing } from './migrations/0009_publishing.ts'
 import { migration as promotion } from './migrations/0010_promotion.ts'
 import { migration as activities } from './migrations/0012_activities.ts'
 
@@ -73,6 +74,7 @@ const migrations: Record<string, Migration> = {
   '0005_ledger': ledger,
   '0007_software': software,
   '0008_payments': payments,
+  '0009_publishing': publishing,
   '0010_promotion': promotion,
   '0012_activities': activities,
 }

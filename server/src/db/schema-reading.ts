@@ -46,6 +46,10 @@ export interface ArticlesTable {
   like_num: Counter
   comment_num: Counter
   created_at: ColumnType<number, number, never>
+  /** Why review refused it; "" otherwise. */
+  reason: ColumnType<string, string | undefined, string>
+  /** Time of the owner's last edit; 0 = never edited. */
+  updated_at: Counter
 }
 export type Article = Selectable<ArticlesTable>
 export type NewArticle = Insertable<ArticlesTable>

@@ -5,6 +5,7 @@ import type { LedgerTables } from './schema-ledger.ts'
 import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
 import type { ActivityTables } from './schema-activities.ts'
+import type { PublishingTables } from './schema-publishing.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
@@ -12,6 +13,7 @@ export type * from './schema-ledger.ts'
 export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
 export type * from './schema-activities.ts'
+export type * from './schema-publishing.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -77,7 +79,7 @@ export type Upload = Selectable<UploadsTable>
 export type NewUpload = Insertable<UploadsTable>
 export type UploadUpdate = Updateable<UploadsTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, ActivityTables {
+export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, PublishingTables, ActivityTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

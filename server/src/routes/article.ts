@@ -4,7 +4,19 @@ import { ok, publicBase, route } from '../route.ts'
 export async function articleRoutes(app: FastifyInstance) {
   const reading = app.reading
 
-  route(app, 'api/article/articleType', async ({ body }) => ok(await reading.articleTypes(body.region)))
+  // Without a region: the types the user may publish in.
+  route(app, 'api/article/articleType', async ({ body, user }) =>
+    ok(body.region === undefined ? await app.publishing.publishableTypes(user) : await reading.articleTypes(body.region)),
+  )
+
+  route(app, 'api/article/articleEditDetails', async ({ body, user, req }) =>
+    ok({ details: await app.publishing.articleForEdit(body.id, user, publicBase(req)) }),
+  )
+
+  route(app, 'api/article/push', async ({ body, user, req }) => {
+    const { id } = await app.publishing.pushArticle(body, user, publicBase(req))
+    return ok({ id }, body.id === 0 ? '发布成功，请等待审核' : '修改成功，请等待审核')
+  })
 
   route(app, 'api/article/hotArticleList', async ({ body, user }) => ok(await reading.hotList(user, body)))
 

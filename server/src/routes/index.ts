@@ -60,5 +60,7 @@ export async function indexRoutes(app: FastifyInstance) {
   // reading
   route(app, 'api/index/baseconfig', async ({ req }) => ok({ window: await app.reading.startupWindow(publicBase(req)) }))
 
+  route(app, 'api/index/pushNotice', async () => ok({ notice: await app.publishing.pushNotice() }))
+
   route(app, 'api/index/getSearchList', async ({ body, user }) => ok({ logs: await app.reading.searchHistory(user.id, body.type) }))
 }

@@ -6,7 +6,7 @@ import type { Config } from '../config.ts'
 import { nowSeconds, type Database, type Db, type TaskKind, type User } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { chinaTime, hasPhone } from './account.ts'
-import type { BalanceChange, Ledger } from './ledger.ts'
+import { Ledger, type BalanceChange } from './ledger.ts'
 import type { BonusCards } from './bonus-cards.ts'
 import { purposeKey, serverKey } from './secret.ts'
 import { formatYuan } from './users.ts'
@@ -49,6 +49,48 @@ const inTransaction = <T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => P
 export const BONUS_RULE =
   '每周一00:00（北京时间）结算上一周的分红：本期分红池按当时有效的分红卡平分，每张分红卡所得向下取整到分，直接计入钱包余额，并记入释放记录。' +
   '分红卡用积分兑换获得，有效期内参与每周结算，到期自动失效（记为"分红失效"）。'
+
+/**
+ * Records one progress event (an article read, a comment, a reward given, an
+ * invitee registered, an article passed) in the caller's transaction, once per
+ * user, kind, ref and China day, and pays every task completion it makes.
+ */
+export async function recordTaskEvent(trx: Kysely<Database>, userId: number, kind: TaskKind, ref: string, now = nowSeconds()): Promise<void> {
+  const day = chinaDay(now)
+  const res = await trx
+    .insertInto('task_events')
+    .values({ user_id: userId, kind, ref, day, created_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return
+  const tasks = await trx.selectFrom('tasks').selectAll().where('kind', '=', kind).execute()
+  for (const task of tasks) {
+    const period = task.period === 'day' ? day : 'ever'
+    let q = trx.selectFrom('task_events').select(sql<number>`count(*)`.as('n')).where('user_id', '=', userId).where('kind', '=', kind)
+    if (task.period === 'day') q = q.where('day', '=', day)
+    const { n } = await q.executeTakeFirstOrThrow()
+    if (task.target < TASK_UNLIMITED && n > task.target) continue
+    const paid = await trx
+      .insertInto('task_rewards')
+      .values({ user_id: userId, task_id: task.id, period, n, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (Number(paid.numInsertedOrUpdatedRows ?? 0) === 0 || task.activity <= 0) continue
+    await new Ledger(trx).apply(
+      [
+        {
+          user: userId,
+          account: task.money_type === 2 ? 'money_fen' : 'score',
+          amount: task.activity,
+          kind: 'task',
+          memo: task.name,
+          ref: `task:${task.id}:${period}:${n}`,
+        },
+      ],
+      trx,
+    )
+  }
+}
 
 export class Activities {
   private readonly ticketKey: Buffer
@@ -136,46 +178,9 @@ export class Activities {
 
   // ---- tasks --------------------------------------------------------------
 
-  /**
-   * Records one progress event (an article read, a comment, a reward given, an
-   * invitee registered, an article passed) in the caller's transaction, once per
-   * user, kind, ref and China day, and pays every task completion it makes.
-   */
-  async recordTaskEvent(trx: Kysely<Database>, userId: number, kind: TaskKind, ref: string, now = nowSeconds()): Promise<void> {
-    const day = chinaDay(now)
-    const res = await trx
-      .insertInto('task_events')
-      .values({ user_id: userId, kind, ref, day, created_at: now })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst()
-    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return
-    const tasks = await trx.selectFrom('tasks').selectAll().where('kind', '=', kind).execute()
-    for (const task of tasks) {
-      const period = task.period === 'day' ? day : 'ever'
-      let q = trx.selectFrom('task_events').select(sql<number>`count(*)`.as('n')).where('user_id', '=', userId).where('kind', '=', kind)
-      if (task.period === 'day') q = q.where('day', '=', day)
-      const { n } = await q.executeTakeFirstOrThrow()
-      if (task.target < TASK_UNLIMITED && n > task.target) continue
-      const paid = await trx
-        .insertInto('task_rewards')
-        .values({ user_id: userId, task_id: task.id, period, n, created_at: now })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst()
-      if (Number(paid.numInsertedOrUpdatedRows ?? 0) === 0 || task.activity <= 0) continue
-      await this.ledger.apply(
-        [
-          {
-            user: userId,
-            account: task.money_type === 2 ? 'money_fen' : 'score',
-            amount: task.activity,
-            kind: 'task',
-            memo: task.name,
-            ref: `task:${task.id}:${period}:${n}`,
-          },
-        ],
-        trx,
-      )
-    }
+  /** See the function of the same name; in the caller's transaction. */
+  recordTaskEvent(trx: Kysely<Database>, userId: number, kind: TaskKind, ref: string, now = nowSeconds()): Promise<void> {
+    return recordTaskEvent(trx, userId, kind, ref, now)
   }
 
   async taskList(user: User, now = nowSeconds()): Promise<TaskGroup[]> {

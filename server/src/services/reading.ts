@@ -308,6 +308,16 @@ export class ReadingService {
         'article_types.title as type_name',
       ])
       .select((eb) => [
+        // The author's newest shown card, opened by the reader's "加TA微信".
+        eb
+          .selectFrom('cards')
+          .select('cards.id')
+          .whereRef('cards.user_id', '=', 'articles.user_id')
+          .where('cards.state', '=', ArticleState.passed)
+          .where('cards.deleted', '=', 0)
+          .orderBy('cards.id', 'desc')
+          .limit(1)
+          .as('card_id'),
         eb.exists(eb.selectFrom('follows').select('follows.user_id').whereRef('follows.follow_uid', '=', 'articles.user_id').where('follows.user_id', '=', user.id)).as('is_follow'),
         eb.exists(eb.selectFrom('article_likes').select('article_likes.user_id').whereRef('article_likes.article_id', '=', 'articles.id').where('article_likes.user_id', '=', user.id)).as('is_like'),
         eb.exists(eb.selectFrom('article_collections').select('article_collections.user_id').whereRef('article_collections.article_id', '=', 'articles.id').where('article_collections.user_id', '=', user.id)).as('is_coll'),
@@ -333,8 +343,7 @@ export class ReadingService {
         avatar: pictureAddress(base, a.avatar),
         nickname: a.nickname,
         level: a.level,
-        // Business cards come with the card directory; until then no author has one.
-        card_id: 0,
+        card_id: a.card_id ?? 0,
         time: displayTime(a.created_at),
         type_name: a.type_name,
         is_follow: Number(a.is_follow),

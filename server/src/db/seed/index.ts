@@ -9,6 +9,7 @@ import { support } from './support.ts'
 import { software } from './software.ts'
 import { promotion } from './promotion.ts'
 import { activities } from './activities.ts'
+import { publishing } from './publishing.ts'
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */
@@ -24,7 +25,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices, reading, support, software, promotion, activities]
+const parts: SeedPart[] = [accounts, notices, reading, support, software, publishing, promotion, activities]
 
 /** Fills a database that has no users yet; returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
