@@ -57,7 +57,7 @@ async function post(url: string, body: string, headers: Record<string, string> =
 }
 
 /** Requests per second and p99 latency at a fixed load; any non-2xx reply or socket error makes the round void. */
-async function load(url: string, body: string, headers: Record<string, string>, connections: number, duration: number) {
+export async function load(url: string, body: string, headers: Record<string, string>, connections: number, duration: number) {
   const result = await autocannon({ url, method: 'POST', headers, body, connections, duration, workers: 2 })
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx replies`)

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import { SCORE_ALL, TASK_UNLIMITED, type BonusRecord, type RankData, type TaskGroup } from '@dapsaro/contract'
 import type { Config } from '../config.ts'
-import { nowSeconds, type Database, type Db, type TaskKind, type User } from '../db/index.ts'
+import { nowSeconds, type Database, type Db, type Task, type TaskKind, type User } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { chinaTime, hasPhone } from './account.ts'
 import { Ledger, type BalanceChange } from './ledger.ts'
@@ -158,14 +158,14 @@ export class Activities {
         sql<number>`coalesce(sum(case when amount > 0 then amount end), 0)`.as('all'),
         sql<number>`coalesce(sum(case when amount > 0 and kind <> 'opening' and created_at >= ${from} then amount end), 0)`.as('today'),
         sql<number>`coalesce(sum(case when kind = 'friend_sign_in' and created_at >= ${from} then amount end), 0)`.as('fans'),
+        sql<number>`(select count(*) from sign_ins where user_id = ${user.id} and day = ${day})`.as('signed'),
       ])
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow()
-    const signed = await this.db.selectFrom('sign_ins').select('id').where('user_id', '=', user.id).where('day', '=', day).executeTakeFirst()
-    const score = await this.db.selectFrom('users').select('score').where('id', '=', user.id).executeTakeFirstOrThrow()
+    const signed = Number(sums.signed) > 0
     const address = `${base}sign/${this.signTicket(user.id, now)}`
     return {
-      score: score.score,
+      score: user.score,
       today_count: signed ? 1 : 0,
       today_coin: Number(sums.today),
       today_fans_coin: Number(sums.fans),
@@ -183,10 +183,23 @@ export class Activities {
     return recordTaskEvent(trx, userId, kind, ref, now)
   }
 
+  private tasksCache: { at: number; groups: Promise<{ id: number; name: string }[]>; tasks: Promise<Task[]> } | null = null
+
+  /** The task groups and tasks, read again at most once a minute (an operator's change shows within one). */
+  private async taskTable(now: number) {
+    if (!this.tasksCache || now - this.tasksCache.at >= 60 || now < this.tasksCache.at) {
+      this.tasksCache = {
+        at: now,
+        groups: this.db.selectFrom('task_groups').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
+        tasks: this.db.selectFrom('tasks').selectAll().orderBy('sort').orderBy('id').execute(),
+      }
+    }
+    return { groups: await this.tasksCache.groups, tasks: await this.tasksCache.tasks }
+  }
+
   async taskList(user: User, now = nowSeconds()): Promise<TaskGroup[]> {
     const day = chinaDay(now)
-    const groups = await this.db.selectFrom('task_groups').selectAll().orderBy('sort').orderBy('id').execute()
-    const tasks = await this.db.selectFrom('tasks').selectAll().orderBy('sort').orderBy('id').execute()
+    const { groups, tasks } = await this.taskTable(now)
     const counts = await this.db
       .selectFrom('task_events')
       .select(['kind', sql<number>`count(*)`.as('ever'), sql<number>`sum(case when day = ${day} then 1 else 0 end)`.as('today')])
