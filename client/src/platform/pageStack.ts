@@ -259,9 +259,11 @@ function onPopState(e: PopStateEvent): void {
     flushHistory()
     return
   }
-  // The back key closes the preview or popup on top before it closes any page.
-  const overlay = overlays.pop()
-  if (overlay) {
+  // The back key closes the preview or popup of the page on top before it closes that page;
+  // one left open on a page below (the start-up notice under a pushed page) waits for its page.
+  const overlay = overlays[overlays.length - 1]
+  if (overlay && overlay.depth >= stack.pushed.length) {
+    overlays.pop()
     overlay.close()
     return
   }
@@ -287,7 +289,7 @@ function onPopState(e: PopStateEvent): void {
 
 // ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
 
-const overlays: { close(): void }[] = []
+const overlays: { close(): void; depth: number }[] = []
 
 /**
  * Called as a preview or popup opens; the back key then calls `close` instead of
@@ -295,9 +297,9 @@ const overlays: { close(): void }[] = []
  * when the overlay closes by other means, which gives its history entry back.
  */
 export function holdBackForOverlay(close: () => void): () => void {
-  const entry = { close }
-  overlays.push(entry)
   const depth = stack.pushed.length
+  const entry = { close, depth }
+  overlays.push(entry)
   historyOp(() => history.pushState({ dapsaro: depth, overlay: true } satisfies EntryState, '', location.hash || '#/'))
   return () => {
     const i = overlays.indexOf(entry)
