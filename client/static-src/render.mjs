@@ -40,6 +40,7 @@ const SIZES = {
   'software/android.svg': { w: 32, h: 32, scale: 3 },
   'software/ios.svg': { w: 32, h: 32, scale: 3 },
   'software/hot.svg': { w: 32, h: 32, scale: 3 },
+  'task/bonus_card.svg': { w: 64, h: 44, scale: 3 },
 };
 const DEFAULT_SCALE = 2;
 

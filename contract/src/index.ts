@@ -6,6 +6,7 @@ import { accountEndpoints } from './account.ts'
 import { softwareEndpoints } from './software.ts'
 import { socialEndpoints } from './social.ts'
 import { promotionEndpoints } from './promotion.ts'
+import { activityEndpoints } from './activities.ts'
 import { publishingEndpoints } from './publishing.ts'
 import { walletEndpoints } from './wallet.ts'
 
@@ -18,6 +19,7 @@ export * from './account.ts'
 export * from './software.ts'
 export * from './social.ts'
 export * from './promotion.ts'
+export * from './activities.ts'
 export * from './publishing.ts'
 export * from './wallet.ts'
 export * from './links.ts'
@@ -119,6 +121,7 @@ export const endpoints = {
   ...softwareEndpoints,
   ...socialEndpoints,
   ...promotionEndpoints,
+  ...activityEndpoints,
   ...publishingEndpoints,
   ...walletEndpoints,
 } satisfies Record<string, Endpoint>

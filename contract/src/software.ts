@@ -138,3 +138,6 @@ export const softwareEndpoints = {
   }),
   'api/Saftware/delAllHistory': endpoint({ body: noFields, data: z.null() }),
 } satisfies Record<string, Endpoint>
+
+/** The same field rules for other areas' endpoints. */
+export { digits as digitField, id as idField }

@@ -39,6 +39,10 @@ import { cardsPlugin } from './services/cards.ts'
 import { contactsRoutes } from './routes/contacts.ts'
 import { walletPlugin } from './services/wallet.ts'
 import { walletSandbox } from './sandbox/wallet.ts'
+import { activitiesPlugin } from './services/activities.ts'
+import { taskRoutes } from './routes/task.ts'
+import { signRoutes } from './routes/sign.ts'
+import { activityPages } from './routes/activity-pages.ts'
 
 export interface AppDeps {
   config: Config
@@ -113,12 +117,13 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(uploadsPlugin)
   await app.register(accountPlugin)
   await app.register(ledgerPlugin)
+  await app.register(schedulerPlugin)
+  await app.register(bonusCardsPlugin)
+  await app.register(activitiesPlugin)
   await app.register(readingPlugin)
   await app.register(softwarePlugin)
-  await app.register(schedulerPlugin)
   await app.register(paymentsPlugin)
   await app.register(socialPlugin)
-  await app.register(bonusCardsPlugin)
   await app.register(promotionPlugin)
   await app.register(publishingPlugin)
   await app.register(cardsPlugin)
@@ -133,6 +138,9 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(payRoutes)
   await app.register(socialRoutes)
   await app.register(pushsetRoutes)
+  await app.register(taskRoutes)
+  await app.register(signRoutes)
+  await app.register(activityPages)
   await app.register(contactsRoutes)
   await app.register(walletRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)

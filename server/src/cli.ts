@@ -13,6 +13,7 @@ import { registrationLink } from './sandbox/account.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './cli-software.ts'
 import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './cli-promotion.ts'
 import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './cli-wallet.ts'
+import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './cli-activities.ts'
 import { formatYuan } from './services/users.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './cli-publishing.ts'
 
@@ -36,7 +37,8 @@ const USAGE = `用法:
 ${PROMOTION_USAGE}
 ${SOFTWARE_USAGE}
 ${PUBLISHING_USAGE}
-${WALLET_USAGE}`
+${WALLET_USAGE}
+${ACTIVITIES_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -57,6 +59,7 @@ export async function runAdmin(
     return runSoftwareCommand(command, rest, { db, uploadsDir, log: (l) => out.log(l), error: (l) => out.error(l) })
   }
   if (isPromotionCommand(command)) return runPromotionCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
+  if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   if (isWalletCommand(command)) return runWalletCommand(command, rest, { db, config: loadConfig(), log: (l) => out.log(l), error: (l) => out.error(l) })
   switch (command) {

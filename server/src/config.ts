@@ -77,6 +77,10 @@ export const settingsTable = [
   },
   { name: 'TENCENT_SMS_REGION', default: 'ap-guangzhou', meaning: 'Tencent Cloud region of the SMS application.' },
   { name: 'TENCENT_SMS_ENDPOINT', default: 'https://sms.tencentcloudapi.com', meaning: 'Address of the Tencent Cloud SMS API.' },
+  { name: 'SIGN_IN_SCORE', default: '10', meaning: 'Score points of a daily sign-in.' },
+  { name: 'FRIEND_SIGN_IN_SCORE', default: '2', meaning: "Score points the inviter gets for each daily sign-in of a friend they invited." },
+  { name: 'BONUS_POOL_YUAN', default: '1000', meaning: 'Weekly bonus pool in yuan, unless the operator set one (bonus-pool).' },
+  { name: 'BONUS_CARD_WEEKS', default: '4', meaning: 'Weekly settlements a bonus card counts in before it expires.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
   {
     name: 'DAPSARO_ENV',
@@ -131,6 +135,7 @@ export interface Config {
     dailyPerAddress: number
     tencent: TencentSmsSettings | null
   }
+  activities: { signInScore: number; friendSignInScore: number; bonusPoolYuan: number; bonusCardWeeks: number }
   logLevel: string
   env: 'development' | 'production'
   /**
@@ -267,6 +272,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sessionIdleDays: integer('SESSION_IDLE_DAYS', 1),
     sessionMaxDays: integer('SESSION_MAX_DAYS', 1),
     sms: sms(env_ === 'production'),
+    activities: {
+      signInScore: integer('SIGN_IN_SCORE', 0, 1_000_000),
+      friendSignInScore: integer('FRIEND_SIGN_IN_SCORE', 0, 1_000_000),
+      bonusPoolYuan: integer('BONUS_POOL_YUAN', 0, 100_000_000),
+      bonusCardWeeks: integer('BONUS_CARD_WEEKS', 1, 1000),
+    },
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
     sandbox: env_ === 'production' ? 'off' : given('DAPSARO_ENV') ? 'open' : isLoopbackHost(value('HOST')) ? 'loopback' : 'off',

@@ -138,6 +138,19 @@ const validCalls: Record<EndpointPath, () => Promise<Pick<InjectOptions, 'payloa
   'api/Pushset/setBuyRefresh': async () => form({ amount_id: String(await priceOf('refresh')), channel: 'app' }),
   'api/user/refreshList': async () => form({ page: '1', type: '1' }),
   'api/user/bonusCardlist': async () => form({ page: '1', type: '1' }),
+  // activities
+  'api/task/signList': async () => form({}),
+  'api/user/getScoreList': async () => form({ type: '9000', page: '1' }),
+  'api/task/exchangeList': async () => form({}),
+  'api/task/exchangePost': async () => {
+    const goods = await t.db.selectFrom('goods').select('id').orderBy('activity_num').executeTakeFirstOrThrow()
+    return form({ id: String(goods.id), num: '1' })
+  },
+  'api/user/rankListData': async () => form({ type: '1' }),
+  'api/task/bonusInfo': async () => form({}),
+  'api/sign/releaselog': async () => form({ page: '1' }),
+  'api/user/qrcodeList': async () => form({}),
+  'api/user/teamData': async () => form({ type: '1', page: '1' }),
   // publishing
   'api/index/pushNotice': async () => form({}),
   'api/article/articleEditDetails': async () => form({ id: String(await ownPost(t, 'articles', await userIdOf(t))) }),

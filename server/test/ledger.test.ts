@@ -1,3 +1,4 @@
+import { formatYuan } from '../src/services/users.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { runAdmin } from '../src/cli.ts'
@@ -51,7 +52,8 @@ describe('ledger', () => {
     const [left, right] = [await scoreOf(a.id), await scoreOf(b.id)]
     expect(left).toBeGreaterThanOrEqual(0)
     expect(right).toBeGreaterThanOrEqual(0)
-    expect(left + right).toBe(130)
+    // Each writer's first reward of the day also completes the daily reward task (+5 each).
+    expect(left + right).toBe(130 + 2 * 5)
     expect(await ledger.differences()).toEqual([])
     // One reward, two rows under its reference; a refused reward left no reward behind.
     const rewards = await t.db.selectFrom('reward_logs').select('id').where('article_id', 'in', [a.article, b.article]).execute()
@@ -91,7 +93,7 @@ describe('ledger', () => {
   it('should refuse money below zero in yuan, and amounts that are not whole non-zero numbers before writing', async () => {
     const demo = await t.db.selectFrom('users').select(['id', 'money_fen']).where('mobile', '=', t.config.demo.phone).executeTakeFirstOrThrow()
     await expect(ledger.change({ user: demo.id, account: 'money_fen', amount: -(demo.money_fen + 1), kind: 'test' })).rejects.toThrow(
-      '余额不足，当前余额128.80元',
+      `余额不足，当前余额${formatYuan(demo.money_fen)}元`,
     )
     const rows = await logRows()
     for (const amount of [0, 1.5, Number.NaN]) {

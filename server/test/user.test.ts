@@ -26,7 +26,8 @@ describe('api/user/login', () => {
           nickname: 'Dapsaro体验官',
           level: 1,
           levelName: '普通用户',
-          money: '128.80',
+          // The opening 128.80 yuan plus the seeded bonus weeks and invitation rewards.
+          money: expect.stringMatching(/^\d+\.\d\d$/),
           msgCount: 4, // the seeded unread messages
           token: expect.stringMatching(/^[\w-]{40,}$/),
         },

@@ -47,3 +47,143 @@ export async function previewImage(o: { urls: string[]; current?: string | numbe
   // The back key closes the preview, not the page under it.
   release = holdBackForOverlay(() => preview?.close())
 }
+
+/** One element of a poster board; sizes in board units. */
+export type PosterElement =
+  | { type: 'image'; url: string; left: number; top: number; width: number; height: number; radius?: number; circle?: boolean }
+  | { type: 'rect'; color: string; left: number; top: number; width: number; height: number; radius?: number }
+  | { type: 'text'; text: string; left: number; top: number; width: number; height: number; fontSize: number; color?: string }
+
+/** A drawing board: its size and its elements, each drawn over the ones before it. */
+export interface PosterBoard {
+  width: number
+  height: number
+  views: PosterElement[]
+}
+
+function loadPicture(url: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const img = new Image()
+    // Lets the canvas export a board that holds pictures of another origin (served with CORS).
+    img.crossOrigin = 'anonymous'
+    img.onload = () => resolve(img)
+    img.onerror = () => resolve(null)
+    img.src = url
+  })
+}
+
+function roundedPath(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number) {
+  ctx.beginPath()
+  ctx.roundRect(x, y, w, h, Math.min(r, w / 2, h / 2))
+}
+
+/** The lines of `text` that fit a box, the last one cut with "…" when more would follow. */
+export function fitLines(text: string, width: number, maxLines: number, measure: (s: string) => number): string[] {
+  const lines: string[] = []
+  let line = ''
+  const chars = [...text]
+  for (let i = 0; i < chars.length; i++) {
+    const next = line + chars[i]
+    if (measure(next) <= width || line === '') {
+      line = next
+      continue
+    }
+    if (lines.length === maxLines - 1) {
+      while (line && measure(line + '…') > width) line = [...line].slice(0, -1).join('')
+      lines.push(line + '…')
+      return lines
+    }
+    lines.push(line)
+    line = chars[i]!
+  }
+  if (line && lines.length < maxLines) lines.push(line)
+  return lines
+}
+
+/**
+ * Draws a board off-screen at one pixel per board unit and answers the address
+ * of its PNG (an object URL). A picture that fails to load is left out; the
+ * painter always answers, with "" only when the canvas cannot export at all.
+ */
+export async function drawPoster(board: PosterBoard): Promise<string> {
+  const canvas = document.createElement('canvas')
+  canvas.width = board.width
+  canvas.height = board.height
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return ''
+  const pictures = await Promise.all(board.views.map((v) => (v.type === 'image' && v.url ? loadPicture(v.url) : Promise.resolve(null))))
+  board.views.forEach((v, i) => {
+    ctx.save()
+    if (v.type === 'rect') {
+      ctx.fillStyle = v.color
+      roundedPath(ctx, v.left, v.top, v.width, v.height, v.radius ?? 0)
+      ctx.fill()
+    } else if (v.type === 'image') {
+      const img = pictures[i]
+      if (img) {
+        if (v.circle) {
+          ctx.beginPath()
+          ctx.arc(v.left + v.width / 2, v.top + v.height / 2, Math.min(v.width, v.height) / 2, 0, Math.PI * 2)
+          ctx.clip()
+        } else if (v.radius) {
+          roundedPath(ctx, v.left, v.top, v.width, v.height, v.radius)
+          ctx.clip()
+        }
+        ctx.drawImage(img, v.left, v.top, v.width, v.height)
+      }
+    } else {
+      ctx.fillStyle = v.color ?? '#000000'
+      ctx.font = `${v.fontSize}px -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif`
+      ctx.textBaseline = 'top'
+      const lineHeight = Math.round(v.fontSize * 1.4)
+      const lines = fitLines(v.text, v.width, Math.max(1, Math.floor(v.height / lineHeight)), (s) => ctx.measureText(s).width)
+      lines.forEach((l, n) => ctx.fillText(l, v.left, v.top + n * lineHeight))
+    }
+    ctx.restore()
+  })
+  const blob = await new Promise<Blob | null>((resolve) => {
+    try {
+      canvas.toBlob(resolve, 'image/png')
+    } catch {
+      // A picture without CORS taints the canvas: it cannot be exported.
+      resolve(null)
+    }
+  })
+  if (!blob) return ''
+  const url = URL.createObjectURL(blob)
+  drawn.set(url, blob)
+  return url
+}
+
+/** The pictures the painter made, by their address: saving reads them here (the page's policy lets no script fetch blob: addresses). */
+const drawn = new Map<string, Blob>()
+
+/**
+ * Saves a picture to the phone: through the share sheet with the file where the
+ * browser offers it (the phone's "save image"), else as a download. Rejects when
+ * the picture cannot be read or the user cancels the sheet.
+ */
+export async function saveImageToPhotosAlbum(path: string): Promise<void> {
+  if (!path) throw new Error('no picture')
+  let blob = drawn.get(path)
+  if (!blob) {
+    const res = await fetch(path)
+    if (!res.ok) throw new Error(`picture ${res.status}`)
+    blob = await res.blob()
+  }
+  const ext = blob.type === 'image/jpeg' ? 'jpg' : blob.type === 'image/webp' ? 'webp' : 'png'
+  const file = new File([blob], `dapsaro-${Date.now()}.${ext}`, { type: blob.type || 'image/png' })
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    await navigator.share({ files: [file] })
+    return
+  }
+  const url = URL.createObjectURL(file)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = file.name
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}

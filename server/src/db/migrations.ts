@@ -10,6 +10,7 @@ import { migration as social } from './migrations/0013_social.ts'
 import { migration as publishing } from './migrations/0009_publishing.ts'
 import { migration as promotion } from './migrations/0010_promotion.ts'
 import { migration as wallet } from './migrations/0011_wallet.ts'
+import { migration as activities } from './migrations/0012_activities.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -83,6 +84,7 @@ const migrations: Record<string, Migration> = {
   '0009_publishing': publishing,
   '0010_promotion': promotion,
   '0011_wallet': wallet,
+  '0012_activities': activities,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

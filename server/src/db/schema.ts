@@ -5,6 +5,7 @@ import type { LedgerTables } from './schema-ledger.ts'
 import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
 import type { SocialTables } from './schema-social.ts'
+import type { ActivityTables } from './schema-activities.ts'
 import type { PublishingTables } from './schema-publishing.ts'
 import type { WalletTables } from './schema-wallet.ts'
 
@@ -14,6 +15,7 @@ export type * from './schema-ledger.ts'
 export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
 export type * from './schema-social.ts'
+export type * from './schema-activities.ts'
 export type * from './schema-publishing.ts'
 export type * from './schema-wallet.ts'
 
@@ -36,6 +38,8 @@ export interface UsersTable {
   /** Self-introduction, shown to others. */
   remark: ColumnType<string, string | undefined, string>
   created_at: ColumnType<number, number, never>
+  /** Who invited the user; null = nobody. */
+  inviter_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
@@ -103,7 +107,7 @@ export interface PicturesTable {
 export type Picture = Selectable<PicturesTable>
 export type NewPicture = Insertable<PicturesTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables, WalletTables {
+export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables, WalletTables, ActivityTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

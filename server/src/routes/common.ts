@@ -37,6 +37,8 @@ export async function commonRoutes(app: FastifyInstance) {
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=86400')
+      // Drawn onto posters by the app's canvas.
+      .header('access-control-allow-origin', '*')
       .send(await qrPng(text))
   })
 

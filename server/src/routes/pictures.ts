@@ -22,6 +22,8 @@ export async function pictureRoutes(app: FastifyInstance) {
       return reply.code(400).send({ code: 0, msg: '图片宽度w必须是整数', data: null })
     }
     reply.header('x-content-type-options', 'nosniff')
+    // Posters are drawn on a canvas in the app, which reads pictures only with this header.
+    reply.header('access-control-allow-origin', '*')
     const variants = await app.uploads.variants(name)
     if (!variants) return reply.sendFile(name, send)
     if (variants.webp) reply.header('vary', 'Accept')

@@ -33,22 +33,34 @@ export const SANDBOX_STYLE = `
   .download .start { margin: 18px 0 6px; }
 `
 
-/** A plain page of the sandbox: phone-width, readable, no scripts. */
-export function sandboxPage(title: string, body: string): string {
+/** A page of the server's own: phone-width, one style block (which its security policy allows), no scripts. */
+export function htmlPage(title: string, style: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)}</title>
-<style>${SANDBOX_STYLE}</style>
+<style>${style}</style>
 </head>
 <body>
 <header><h1>${esc(title)}</h1><p>开发替身页面，生产环境不提供</p></header>
 <main>
 <nav><a href="/sandbox/sms">短信发件箱</a><a href="/sandbox/transfers">转账记录</a><a href="/sandbox/invite">外部注册链接</a><a href="/sandbox/kefu">客服替身</a></nav>
 ${body}
-</main>
 </body>
 </html>`
+}
+
+/** A plain page of the sandbox: phone-width, readable, no scripts. */
+export function sandboxPage(title: string, body: string): string {
+  return htmlPage(
+    title,
+    SANDBOX_STYLE,
+    `<header><h1>${esc(title)}</h1><p>开发替身页面，生产环境不提供</p></header>
+<main>
+<nav><a href="/sandbox/sms">短信发件箱</a><a href="/sandbox/invite">外部注册链接</a><a href="/sandbox/kefu">客服替身</a></nav>
+${body}
+</main>`,
+  )
 }

@@ -13,6 +13,7 @@ import { isMember, pictureAddress } from './articles.ts'
 import { isEmptyBody, pictureNames, sanitizeBody, uploadNameOf } from './post-html.ts'
 import { QR_TEXT_MAX } from './qrcode.ts'
 import { QrReader } from './qr-reader.ts'
+import { recordTaskEvent } from './activities.ts'
 
 /** The same create again within this many seconds answers the first post instead of making a second one. */
 export const REPEAT_SECONDS = 60
@@ -204,8 +205,16 @@ export const review = {
   /** Sets the post's review state; false when there is no such post. */
   async decide(db: Db, kind: PostKind, id: number, state: 1 | 2, reason = ''): Promise<boolean> {
     const table = kind === 'article' ? 'articles' : 'cards'
-    const res = await db.updateTable(table).set({ state, reason: state === 2 ? reason : '' }).where('id', '=', id).executeTakeFirst()
-    return res.numUpdatedRows > 0n
+    return db.transaction().execute(async (trx) => {
+      const res = await trx.updateTable(table).set({ state, reason: state === 2 ? reason : '' }).where('id', '=', id).executeTakeFirst()
+      if (res.numUpdatedRows === 0n) return false
+      // A passed article counts for its author's publishing task, once.
+      if (kind === 'article' && state === 1) {
+        const { user_id } = await trx.selectFrom('articles').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
+        await recordTaskEvent(trx, user_id, 'article', String(id))
+      }
+      return true
+    })
   },
 }
 

@@ -13,6 +13,7 @@ import { forbidden, refuse } from '../errors.ts'
 import type { Ledger } from './ledger.ts'
 import { writeMessage } from './social.ts'
 import { MessageType } from '@dapsaro/contract'
+import type { Activities } from './activities.ts'
 import {
   checkRegion,
   displayTime,
@@ -94,6 +95,7 @@ export class ReadingService {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
+    private readonly tasks: Pick<Activities, 'recordTaskEvent'>,
   ) {
     this.latestSearch = latestSearchQuery(db)
   }
@@ -283,9 +285,10 @@ export class ReadingService {
 
   /** The article for the reader, with related ones; every opening is a view and moves it to the top of the reader's history. */
   async open(articleId: number, user: User, base: string) {
-    const { id } = await this.readable(articleId, user)
+    const { id, user_id: authorId } = await this.readable(articleId, user)
     const now = nowSeconds()
     await this.db.transaction().execute(async (trx) => {
+      if (authorId !== user.id) await this.tasks.recordTaskEvent(trx, user.id, 'read', String(id), now)
       await trx.updateTable('articles').set((eb) => ({ hit: eb('hit', '+', 1) })).where('id', '=', id).execute()
       // A new entry rather than a changed one: the history lists the latest entry first.
       await trx.deleteFrom('article_views').where('user_id', '=', user.id).where('article_id', '=', id).execute()
@@ -511,6 +514,7 @@ export class ReadingService {
         trx,
       )
       await writeMessage(trx, { to: article.user_id, from: user.id, articleId: article.id, type: MessageType.reward, content: `打赏了${amount}积分` })
+      await this.tasks.recordTaskEvent(trx, user.id, 'reward', String(id))
       return left!
     })
   }
@@ -526,6 +530,7 @@ export class ReadingService {
         .executeTakeFirstOrThrow()
       await trx.updateTable('articles').set((eb) => ({ comment_num: eb('comment_num', '+', 1) })).where('id', '=', article.id).execute()
       await writeMessage(trx, { to: article.user_id, from: user.id, articleId: article.id, type: MessageType.comment, content })
+      await this.tasks.recordTaskEvent(trx, user.id, 'comment', String(id))
       return id
     })
   }
@@ -682,7 +687,7 @@ declare module 'fastify' {
 
 export const readingPlugin = fp(
   async (app) => {
-    app.decorate('reading', new ReadingService(app.db, app.ledger))
+    app.decorate('reading', new ReadingService(app.db, app.ledger, app.activities))
   },
-  { name: 'reading', dependencies: ['app-deps', 'ledger'] },
+  { name: 'reading', dependencies: ['app-deps', 'ledger', 'activities'] },
 )

@@ -11,12 +11,13 @@ import { encodeFolder } from './pictures.ts'
 
 /** Encodes the drawn pictures ahead of a seed (kept on disk, so later seeds only read them). */
 export async function warmSeedPictures(): Promise<void> {
-  await Promise.all([readingPictures, softwarePictures].map(encodeFolder))
+  await Promise.all([readingPictures, softwarePictures, activityPictures].map(encodeFolder))
 }
 import { social } from './social.ts'
 import { promotion } from './promotion.ts'
 import { publishing } from './publishing.ts'
 import { wallet } from './wallet.ts'
+import { activities, picturesDir as activityPictures } from './activities.ts'
 
 export interface SeedContext {
   /** The transaction the whole seed runs in. */
@@ -32,7 +33,7 @@ export interface SeedPart {
 
 // The first run of a fresh database fills it in this order; new groups of
 // records (articles, cards, …) add their part at the end.
-const parts: SeedPart[] = [accounts, notices, reading, support, software, publishing, promotion, social, wallet]
+const parts: SeedPart[] = [accounts, notices, reading, support, software, publishing, promotion, social, wallet, activities]
 
 /** Fills a database that has never been seeded (no member levels yet); returns whether it did. */
 export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {

@@ -1,0 +1,122 @@
+import type { Db } from './db/index.ts'
+import { loadConfig, type Config } from './config.ts'
+import { Activities } from './services/activities.ts'
+import { BonusCards } from './services/bonus-cards.ts'
+import { InsufficientBalance, Ledger } from './services/ledger.ts'
+import { Scheduler } from './services/scheduler.ts'
+import { fenFromYuan } from './services/payments.ts'
+import { formatYuan } from './services/users.ts'
+
+// Operator commands of the activities: goods, the bonus pool and score
+// corrections. Every command checks what it is given before it writes.
+
+export const ACTIVITIES_USAGE = `  goods-add <名称> bonus_card|refresh <积分价格> [--pieces N] [--stock N]
+                                        添加兑换商品（每件给 N 张分红卡或刷新券；不给 --stock 为不限量）
+  goods-stock <id> <库存>|unlimited     设置商品库存
+  bonus-pool [<元>|default]             查看或设置每周分红池（default: 恢复为 BONUS_POOL_YUAN）
+  bonus-settle                          结算所有已结束而未结算的周
+  score-adjust <用户id> <±积分> "<说明>"  调整用户积分（记入积分流水）`
+
+export interface ActivitiesCliContext {
+  db: Db
+  config?: Config
+  log(line: string): void
+  error(line: string): void
+}
+
+const whole = (text: string | undefined) => (text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : null)
+const flag = (args: string[], name: string) => {
+  const i = args.indexOf(name)
+  return i < 0 ? undefined : args[i + 1]
+}
+
+type Command = (args: string[], ctx: ActivitiesCliContext, activities: Activities, ledger: Ledger) => Promise<number>
+
+const commands: Record<string, Command> = {
+  async 'goods-add'(args, { db, log, error }) {
+    const [name, kind, priceText] = args
+    const price = whole(priceText)
+    const pieces = flag(args, '--pieces') === undefined ? 1 : whole(flag(args, '--pieces'))
+    const stockText = flag(args, '--stock')
+    const stock = stockText === undefined ? null : whole(stockText)
+    if (!name || name.length > 30 || (kind !== 'bonus_card' && kind !== 'refresh') || !price || !pieces || (stockText !== undefined && stock === null)) {
+      error('用法: goods-add <名称(最多30字)> bonus_card|refresh <积分价格> [--pieces N] [--stock N]')
+      return 2
+    }
+    const { id } = await db
+      .insertInto('goods')
+      .values({ name, kind, activity_num: price, pieces, stock, created_at: Math.floor(Date.now() / 1000) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    log(`商品 #${id} ${name}：${price}积分，每件${pieces}${kind === 'bonus_card' ? '张分红卡' : '张刷新券'}，库存${stock ?? '不限'}`)
+    return 0
+  },
+  async 'goods-stock'([idText, stockText], { db, log, error }) {
+    const id = whole(idText)
+    const stock = stockText === 'unlimited' ? null : whole(stockText)
+    if (!id || (stock === null && stockText !== 'unlimited')) {
+      error('用法: goods-stock <id> <库存>|unlimited')
+      return 2
+    }
+    const res = await db.updateTable('goods').set({ stock }).where('id', '=', id).executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) {
+      error(`没有商品 #${id}`)
+      return 1
+    }
+    log(`商品 #${id} 库存：${stock ?? '不限'}`)
+    return 0
+  },
+  async 'bonus-pool'([yuan], { log, error }, activities) {
+    if (yuan !== undefined) {
+      if (yuan === 'default') await activities.setPoolFen(null)
+      else {
+        const fen = fenFromYuan(yuan)
+        if (fen === null) {
+          error('用法: bonus-pool [<元>|default]')
+          return 2
+        }
+        await activities.setPoolFen(fen)
+      }
+    }
+    log(`每周分红池：${formatYuan(await activities.poolFen())}元`)
+    return 0
+  },
+  async 'bonus-settle'(_args, { log }, activities) {
+    const weeks = await activities.settleDue()
+    log(weeks.length ? `已结算：${weeks.join('、')}` : '没有待结算的周')
+    return 0
+  },
+  async 'score-adjust'([userText, amountText, ...memo], { log, error }, _activities, ledger) {
+    const user = whole(userText)
+    const amount = amountText !== undefined && /^[+-]?\d{1,9}$/.test(amountText) ? Number(amountText) : 0
+    const text = memo.join(' ').trim()
+    if (!user || amount === 0 || !text || text.length > 50) {
+      error('用法: score-adjust <用户id> <±积分> "<说明(最多50字)>"')
+      return 2
+    }
+    try {
+      const left = await ledger.change({ user, account: 'score', amount, kind: 'adjust', memo: text, ref: 'operator' })
+      log(`用户${user} 积分${amount > 0 ? '+' : ''}${amount}，现为${left}`)
+      return 0
+    } catch (err) {
+      if (err instanceof InsufficientBalance) {
+        error(err.message)
+        return 1
+      }
+      if (err instanceof Error && err.message.startsWith('ledger: no user')) {
+        error(`没有用户 ${user}`)
+        return 1
+      }
+      throw err
+    }
+  },
+}
+
+export const isActivitiesCommand = (name: string | undefined): name is string => name !== undefined && Object.hasOwn(commands, name)
+
+export async function runActivitiesCommand(name: string, args: string[], ctx: ActivitiesCliContext): Promise<number> {
+  const config = ctx.config ?? loadConfig(process.env)
+  const ledger = new Ledger(ctx.db)
+  const activities = new Activities(ctx.db, ledger, config, new BonusCards(ctx.db, ledger, new Scheduler(ctx.db)))
+  return commands[name]!(args, ctx, activities, ledger)
+}
