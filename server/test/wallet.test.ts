@@ -244,7 +244,7 @@ describe('money and withdrawal logs', () => {
     expect((await t.post('api/user/userAmountLog', { page: '1' }, a.token)).body.data).toMatchObject({ countAmount: '42.34' })
   })
 
-  it('should give the seeded demo account a money log summing to its 128.80', async () => {
+  it('should give the seeded demo account a money log summing to its balance', async () => {
     const token = await t.login()
     const rows: { amount: string }[] = []
     for (let page = 1; ; page++) {
@@ -252,8 +252,11 @@ describe('money and withdrawal logs', () => {
       if (list.length === 0) break
       rows.push(...list)
     }
-    expect(rows.reduce((s, r) => s + Math.round(Number(r.amount) * 100), 0)).toBe(12880)
-    expect((await t.post('api/user/userInfo', {}, token)).body.data).toMatchObject({ money: '128.80' })
+    // 128.80 opened by the wallet's seed, plus the bonus weeks and rewards the activities seed pays out.
+    const logged = rows.reduce((s, r) => s + Math.round(Number(r.amount) * 100), 0)
+    expect(logged).toBeGreaterThanOrEqual(12880)
+    const { money } = (await t.post('api/user/userInfo', {}, token)).body.data as { money: string }
+    expect(Math.round(Number(money) * 100)).toBe(logged)
     expect((await t.post('api/user/bankData', {}, token)).body.data).toEqual({ name: '', account: '' })
   })
 
