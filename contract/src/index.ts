@@ -93,7 +93,8 @@ export const endpoints = {
   }),
   'api/common/ApiBaseupload': endpoint({
     kind: 'upload',
-    body: z.object({ type: z.string().optional() }),
+    // `kind` "qr": a QR picture, kept without loss.
+    body: z.object({ type: z.string().max(40).optional(), kind: z.string().max(20).optional() }),
     data: uploadResult,
   }),
   // Each area of the app keeps its endpoints in a file of its own.

@@ -47,3 +47,92 @@ export async function previewImage(o: { urls: string[]; current?: string | numbe
   // The back key closes the preview, not the page under it.
   release = holdBackForOverlay(() => preview?.close())
 }
+
+/** Longest side of a picture sent to the server; a 12 MP photo shrinks to about 3 MP. */
+export const UPLOAD_MAX_SIDE = 2048
+const JPEG_QUALITY = 0.9
+
+/**
+ * A picture as it is sent: turned upright by its EXIF orientation, its long side
+ * at most UPLOAD_MAX_SIDE, re-encoded as JPEG (on white) without its metadata.
+ * `lossless` keeps a PNG that needs no shrinking a PNG (QR codes from
+ * screenshots). GIFs, and pictures the browser cannot decode, go as they are.
+ */
+export async function shrinkPicture(file: Blob, o: { lossless?: boolean } = {}): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function' || file.type === 'image/gif') return file
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
+  } catch {
+    return file
+  }
+  const scale = Math.min(1, UPLOAD_MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+  const width = Math.max(1, Math.round(bitmap.width * scale))
+  const height = Math.max(1, Math.round(bitmap.height * scale))
+  const png = o.lossless === true && file.type === 'image/png' && scale === 1
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return file
+  if (!png) {
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, width, height)
+  }
+  ctx.imageSmoothingQuality = 'high'
+  ctx.drawImage(bitmap, 0, 0, width, height)
+  bitmap.close()
+  const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, png ? 'image/png' : 'image/jpeg', JPEG_QUALITY))
+  return out ?? file
+}
+
+/**
+ * A canvas as a picture file, at its own pixel size, for saving
+ * (`saveImageToPhotosAlbum`); answers its address, "" when it cannot export.
+ */
+export async function canvasToTempFilePath(canvas: HTMLCanvasElement): Promise<string> {
+  const blob = await new Promise<Blob | null>((resolve) => {
+    try {
+      canvas.toBlob(resolve, 'image/png')
+    } catch {
+      resolve(null)
+    }
+  })
+  if (!blob) return ''
+  const url = URL.createObjectURL(blob)
+  drawn.set(url, blob)
+  return url
+}
+
+/** The pictures the painter made, by their address: saving reads them here (the page's policy lets no script fetch blob: addresses). */
+const drawn = new Map<string, Blob>()
+
+/**
+ * Saves a picture to the phone: through the share sheet with the file where the
+ * browser offers it (the phone's "save image"), else as a download. Rejects when
+ * the picture cannot be read or the user cancels the sheet.
+ */
+export async function saveImageToPhotosAlbum(path: string): Promise<void> {
+  if (!path) throw new Error('no picture')
+  let blob = drawn.get(path)
+  if (!blob) {
+    const res = await fetch(path)
+    if (!res.ok) throw new Error(`picture ${res.status}`)
+    blob = await res.blob()
+  }
+  const ext = blob.type === 'image/jpeg' ? 'jpg' : blob.type === 'image/webp' ? 'webp' : 'png'
+  const file = new File([blob], `dapsaro-${Date.now()}.${ext}`, { type: blob.type || 'image/png' })
+  if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+    await navigator.share({ files: [file] })
+    return
+  }
+  const url = URL.createObjectURL(file)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = file.name
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
