@@ -48,20 +48,21 @@ async function pickFiles(input: HTMLInputElement, names: string[]) {
   await settle()
 }
 
-/** Uploads answered in a given order of delays (ms), each with its file's address. */
-function answerUploads(delays: number[]) {
+/** Uploads answered with their file's address; a file named in `held` waits until `release` is called. */
+function answerUploads(held: string[] = []) {
   const fields: Record<string, string>[] = []
-  let n = 0
+  let release!: () => void
+  const gate = new Promise<void>((r) => (release = r))
   server.use(
     http.post(`${BASE}/api/common/ApiBaseupload`, async ({ request }) => {
       const form = await request.formData()
       const file = form.get('file') as File
       fields.push(Object.fromEntries([...form.entries()].filter(([k]) => k !== 'file').map(([k, v]) => [k, String(v)])))
-      await new Promise((r) => setTimeout(r, delays[n++] ?? 0))
+      if (held.includes(file.name)) await gate
       return HttpResponse.json(ok({ url: `/uploads/${file.name}`, fullurl: `${BASE}/uploads/${file.name}` }))
     }),
   )
-  return fields
+  return Object.assign(fields, { release })
 }
 
 describe('article editor', () => {
@@ -77,13 +78,14 @@ describe('article editor', () => {
     expect(topPath()).toBe(EDITOR)
 
     // pictures land in the order their replies come, and the overlay stays until the last one
-    answerUploads([60, 10])
-    const choose = tap(button(el, '插入图片'))
-    await choose
+    const uploads = answerUploads(['slow.png'])
+    await tap(button(el, '插入图片'))
     const chooser = document.querySelector<HTMLInputElement>('input[data-chooser="image"]')!
     await pickFiles(chooser, ['slow.png', 'fast.png'])
     await waitFor(() => el.querySelectorAll('.ProseMirror img').length === 1)
+    await settle()
     expect(loadingText()).toBe('上传中...')
+    uploads.release()
     await waitFor(() => el.querySelectorAll('.ProseMirror img').length === 2)
     await waitFor(() => loadingText() === '')
     expect([...el.querySelectorAll('.ProseMirror img')].map((i) => i.getAttribute('src'))).toEqual([`${BASE}/uploads/fast.png`, `${BASE}/uploads/slow.png`])
@@ -285,7 +287,7 @@ describe('card form', () => {
   })
 
   it('reads a replaced picture again: the card carries the code of the picture it shows; an unticked box stops the send', async () => {
-    const uploads = answerUploads([0, 0])
+    const uploads = answerUploads()
     const ocr = answer('api/contacts/qrcodeOcr', ({ fields }) => (fields.get('img')!.endsWith('first.png') ? ok('code-1', '识别成功') : ok('code-2', '识别成功')))
     const sent = answer('api/contacts/cardPush', ok({ id: 3 }, '发布成功，请等待审核'))
     const { el, input } = await openCardPush()
