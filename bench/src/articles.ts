@@ -65,17 +65,41 @@ async function load(url: string, body: string, headers: Record<string, string>, 
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-export async function measureArticleFeed(o: ArticleFeedOptions): Promise<ArticleFeedResult> {
+export function measureArticleFeed(o: ArticleFeedOptions): Promise<ArticleFeedResult> {
+  return measureListEndpoint(o, {
+    appFile: 'src/articles-app.ts',
+    appEnv: { BENCH_ARTICLES: String(o.articles) },
+    what: 'articles',
+    path: PATH,
+    cases: () => FEED_CASES,
+    rowsOf: (data) => ((data as { data?: unknown[] } | undefined)?.data ?? []).length,
+  })
+}
+
+/** A list endpoint of the real server over a large table, against bare routes answering its bytes. */
+export interface ListEndpointSpec {
+  appFile: string
+  appEnv: Record<string, string>
+  what: string
+  path: string
+  /** The cases, given what the app process reported when it was ready. */
+  cases: (ready: Record<string, unknown>) => FeedCase[]
+  rowsOf: (data: unknown) => number
+}
+
+export async function measureListEndpoint(o: ArticleFeedOptions, spec: ListEndpointSpec): Promise<ArticleFeedResult> {
+  const PATH = spec.path
   const log = o.log ?? (() => {})
   const children: Child[] = []
   try {
-    const dataDir = path.join(o.tmpDir, 'data-articles')
+    const dataDir = path.join(o.tmpDir, 'data-' + spec.what)
     fs.mkdirSync(dataDir, { recursive: true })
-    const app = await startChild('src/articles-app.ts', { BENCH_DATA_DIR: dataDir, BENCH_ARTICLES: String(o.articles) }, 180_000)
+    const app = await startChild(spec.appFile, { BENCH_DATA_DIR: dataDir, ...spec.appEnv }, 180_000)
     children.push(app)
     const appUrl = app.ready.url as string
     const demo = app.ready.demo as { phone: string; password: string }
-    log(`  ${o.articles.toLocaleString('en-US')} articles written in ${app.ready.seedMs} ms`)
+    log(`  ${o.articles.toLocaleString('en-US')} ${spec.what} written in ${app.ready.seedMs} ms`)
+    const FEED_CASES = spec.cases(app.ready)
 
     const login = await post(`${appUrl}/api/user/login`, new URLSearchParams({ account: demo.phone, password: demo.password }).toString())
     const token = (JSON.parse(login.body.toString()) as { data?: { userinfo?: { token?: string } } }).data?.userinfo?.token
@@ -86,9 +110,9 @@ export async function measureArticleFeed(o: ArticleFeedOptions): Promise<Article
     const replies = []
     for (const [i, c] of FEED_CASES.entries()) {
       const reply = await post(appUrl + PATH, bodies[i]!, { token })
-      const parsed = JSON.parse(reply.body.toString()) as { code?: number; data?: { data?: unknown[] } }
+      const parsed = JSON.parse(reply.body.toString()) as { code?: number; data?: unknown }
       if (reply.status !== 200 || parsed.code !== 1) throw new Error(`${c.name}: ${reply.status} ${reply.body.toString().slice(0, 200)}`)
-      replies.push({ ...reply, rows: parsed.data?.data?.length ?? 0 })
+      replies.push({ ...reply, rows: spec.rowsOf(parsed.data) })
     }
     const bare = await startChild('src/articles-bare.ts', {
       BENCH_BODIES_JSON: JSON.stringify(replies.map((r) => r.body.toString('base64'))),
@@ -154,23 +178,23 @@ export async function measureArticleFeed(o: ArticleFeedOptions): Promise<Article
 export const ARTICLE_FEED_TARGET = { ratio: 0.3, p99Ms: 50 }
 
 /** The rows of the closing table: per case its throughput ratio and its p99 latency. */
-export function articleFeedFigures(r: ArticleFeedResult) {
+export function articleFeedFigures(r: ArticleFeedResult, endpoint = 'articleList', rows = 'articles') {
   const rps = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`
   return r.cases.flatMap((c, i) => [
     {
-      id: `server.articleList.${i}.ratio`,
-      name: `POST articleList, ${c.name}: req/s / bare route`,
+      id: `server.${endpoint}.${i}.ratio`,
+      name: `POST ${endpoint}, ${c.name}: req/s / bare route`,
       value: c.ratio,
       shown: c.ratio.toFixed(2),
       target: `≥ ${ARTICLE_FEED_TARGET.ratio}`,
       met: c.ratio >= ARTICLE_FEED_TARGET.ratio,
       detail:
-        `medians of ${r.rounds} × ${r.durationSeconds} s at ${r.connections} connections, ${r.articles.toLocaleString('en-US')} articles: ` +
-        `articleList ${rps(c.medianAppRps)}, bare ${rps(c.medianBareRps)} (${c.replyBytes} B replies, ${c.rows} rows)`,
+        `medians of ${r.rounds} × ${r.durationSeconds} s at ${r.connections} connections, ${r.articles.toLocaleString('en-US')} ${rows}: ` +
+        `${endpoint} ${rps(c.medianAppRps)}, bare ${rps(c.medianBareRps)} (${c.replyBytes} B replies, ${c.rows} rows)`,
     },
     {
-      id: `server.articleList.${i}.p99`,
-      name: `POST articleList, ${c.name}: p99 latency`,
+      id: `server.${endpoint}.${i}.p99`,
+      name: `POST ${endpoint}, ${c.name}: p99 latency`,
       value: c.medianAppP99Ms,
       shown: `${c.medianAppP99Ms} ms`,
       target: `≤ ${ARTICLE_FEED_TARGET.p99Ms} ms`,
