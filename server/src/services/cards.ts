@@ -12,6 +12,16 @@ import { formatYuan } from './users.ts'
 
 export const CARD_PAGE_SIZE = 10
 
+/**
+ * The kind card searches are kept under in search_logs. The app asks for them
+ * as `type` 2 of api/index/getSearchList, but 2 is the software search's kind
+ * (api/Saftware/getSearchList), so they are kept apart under a kind of their own.
+ */
+export const CARD_SEARCH_LOG = 3
+
+/** The search_logs kind that `type` of api/index/getSearchList names. */
+export const searchLogKind = (type: number) => (type === CARD_SEARCH_KIND ? CARD_SEARCH_LOG : type)
+
 const listColumns = [
   'cards.id',
   'cards.wechat_name',
@@ -71,7 +81,7 @@ export class CardService {
   async list(user: User, f: { type: number; page: number; search: string }, base: string): Promise<CardRow[]> {
     const now = nowSeconds()
     const search = f.search.trim()
-    if (search !== '' && f.page === 1) await this.reading.recordSearch(user.id, CARD_SEARCH_KIND, search, now)
+    if (search !== '' && f.page === 1) await this.reading.recordSearch(user.id, CARD_SEARCH_LOG, search, now)
     const offset = (f.page - 1) * CARD_PAGE_SIZE
     const base_ = () => {
       let q = this.db
