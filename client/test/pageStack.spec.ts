@@ -181,6 +181,24 @@ describe('previews and popups', () => {
     expect(topPath()).toBe('pages/a/a')
   })
 
+  it('a popup left open on a page below is not what the back key of the page above closes', async () => {
+    await mountStack(popupTable, 'pages/a/a')
+    navigateTo('/pages/w/w')
+    await settle()
+    pageEl('pages/w/w')!.querySelector<HTMLElement>('.open')!.click()
+    await settle()
+    navigateTo('/pages/p/p')
+    await settle()
+    history.back()
+    await historySettled()
+    expect(topPath()).toBe('pages/w/w')
+    expect(pageEl('pages/w/w')!.querySelector('.popup')).not.toBeNull()
+    history.back()
+    await historySettled()
+    expect(topPath()).toBe('pages/w/w')
+    expect(pageEl('pages/w/w')!.querySelector('.popup')).toBeNull()
+  })
+
   it('a popup closed by itself gives its history entry back', async () => {
     await mountStack(popupTable, 'pages/a/a')
     navigateTo('/pages/w/w')

@@ -259,9 +259,10 @@ function onPopState(e: PopStateEvent): void {
     flushHistory()
     return
   }
-  // The back key closes the preview or popup on top before it closes any page.
-  const overlay = overlays.pop()
+  // The back key closes the top page's preview or popup before it closes any page.
+  const overlay = topOverlay()
   if (overlay) {
+    overlays.pop()
     overlay.close()
     return
   }
@@ -287,7 +288,14 @@ function onPopState(e: PopStateEvent): void {
 
 // ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
 
-const overlays: { close(): void }[] = []
+// Each belongs to the page that was on top when it opened: one left open on a page
+// below (a start-up notice under a pushed page) is not the back key's to close.
+const overlays: { close(): void; page: PageInstance | undefined }[] = []
+
+function topOverlay() {
+  const last = overlays.at(-1)
+  return last && last.page === topPage() ? last : undefined
+}
 
 /**
  * Called as a preview or popup opens; the back key then calls `close` instead of
@@ -295,7 +303,7 @@ const overlays: { close(): void }[] = []
  * when the overlay closes by other means, which gives its history entry back.
  */
 export function holdBackForOverlay(close: () => void): () => void {
-  const entry = { close }
+  const entry = { close, page: topPage() }
   overlays.push(entry)
   const depth = stack.pushed.length
   historyOp(() => history.pushState({ dapsaro: depth, overlay: true } satisfies EntryState, '', location.hash || '#/'))
@@ -368,8 +376,7 @@ export function navigateBack(options: { delta?: number } = {}): void {
 
 /** The back button of a page's own header: the same request as the back key, so `onBackPress` may keep the page. */
 export function pressBack(): void {
-  const overlay = overlays.at(-1)
-  if (overlay) {
+  if (topOverlay()) {
     history.back()
     return
   }
