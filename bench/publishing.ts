@@ -37,12 +37,13 @@ try {
     },
   )
   log(`QR reading: ${QR.photos} photos of ${QR.width}×${QR.height}`)
-  const qr = await measureQr({ ...QR, log })
+  // BENCH_QR=0 leaves the QR figures out (they take a minute of their own).
+  const qr = process.env.BENCH_QR === '0' ? null : await measureQr({ ...QR, log })
 
   const figures = [
     { name: 'Editor JS+CSS gzip beyond the running app', shown: `${(editor.gzipBytes / 1000).toFixed(1)} KB`, target: '≤ 130 KB', met: editor.gzipBytes <= 130_000, detail: `${editor.files.length} files` },
     ...articleFeedFigures(cards, 'getCardList', 'cards'),
-    ...qrFigures(qr),
+    ...(qr ? qrFigures(qr) : []),
   ]
   log('')
   for (const f of figures) log(`  ${f.name}: ${f.shown} (target ${f.target}) ${f.met ? 'met' : 'NOT MET'}\n     ${f.detail}`)
