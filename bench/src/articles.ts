@@ -85,10 +85,17 @@ export async function measureArticleFeed(o: ArticleFeedOptions): Promise<Article
  */
 export async function measureAgainstBare(
   o: Pick<ArticleFeedOptions, 'tmpDir' | 'rounds' | 'durationSeconds' | 'connections' | 'log'>,
-  setup: { name: string; script: string; env: Record<string, string>; cases: FeedCase[]; seeded: string },
+  setup: {
+    name: string
+    script: string
+    env: Record<string, string>
+    /** The cases, or how to make them from what the app process reported when it was ready. */
+    cases: FeedCase[] | ((ready: Record<string, unknown>) => FeedCase[])
+    seeded: string
+  },
 ): Promise<{ cases: FeedCaseResult[]; seedMs: number }> {
   const log = o.log ?? (() => {})
-  const FEED_CASES = setup.cases
+  let FEED_CASES: FeedCase[] = []
   const children: Child[] = []
   try {
     const dataDir = path.join(o.tmpDir, 'data-' + setup.name)
@@ -98,6 +105,7 @@ export async function measureAgainstBare(
     const appUrl = app.ready.url as string
     const demo = app.ready.demo as { phone: string; password: string }
     log(`  ${setup.seeded} written in ${app.ready.seedMs} ms`)
+    FEED_CASES = typeof setup.cases === 'function' ? setup.cases(app.ready) : setup.cases
 
     const login = await post(`${appUrl}/api/user/login`, new URLSearchParams({ account: demo.phone, password: demo.password }).toString())
     const token = (JSON.parse(login.body.toString()) as { data?: { userinfo?: { token?: string } } }).data?.userinfo?.token
@@ -108,9 +116,10 @@ export async function measureAgainstBare(
     const replies = []
     for (const [i, c] of FEED_CASES.entries()) {
       const reply = await post(appUrl + (c.path ?? PATH), bodies[i]!, { token })
-      const parsed = JSON.parse(reply.body.toString()) as { code?: number; data?: { data?: unknown[]; list?: unknown[] } }
+      const parsed = JSON.parse(reply.body.toString()) as { code?: number; data?: unknown[] | { data?: unknown[]; list?: unknown[] } }
       if (reply.status !== 200 || parsed.code !== 1) throw new Error(`${c.name}: ${reply.status} ${reply.body.toString().slice(0, 200)}`)
-      replies.push({ ...reply, rows: (parsed.data?.data ?? parsed.data?.list)?.length ?? 0 })
+      const rows = Array.isArray(parsed.data) ? parsed.data : (parsed.data?.data ?? parsed.data?.list)
+      replies.push({ ...reply, rows: rows?.length ?? 0 })
     }
     const bare = await startChild('src/articles-bare.ts', {
       BENCH_BODIES_JSON: JSON.stringify(replies.map((r) => r.body.toString('base64'))),
@@ -169,23 +178,23 @@ export async function measureAgainstBare(
 export const ARTICLE_FEED_TARGET = { ratio: 0.3, p99Ms: 50 }
 
 /** The rows of the closing table: per case its throughput ratio and its p99 latency. */
-export function articleFeedFigures(r: ArticleFeedResult) {
+export function articleFeedFigures(r: ArticleFeedResult, endpoint = 'articleList', rows = 'articles') {
   const rps = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`
   return r.cases.flatMap((c, i) => [
     {
-      id: `server.articleList.${i}.ratio`,
-      name: `POST articleList, ${c.name}: req/s / bare route`,
+      id: `server.${endpoint}.${i}.ratio`,
+      name: `POST ${endpoint}, ${c.name}: req/s / bare route`,
       value: c.ratio,
       shown: c.ratio.toFixed(2),
       target: `≥ ${ARTICLE_FEED_TARGET.ratio}`,
       met: c.ratio >= ARTICLE_FEED_TARGET.ratio,
       detail:
-        `medians of ${r.rounds} × ${r.durationSeconds} s at ${r.connections} connections, ${r.articles.toLocaleString('en-US')} articles: ` +
-        `articleList ${rps(c.medianAppRps)}, bare ${rps(c.medianBareRps)} (${c.replyBytes} B replies, ${c.rows} rows)`,
+        `medians of ${r.rounds} × ${r.durationSeconds} s at ${r.connections} connections, ${r.articles.toLocaleString('en-US')} ${rows}: ` +
+        `${endpoint} ${rps(c.medianAppRps)}, bare ${rps(c.medianBareRps)} (${c.replyBytes} B replies, ${c.rows} rows)`,
     },
     {
-      id: `server.articleList.${i}.p99`,
-      name: `POST articleList, ${c.name}: p99 latency`,
+      id: `server.${endpoint}.${i}.p99`,
+      name: `POST ${endpoint}, ${c.name}: p99 latency`,
       value: c.medianAppP99Ms,
       shown: `${c.medianAppP99Ms} ms`,
       target: `≤ ${ARTICLE_FEED_TARGET.p99Ms} ms`,

@@ -119,6 +119,8 @@ describe('feedback form', () => {
     expect(sent[0]!.fields.getAll('img')).toEqual([`${BASE}/uploads/first.png`, `${BASE}/uploads/second.png`])
     await settle()
     expect(button().textContent).toBe('已提交')
+    // the move to "我的反馈" 1200 ms later happens here, not in a later test
+    await waitFor(() => topPath() === MINE)
   })
 
   it('is locked while sending: a second tap uploads and sends nothing more', async () => {

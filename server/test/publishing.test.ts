@@ -184,7 +184,7 @@ describe('card directory', () => {
     expect(hb.map((c) => c.id)).not.toContain(ended[0]!.id)
   })
 
-  it('searches name, account and introduction, short words too, and records the search as kind 2', async () => {
+  it('searches name, account and introduction, short words too, and records the search apart from the article and software searches', async () => {
     expect((await page(9001, 1, '小鹿')).every((c) => c.wechat_name.includes('小鹿'))).toBe(true)
     const found = await page(cardType, 1, '私域运营')
     expect(found.length).toBeGreaterThan(0)
@@ -192,6 +192,10 @@ describe('card directory', () => {
     expect(await page(cardType, 1, '%_')).toEqual([])
     const logs = (await t.post('api/index/getSearchList', { type: '2' }, demo)).body.data as { logs: { search: string }[] }
     expect(logs.logs.map((l) => l.search).slice(0, 2)).toEqual(['%_', '私域运营'])
+    // the software search's history (its own type 2) stays out of the card search's
+    expect(logs.logs.map((l) => l.search)).not.toContain('剪辑')
+    const software = (await t.post('api/Saftware/getSearchList', { type: '2' }, demo)).body.data as { logs: { search: string }[] }
+    expect(software.logs.map((l) => l.search)).not.toContain('私域运营')
     const articleLogs = (await t.post('api/index/getSearchList', { type: '1' }, demo)).body.data as { logs: { search: string }[] }
     expect(articleLogs.logs.map((l) => l.search)).not.toContain('私域运营')
   })

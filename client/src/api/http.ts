@@ -28,6 +28,8 @@ export interface HttpDeps {
   toast(message: string, duration: number): void
   showLoading(text?: string): void
   hideLoading(): void
+  /** Makes a picture ready to send (shrunk on the phone); `lossless` for QR pictures. */
+  preparePicture?(file: Blob, o: { lossless: boolean }): Promise<Blob>
 }
 
 export interface UploadFile<P extends UploadPath = UploadPath> {
@@ -139,7 +141,12 @@ export function createHttp(deps: HttpDeps) {
     async upload<P extends UploadPath>(path: P, file: UploadFile<P>, options?: RequestOptions): Promise<Envelope<UploadedFile>> {
       const form = new FormData()
       for (const [k, v] of Object.entries(file.fields ?? {})) if (v != null) form.append(k, String(v))
-      form.append(file.name, file.file, file.fileName ?? (file.file instanceof File ? file.file.name : 'image'))
+      const fields = (file.fields ?? {}) as { kind?: string }
+      const picture = deps.preparePicture ? await deps.preparePicture(file.file, { lossless: fields.kind === 'qr' }) : file.file
+      const given = file.fileName ?? (file.file instanceof File ? file.file.name : 'image')
+      // A re-encoded picture is named for what it now is.
+      const fileName = picture === file.file ? given : given.replace(/\.[^.]*$/, '') + (picture.type === 'image/png' ? '.png' : '.jpg')
+      form.append(file.name, picture, fileName)
       // no content type of our own: the browser writes the multipart boundary
       const res = (await send(path, form, null, options)) as Envelope<DataOf<P> | null>
       const data = res.data

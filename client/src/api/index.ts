@@ -1,4 +1,4 @@
-import { serverBase, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently, onStorageChange, renewPages } from '@/platform'
+import { serverBase, shrinkPicture, clearStorageSync, getStorageSync, hideLoading, navigateTo, getCurrentPages, showLoading, showToast, dropSilently, onStorageChange, renewPages } from '@/platform'
 import { createHttp } from './http'
 import { RequestFailed, SessionEnded } from './errors'
 
@@ -25,6 +25,7 @@ export const http = createHttp({
   toast: (title, duration) => showToast({ title, duration }),
   showLoading: (text = '加载中...') => showLoading({ title: text }),
   hideLoading,
+  preparePicture: (file, o) => shrinkPicture(file, o),
 })
 
 // A new session (another account, or none) makes every page afresh: nothing of the previous one stays.

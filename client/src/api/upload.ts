@@ -1,4 +1,4 @@
-import type { UploadPath } from '@dapsaro/contract'
+import type { FieldsOf, UploadPath } from '@dapsaro/contract'
 import type { RequestOptions } from './http'
 // Imported by the pages that upload, not with the API client: the first screen has no upload.
 import { http } from './index'
@@ -14,6 +14,8 @@ export type UploadOutcome = { ok: true; urls: string[] } | { ok: false; msg: str
 
 export interface UploadAllOptions extends RequestOptions {
   path?: UploadPath
+  /** Form fields sent with each picture (`type`, `kind`). */
+  fields?: FieldsOf<UploadPath>
   /** Told as each picture starts, is stored or is refused. */
   onProgress?: (index: number, state: 'uploading' | 'done' | 'failed') => void
 }
@@ -25,13 +27,13 @@ export interface UploadAllOptions extends RequestOptions {
  * Stops at the first refusal. No answer or an ended session rejects, as any request.
  */
 export async function uploadAll(pictures: PictureToStore[], options: UploadAllOptions = {}): Promise<UploadOutcome> {
-  const { path = 'api/common/ApiBaseupload', onProgress, ...request } = options
+  const { path = 'api/common/ApiBaseupload', onProgress, fields, ...request } = options
   for (const [index, picture] of pictures.entries()) {
     if (picture.url) continue
     onProgress?.(index, 'uploading')
     let res
     try {
-      res = await http.upload(path, { file: picture.file, name: 'file', fileName: picture.fileName }, request)
+      res = await http.upload(path, { file: picture.file, name: 'file', fileName: picture.fileName, fields }, request)
     } catch (err) {
       onProgress?.(index, 'failed')
       throw err

@@ -141,6 +141,52 @@ export async function drawPoster(board: PosterBoard): Promise<string> {
     }
     ctx.restore()
   })
+  return canvasToTempFilePath(canvas)
+}
+
+/** Longest side of a picture sent to the server; a 12 MP photo shrinks to about 3 MP. */
+export const UPLOAD_MAX_SIDE = 2048
+const JPEG_QUALITY = 0.9
+
+/**
+ * A picture as it is sent: turned upright by its EXIF orientation, its long side
+ * at most UPLOAD_MAX_SIDE, re-encoded as JPEG (on white) without its metadata.
+ * `lossless` keeps a PNG that needs no shrinking a PNG (QR codes from
+ * screenshots). GIFs, and pictures the browser cannot decode, go as they are.
+ */
+export async function shrinkPicture(file: Blob, o: { lossless?: boolean } = {}): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function' || file.type === 'image/gif') return file
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
+  } catch {
+    return file
+  }
+  const scale = Math.min(1, UPLOAD_MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+  const width = Math.max(1, Math.round(bitmap.width * scale))
+  const height = Math.max(1, Math.round(bitmap.height * scale))
+  const png = o.lossless === true && file.type === 'image/png' && scale === 1
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return file
+  if (!png) {
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, width, height)
+  }
+  ctx.imageSmoothingQuality = 'high'
+  ctx.drawImage(bitmap, 0, 0, width, height)
+  bitmap.close()
+  const out = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, png ? 'image/png' : 'image/jpeg', JPEG_QUALITY))
+  return out ?? file
+}
+
+/**
+ * A canvas as a picture file, at its own pixel size, for saving
+ * (`saveImageToPhotosAlbum`); answers its address, "" when it cannot export.
+ */
+export async function canvasToTempFilePath(canvas: HTMLCanvasElement): Promise<string> {
   const blob = await new Promise<Blob | null>((resolve) => {
     try {
       canvas.toBlob(resolve, 'image/png')

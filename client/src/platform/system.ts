@@ -81,3 +81,8 @@ export function afterFirstFrame(fn: () => void): void {
   // hidden tabs draw no frames
   setTimeout(run, 200)
 }
+
+/** Device pixels per CSS pixel of this screen. */
+export function pixelRatio(): number {
+  return window.devicePixelRatio || 1
+}

@@ -139,7 +139,7 @@ export type ArticleViewUpdate = Updateable<ArticleViewsTable>
 export interface SearchLogsTable {
   id: Generated<number>
   user_id: number
-  /** 1 = articles. */
+  /** 1 = articles, 2 = software, 3 = cards. */
   type: number
   search: string
   searched_at: number

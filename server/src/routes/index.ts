@@ -3,6 +3,7 @@ import type { UpdateInfo } from '@dapsaro/contract'
 import { ok, publicBase, refuse, route } from '../route.ts'
 import { chinaTime } from '../services/account.ts'
 import { toUserRecord } from '../services/users.ts'
+import { searchLogKind } from '../services/cards.ts'
 
 export async function indexRoutes(app: FastifyInstance) {
   // Asked by the app at every launch, without a session.
@@ -62,5 +63,5 @@ export async function indexRoutes(app: FastifyInstance) {
 
   route(app, 'api/index/pushNotice', async () => ok({ notice: await app.publishing.pushNotice() }))
 
-  route(app, 'api/index/getSearchList', async ({ body, user }) => ok({ logs: await app.reading.searchHistory(user.id, body.type) }))
+  route(app, 'api/index/getSearchList', async ({ body, user }) => ok({ logs: await app.reading.searchHistory(user.id, searchLogKind(body.type)) }))
 }

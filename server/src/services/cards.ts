@@ -1,7 +1,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import fp from 'fastify-plugin'
 import { CARD_SEARCH_KIND, RED_PACKET_TAB, type CardDetail, type CardEditRecord, type CardRow } from '@dapsaro/contract'
-import type { Database, Db, User } from '../db/index.ts'
+import { readNow, type Database, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { ReviewState } from '../db/schema-publishing.ts'
 import { forbidden, refuse } from '../errors.ts'
@@ -9,8 +9,19 @@ import { pictureAddress } from './articles.ts'
 import { ownUpload, REPEAT_SECONDS, type BodyOf } from './publishing.ts'
 import type { ReadingService } from './reading.ts'
 import { formatYuan } from './users.ts'
+import { KeptPages } from './kept-pages.ts'
 
 export const CARD_PAGE_SIZE = 10
+
+/**
+ * The kind card searches are kept under in search_logs. The app asks for them
+ * as `type` 2 of api/index/getSearchList, but 2 is the software search's kind
+ * (api/Saftware/getSearchList), so they are kept apart under a kind of their own.
+ */
+export const CARD_SEARCH_LOG = 3
+
+/** The search_logs kind that `type` of api/index/getSearchList names. */
+export const searchLogKind = (type: number) => (type === CARD_SEARCH_KIND ? CARD_SEARCH_LOG : type)
 
 const listColumns = [
   'cards.id',
@@ -25,6 +36,14 @@ const listColumns = [
 ] as const
 
 type CardQuery<O> = SelectQueryBuilder<Database, 'cards' | 'users', O>
+
+/** How a search word narrows the directory: not at all, by the trigram index, or by a pattern. */
+type SearchPlan = { word: '' } | { word: string; phrase: string } | { word: string; pattern: string }
+
+/** Matches of the trigram index worth looking up and sorting; beyond, walking the directory is faster. */
+const SEARCH_LOOKUP_MAX = 2000
+
+const LISTED = sql<boolean>`cards.state = 1 and cards.deleted = 0`
 
 interface ListedCard {
   id: number
@@ -54,10 +73,21 @@ const toCardRow = (c: ListedCard, joined: boolean, now: number, base: string): C
 
 /** The card directory, card details, and users' own cards. */
 export class CardService {
+  private readonly kept = new KeptPages<ListedCard[]>()
+  // Asked on every page of the directory: built once, then only its parameters change.
+  private readonly joinedQuery
+
   constructor(
     private readonly db: Db,
     private readonly reading: ReadingService,
-  ) {}
+  ) {
+    this.joinedQuery = db
+      .selectFrom('card_views')
+      .select('card_id')
+      .where('user_id', '=', 0)
+      .where(sql<boolean>`card_id in (select value from json_each(${'[]'}))`)
+      .compile()
+  }
 
   async types() {
     return this.db.selectFrom('card_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
@@ -71,18 +101,22 @@ export class CardService {
   async list(user: User, f: { type: number; page: number; search: string }, base: string): Promise<CardRow[]> {
     const now = nowSeconds()
     const search = f.search.trim()
-    if (search !== '' && f.page === 1) await this.reading.recordSearch(user.id, CARD_SEARCH_KIND, search, now)
-    const offset = (f.page - 1) * CARD_PAGE_SIZE
+    if (search !== '' && f.page === 1) await this.reading.recordSearch(user.id, CARD_SEARCH_LOG, search, now)
+    // The page is every reader's; only "已查看" is the reader's own.
+    const rows = await this.kept.get(JSON.stringify([f.type, f.page, search]), () => this.page(f.type, f.page, search, now))
+    const joined = await this.joinedOf(user.id, rows.map((r) => r.id))
+    return rows.map((r) => toCardRow(r, joined.has(r.id), now, base))
+  }
+
+  private async page(type: number, page: number, search: string, now: number): Promise<ListedCard[]> {
+    const offset = (page - 1) * CARD_PAGE_SIZE
+    const plan = await this.planSearch(search)
     const base_ = () => {
-      let q = this.db
-        .selectFrom('cards')
-        .innerJoin('users', 'users.id', 'cards.user_id')
-        .select(listColumns)
-        .where('cards.state', '=', ReviewState.passed)
-        .where('cards.deleted', '=', 0)
-      if (f.type === RED_PACKET_TAB) q = q.where('cards.hb_fen', '>', 0).where('cards.hb_until', '>', now)
-      else q = q.where('cards.type_id', '=', f.type)
-      return whereSearch(q, search)
+      // Literal, so that SQLite can use the indexes kept for listed cards only.
+      let q = this.db.selectFrom('cards').innerJoin('users', 'users.id', 'cards.user_id').select(listColumns).where(LISTED)
+      if (type === RED_PACKET_TAB) q = q.where(sql<boolean>`cards.hb_fen > 0`).where('cards.hb_until', '>', now)
+      else q = q.where('cards.type_id', '=', type)
+      return whereSearch(q, plan)
     }
     const newestFirst = <O>(q: CardQuery<O>) => q.orderBy('cards.ranked_at', 'desc').orderBy('cards.id', 'desc')
     // Pins are few (they are bought): all of them are read, and the page is cut from pins + the rest.
@@ -97,13 +131,33 @@ export class CardService {
         .execute()
       rows.push(...rest)
     }
-    const joined = await this.joinedOf(user.id, rows.map((r) => r.id))
-    return rows.map((r) => toCardRow(r, joined.has(r.id), now, base))
+    return rows
   }
 
+  /**
+   * Words of three characters or more have the trigram index. A rare word is
+   * looked up there and its few matches sorted; a common one (more than
+   * SEARCH_LOOKUP_MAX matches) is found faster by walking the directory in its
+   * order, where matches come soon. Shorter words can only walk.
+   */
+  private async planSearch(word: string): Promise<SearchPlan> {
+    if (word === '') return { word }
+    const pattern = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+    if ([...word].length < 3) return { word, pattern }
+    const phrase = '"' + word.replaceAll('"', '""') + '"'
+    const { n } = await this.db
+      .selectNoFrom(sql<number>`(select count(*) from (select rowid from cards_search where cards_search match ${phrase} limit ${SEARCH_LOOKUP_MAX + 1}))`.as('n'))
+      .executeTakeFirstOrThrow()
+    return n > SEARCH_LOOKUP_MAX ? { word, pattern } : { word, phrase }
+  }
+
+  /** Which of these cards the user opened: one prepared query, run at once on the connection. */
   private async joinedOf(userId: number, ids: number[]): Promise<Set<number>> {
     if (ids.length === 0) return new Set()
-    const rows = await this.db.selectFrom('card_views').select('card_id').where('user_id', '=', userId).where('card_id', 'in', ids).execute()
+    const params = [userId, JSON.stringify(ids)]
+    const rows =
+      readNow<{ card_id: number }>(this.db, this.joinedQuery, params) ??
+      (await this.db.executeQuery<{ card_id: number }>({ ...this.joinedQuery, parameters: params })).rows
     return new Set(rows.map((r) => r.card_id))
   }
 
@@ -201,18 +255,11 @@ export class CardService {
   }
 }
 
-/**
- * The search word matches the display name, account or introduction. Words of
- * three characters or more use the trigram index; shorter ones cannot, and
- * fall back to a scan in the directory's order.
- */
-function whereSearch<O>(q: CardQuery<O>, word: string): CardQuery<O> {
-  if (word === '') return q
-  if ([...word].length >= 3) {
-    const phrase = '"' + word.replaceAll('"', '""') + '"'
-    return q.where(sql<boolean>`cards.id in (select rowid from cards_search where cards_search match ${phrase})`)
-  }
-  const pattern = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+/** The search word matches the display name, account or introduction. */
+function whereSearch<O>(q: CardQuery<O>, plan: SearchPlan): CardQuery<O> {
+  if (!('phrase' in plan) && !('pattern' in plan)) return q
+  if ('phrase' in plan) return q.where(sql<boolean>`cards.id in (select rowid from cards_search where cards_search match ${plan.phrase})`)
+  const pattern = plan.pattern
   return q.where((eb) =>
     eb.or([
       sql<boolean>`cards.wechat_name like ${pattern} escape '\\'`,

@@ -14,6 +14,7 @@ import type { Ledger } from './ledger.ts'
 import { writeMessage } from './social.ts'
 import { MessageType } from '@dapsaro/contract'
 import type { Activities } from './activities.ts'
+import { KeptPages } from './kept-pages.ts'
 import {
   checkRegion,
   displayTime,
@@ -89,7 +90,7 @@ const latestSearchQuery = (db: Db) =>
 
 /** Everything the reading pages ask of the database: feeds, the reader, comments, marks, rewards, history. */
 export class ReadingService {
-  private readonly keptFeeds = new Map<string, { at: number; rows: ArticleRow[] }>()
+  private readonly keptFeeds = new KeptPages<ArticleRow[]>(FEED_KEEP_MS, FEED_KEEP_MAX)
   private readonly latestSearch: ReturnType<typeof latestSearchQuery>
 
   constructor(
@@ -142,14 +143,7 @@ export class ReadingService {
   private async keptFeedPage(f: FeedQuery, base: string): Promise<ArticleRow[]> {
     const fresh = async () => (await this.feedPage(f)).map((a) => toArticleRow(a, f.now, base))
     if (f.type === FOLLOW_TYPE) return fresh()
-    const key = JSON.stringify([base, f.region, f.type, f.page, f.search])
-    const now = Date.now()
-    const hit = this.keptFeeds.get(key)
-    if (hit && now - hit.at < FEED_KEEP_MS) return hit.rows
-    const rows = await fresh()
-    if (this.keptFeeds.size >= FEED_KEEP_MAX) this.keptFeeds.clear()
-    this.keptFeeds.set(key, { at: now, rows })
-    return rows
+    return this.keptFeeds.get(JSON.stringify([base, f.region, f.type, f.page, f.search]), fresh)
   }
 
   /**
