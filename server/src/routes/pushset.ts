@@ -30,7 +30,9 @@ export async function pushsetRoutes(app: FastifyInstance) {
 
   route(app, 'api/Pushset/delPost', async ({ body, user }) => {
     await p.deletePost(user.id, body.type, body.id)
-    app.reading.forgetKeptFeeds()
+    // A deleted post shows nowhere at once, not only once the kept pages are stale.
+    if (body.type === 1) app.reading.forgetKeptFeeds()
+    else app.cards.forgetKeptPages()
     return ok(null, '删除成功')
   })
 

@@ -89,6 +89,11 @@ export class CardService {
       .compile()
   }
 
+  /** Drops the kept directory pages of this process (a card was just taken off). */
+  forgetKeptPages(): void {
+    this.kept.clear()
+  }
+
   async types() {
     return this.db.selectFrom('card_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
   }
