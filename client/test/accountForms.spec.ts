@@ -170,14 +170,15 @@ describe.each([
 
 describe('a sending button on registration and reset', () => {
   it.each([
-    ['registration', REGISTER, '?token=t1', 'api/user/bindWechat'],
-    ['reset', RESET, '', 'api/user/resetpwd'],
-  ] as const)('%s: locked while its request runs, and for good after a success', async (_, path, query, endpoint) => {
+    // registration answers with the new account's session, as the endpoint does
+    ['registration', REGISTER, '?token=t1', 'api/user/bindWechat', { token: 'new-session' }],
+    ['reset', RESET, '', 'api/user/resetpwd', null],
+  ] as const)('%s: locked while its request runs, and for good after a success', async (_, path, query, endpoint, data) => {
     answer('api/user/userInfo', ok(USER))
     let release = () => {}
     const sent = answer(endpoint, async () => {
       await new Promise<void>((r) => (release = r))
-      return ok(null, '成功')
+      return ok(data, '成功')
     })
     vi.spyOn(window, 'open').mockReturnValue(null)
     const { fill, submit, page } = await openForm(path, query)
