@@ -19,7 +19,8 @@ const NOTIFY = { rounds: 3, durationSeconds: 3, connections: 50 }
 const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles: 100_000 }
 const HARDENING = { readers: 50, readSeconds: 5 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5, throughputDbRatio: 0.8 }
-const LIGHTHOUSE = { rounds: 3 }
+// LIGHTHOUSE_ROUNDS=1 gives a quick look while working; the figures are medians of 3.
+const LIGHTHOUSE = { rounds: Number(process.env.LIGHTHOUSE_ROUNDS) || 3 }
 // `--lighthouse` adds the Lighthouse audits (a few minutes more); `--lighthouse-only` runs only them.
 const args = new Set(process.argv.slice(2))
 const LIGHTHOUSE_ONLY = args.has('--lighthouse-only')
