@@ -24,7 +24,8 @@ const SIZES = {
   'footer/huodong_active.svg': { w: 48, h: 48, scale: 3 },
   'footer/user.svg': { w: 48, h: 48, scale: 3 },
   'footer/user_active.svg': { w: 48, h: 48, scale: 3 },
-  'footer/vip.svg': { w: 60, h: 70, scale: 3 },
+  // the tab bar's largest picture: at 2× it is half the bytes of 3× and looks the same at this size
+  'footer/vip.svg': { w: 60, h: 70, scale: 2 },
   'user/wan_vip.svg': { w: 32, h: 32, scale: 3 },
   'user/wechat.svg': { w: 48, h: 48, scale: 3 },
   'index/avatar.svg': { w: 120, h: 120, scale: 2 },
