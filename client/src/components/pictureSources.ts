@@ -5,7 +5,10 @@ export const UPLOAD_WIDTHS = [160, 320, 480, 750, 1080] as const
 const APP_MAX_WIDTH = 480
 
 // An address of the upload store, on this origin or the API's: "/uploads/<random hex>.<type>".
-const UPLOAD_ADDRESS = /^(?:https?:\/\/[^/?#]+)?\/uploads\/[0-9a-f]{16,64}\.(?:jpg|png|gif|webp)$/
+export const UPLOAD_ADDRESS = /^(?:https?:\/\/[^/?#]+)?\/uploads\/[0-9a-f]{16,64}\.(?:jpg|png|gif|webp)$/
+
+/** Every kept width of an upload, as a `srcset`. */
+export const uploadSrcset = (src: string) => UPLOAD_WIDTHS.map((w) => `${src}?w=${w} ${w}w`).join(', ')
 
 export interface PictureSources {
   src: string
@@ -25,7 +28,7 @@ export function pictureSources(src: string, units: number): PictureSources {
   return {
     // browsers without srcset get a width fitting a 3× phone screen
     src: `${src}?w=${UPLOAD_WIDTHS.find((w) => w >= Math.min(widest * 3, 1080)) ?? 1080}`,
-    srcset: UPLOAD_WIDTHS.map((w) => `${src}?w=${w} ${w}w`).join(', '),
+    srcset: uploadSrcset(src),
     sizes: `(min-width: ${APP_MAX_WIDTH}px) ${widest}px, ${vw}vw`,
   }
 }
