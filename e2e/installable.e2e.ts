@@ -43,7 +43,10 @@ async function journey(page: Page, context: BrowserContext) {
   for (const icon of manifest.icons) expect((await page.request.get(suite.server.url + icon.src)).status()).toBe(200)
 
   // the worker comes once the first screen is up, and takes over from the next start
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, { timeout: 20_000 })
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!
+    if (worker.state !== 'activated') await new Promise((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)))
+  })
   await logInOnPage(page, suite.server)
   await expect.poll(() => onTop(page), { timeout: 10_000 }).toBe(HOME)
   await page.reload()
