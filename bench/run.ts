@@ -27,7 +27,8 @@ const USER_CENTER = { rounds: 9, cpuThrottlingRate: 4 }
 const MESSAGES = { rounds: 3, durationSeconds: 3, connections: 50, messages: 1_000_000 }
 const HARDENING = { readers: 50, readSeconds: 5 }
 const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5, throughputDbRatio: 0.8 }
-const LIGHTHOUSE = { rounds: 3 }
+// LIGHTHOUSE_ROUNDS=1 gives a quick look while working; the figures are medians of 3.
+const LIGHTHOUSE = { rounds: Number(process.env.LIGHTHOUSE_ROUNDS) || 3 }
 // `--lighthouse` adds the Lighthouse audits (a few minutes more); `--lighthouse-only` runs only them.
 const args = new Set(process.argv.slice(2))
 const LIGHTHOUSE_ONLY = args.has('--lighthouse-only')

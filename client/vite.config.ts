@@ -6,7 +6,9 @@ import { readFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { fileURLToPath, URL } from 'node:url'
+import { VitePWA } from 'vite-plugin-pwa'
 import { staticPictures } from './static-pictures.ts'
+import { PRECACHE_GLOBS, precacheList } from './src/sw/rules.ts'
 
 const ICON_FONT_ID = 'virtual:icon-font'
 const fontFaceRule = /@font-face\{[^}]*font-family:vant-icon[^}]*\}/g
@@ -85,8 +87,51 @@ function earlyPostsFile(): Plugin {
   }
 }
 
+/**
+ * The web app manifest (installable from the phone's browser) and the service worker
+ * (src/sw/), which keeps the built page, its chunks and the app's pictures, so a second
+ * start paints without the network. The app registers it itself once it is up (launch.ts).
+ */
+const installable = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      name: 'Dapsaro',
+      short_name: 'Dapsaro',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0294FF',
+      background_color: '#0294FF',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: PRECACHE_GLOBS,
+      manifestTransforms: [async (entries) => ({ manifest: precacheList(entries), warnings: [] })],
+      // the first screen's pictures are small; this only keeps a stray large file out
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+    },
+  })
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontOffCriticalPath(), earlyPostsFile(), staticPictures()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontOffCriticalPath(),
+    earlyPostsFile(),
+    staticPictures(),
+    installable(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', modulePreload: { polyfill: false } },
   server: {

@@ -58,12 +58,13 @@ describe('reading', () => {
     await expect.poll(() => onTop(page)).toBe(ARTICLE)
     await expect.poll(() => topArticle().locator('.reader__title').textContent()).toBe(title)
 
-    const like = topArticle().getByRole('button', { name: /点赞$/ }).last()
-    await topArticle().getByRole('button', { name: '点赞', exact: true }).tap()
+    // toggles keep their names and say their state by being pressed
+    const like = topArticle().getByRole('button', { name: '点赞', exact: true })
+    await like.tap()
     await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true')
     const coll = topArticle().getByRole('button', { name: '收藏', exact: true })
     await coll.tap()
-    await expect.poll(() => topArticle().getByRole('button', { name: '取消收藏' }).getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => coll.getAttribute('aria-pressed')).toBe('true')
 
     const followButton = topArticle().locator('.reader__follow')
     if ((await followButton.textContent())!.includes('取消关注')) {

@@ -163,10 +163,15 @@ export async function measureLighthouse(o: LighthouseOptions): Promise<Lighthous
       await page.close()
     }
     let version = ''
+    // LIGHTHOUSE_REPORTS=<folder> keeps each run's full report there, to see what an audit found.
+    const reportsDir = process.env.LIGHTHOUSE_REPORTS
+    if (reportsDir) fs.mkdirSync(reportsDir, { recursive: true })
+    let reportNo = 0
     const audit = async (t: Target) => {
       const result = await lighthouse(t.origin + t.address, { ...FLAGS, port: chrome!.port })
       if (!result) throw new Error(`Lighthouse gave no result for ${t.name}`)
       version = result.lhr.lighthouseVersion
+      if (reportsDir) fs.writeFileSync(path.join(reportsDir, `${t.id}-${++reportNo}.json`), JSON.stringify(result.lhr))
       return toRun(result.lhr)
     }
 

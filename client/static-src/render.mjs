@@ -24,7 +24,8 @@ const SIZES = {
   'footer/huodong_active.svg': { w: 48, h: 48, scale: 3 },
   'footer/user.svg': { w: 48, h: 48, scale: 3 },
   'footer/user_active.svg': { w: 48, h: 48, scale: 3 },
-  'footer/vip.svg': { w: 60, h: 70, scale: 3 },
+  // the tab bar's largest picture: at 2× it is half the bytes of 3× and looks the same at this size
+  'footer/vip.svg': { w: 60, h: 70, scale: 2 },
   'user/wan_vip.svg': { w: 32, h: 32, scale: 3 },
   'user/wechat.svg': { w: 48, h: 48, scale: 3 },
   'user/vip1.svg': { w: 40, h: 40, scale: 3 },
@@ -90,5 +91,28 @@ for (const file of listSvgs(srcDir)) {
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, image.asPng());
   console.log(`${rel} -> public/static/${relative(outDir, out).split(sep).join('/')} (${width}x${height})`);
+}
+// The installed app's icons, drawn from the app icon in the sizes phones ask for. The
+// full-bleed ones (no rounded corners: the phone cuts its own shape) serve as the
+// maskable icon and the home-screen icon of iOS, which fills transparent corners black.
+const ICONS = [
+  { out: 'icons/icon-192.png', size: 192, bleed: false },
+  { out: 'icons/icon-512.png', size: 512, bleed: false },
+  { out: 'icons/maskable-512.png', size: 512, bleed: true },
+  { out: 'icons/apple-touch-180.png', size: 180, bleed: true },
+];
+const appIcon = readFileSync(join(srcDir, 'app-icon.svg'), 'utf8');
+for (const icon of ICONS) {
+  const svg = icon.bleed ? appIcon.replace(' clip-path="url(#tile)"', '') : appIcon;
+  if (icon.bleed && svg === appIcon) {
+    console.error('app-icon.svg: its tile clip was not found, so no full-bleed icon can be drawn');
+    failed = true;
+    continue;
+  }
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: icon.size }, font: { loadSystemFonts: false } }).render();
+  const out = join(outDir, icon.out);
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, image.asPng());
+  console.log(`app-icon.svg -> public/static/${icon.out} (${icon.size}x${icon.size})`);
 }
 if (failed) process.exitCode = 1;

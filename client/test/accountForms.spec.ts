@@ -170,7 +170,8 @@ describe.each([
 
 describe('a sending button on registration and reset', () => {
   it.each([
-    ['registration', REGISTER, '?token=t1', 'api/user/bindWechat', { token: 'fresh' }],
+    // registration answers with the new account's session, as the endpoint does
+    ['registration', REGISTER, '?token=t1', 'api/user/bindWechat', { token: 'new-session' }],
     ['reset', RESET, '', 'api/user/resetpwd', null],
   ] as const)('%s: locked while its request runs, and for good after a success', async (_, path, query, endpoint, data) => {
     answer('api/user/userInfo', ok(USER))

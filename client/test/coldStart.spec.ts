@@ -42,3 +42,27 @@ describe('a signed-in cold start', () => {
     ])
   })
 })
+
+describe('the start-up script and the notice picture', () => {
+  it.each([
+    ['an upload', '/uploads/0123456789abcdef0123456789abcdef.png', true],
+    ['an outside address', 'https://example.com/n.png', false],
+  ])('fetches the start-up notice picture at once when the reply names %s', async (_, image, preloaded) => {
+    localStorage.setItem('token', JSON.stringify('tok-1'))
+    history.replaceState(null, '', '/')
+    document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove())
+    delete (globalThis as Record<string, unknown>).__earlyPosts
+    feedServer()
+    const config = answer('api/index/baseconfig', ok({ window: { status: 1, image, url: '', url_type: 1 } }))
+    new Function(earlyPostsScript())()
+    await waitFor(() => config.length === 1)
+    await new Promise((r) => setTimeout(r, 20))
+    const link = document.head.querySelector('link[rel="preload"][as="image"]')
+    expect(Boolean(link)).toBe(preloaded)
+    if (link) {
+      expect(link.getAttribute('fetchpriority')).toBe('high')
+      expect(link.getAttribute('imagesrcset')).toBe([160, 320, 480, 750, 1080].map((w) => `${image}?w=${w} ${w}w`).join(', '))
+      expect(link.getAttribute('imagesizes')).toBe('(min-width: 480px) 448px, 93.33vw')
+    }
+  })
+})

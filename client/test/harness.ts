@@ -17,6 +17,8 @@ export function unmountStack() {
 
 export async function mountStack(table: PageRoute[] = routes, entry = ENTRY_PAGE, address = '') {
   unmountStack()
+  // A back move the previous test started may still be on its way: it must not land in this one.
+  await new Promise((r) => realSetTimeout(r, 60))
   history.replaceState(null, '', '/' + (address ? '#' + address : ''))
   startPageStack(table, { entry })
   document.getElementById('app')?.remove()

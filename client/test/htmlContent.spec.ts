@@ -77,3 +77,18 @@ describe('HtmlContent links', () => {
     for (const spy of [copy, push, isPage]) spy.mockRestore()
   })
 })
+
+describe('HtmlContent pictures', () => {
+  it('asks uploads for the column width, brings the first picture at once and the rest when near, and takes no srcset from content', () => {
+    const upload = '/uploads/0123456789abcdef0123456789abcdef.jpg'
+    const w = mount(HtmlContent, {
+      props: { html: `<p><img src="${upload}"></p><p><img src="https://example.com/b.png" srcset="https://evil.example/x.png 2x"></p>` },
+    })
+    const [first, second] = w.findAll('img').map((i) => i.attributes())
+    expect(first).toMatchObject({ src: `${upload}?w=1080`, sizes: '(min-width: 480px) 442px, 92vw', loading: 'eager', fetchpriority: 'high' })
+    expect(first!.srcset).toContain(`${upload}?w=480 480w`)
+    expect(second).toMatchObject({ src: 'https://example.com/b.png', loading: 'lazy' })
+    expect(second!.srcset).toBeUndefined()
+    expect(second!.fetchpriority).toBeUndefined()
+  })
+})

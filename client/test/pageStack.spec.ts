@@ -272,3 +272,48 @@ describe('a page that fails to arrive', () => {
     expect(pageEl('pages/f/f')!.textContent).not.toContain('页面加载失败')
   })
 })
+
+describe('a page covered by its own load hook', () => {
+  // One page renders through the function its setup returns (as a build inlines templates),
+  // the other through a render option (as templates compile in development).
+  const coveringPages = {
+    setupRender: defineComponent({
+      setup() {
+        onLoad(() => {
+          log.push('c:load')
+          navigateTo({ url: '/pages/p/p', animationType: 'none' })
+        })
+        return () => h('p', { class: 'covered-body' }, 'body of c')
+      },
+    }),
+    renderOption: defineComponent({
+      setup() {
+        onLoad(() => {
+          log.push('c:load')
+          navigateTo({ url: '/pages/p/p', animationType: 'none' })
+        })
+        return {}
+      },
+      render: () => h('p', { class: 'covered-body' }, 'body of c'),
+    }),
+  }
+
+  it.each(Object.entries(coveringPages))('runs its load hook but draws its body only once uncovered (%s)', async (_, page) => {
+    log.length = 0
+    const covering: PageRoute = { path: 'pages/c/c', window: win({ tab: true }), component: page }
+    await mountStack([covering, ...table], 'pages/c/c')
+    expect(topPath()).toBe('pages/p/p')
+    expect(log).toContain('c:load')
+    expect(pageEl('pages/c/c')!.querySelector('.covered-body')).toBeNull()
+    navigateBack()
+    await settle()
+    expect(topPath()).toBe('pages/c/c')
+    expect(pageEl('pages/c/c')!.querySelector('.covered-body')?.textContent).toBe('body of c')
+    expect(log.filter((l) => l === 'c:load')).toHaveLength(1)
+  })
+
+  it('draws a page that stays on top right after its load hook', async () => {
+    await start()
+    expect(pageEl('pages/a/a')!.querySelector('.taps')?.textContent).toBe('a 0')
+  })
+})

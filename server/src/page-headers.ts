@@ -84,7 +84,8 @@ export function appPageHeaders(config: Pick<Config, 'clientDir' | 'publicUrl'>):
         connectSrc: ["'self'", ...apiOrigin],
         // The web page and the customer-service page show outside pages in a frame.
         frameSrc: ['http:', 'https:'],
-        workerSrc: ["'none'"],
+        // The app's own service worker (/sw.js); no other worker, no blob: or data: worker.
+        workerSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

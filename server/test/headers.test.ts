@@ -52,6 +52,7 @@ describe('security headers', () => {
     expect(csp.get('frame-ancestors')).toEqual(["'none'"])
     expect(csp.get('frame-src')).toEqual(['http:', 'https:'])
     expect(csp.get('object-src')).toEqual(["'none'"])
+    expect(csp.get('worker-src')).toEqual(["'self'"])
     expect(String(res.headers['content-security-policy'])).not.toMatch(/unsafe-inline|unsafe-eval|upgrade-insecure-requests/)
     expect(res.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' })
     // The app's scripts and pictures carry the same headers.

@@ -1,6 +1,7 @@
 import iconFontUrl from 'virtual:icon-font'
 import { afterFirstFrame, lockPortrait, navigateTo, registerFont } from '@/platform'
 import { tabBar } from './routes'
+import { registerServiceWorker } from './serviceWorker'
 
 export interface LaunchDeps {
   /** The silent update check. */
@@ -24,6 +25,7 @@ export function onLaunch(deps: LaunchDeps): void {
     lockPortrait()
     // The family name is the one the kit's icon classes ask for.
     registerFont('vant-icon', iconFontUrl)
+    registerServiceWorker()
   })
   deps.onMidButtonTap(openMemberArea)
 }

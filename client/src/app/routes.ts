@@ -93,8 +93,8 @@ export const routes: PageRoute[] = [
 export const ENTRY_PAGE = routes[0]!.path
 
 export const tabBar = {
-  color: '#7A7E83',
-  selectedColor: '#0294FF',
+  color: '#6B6F75',
+  selectedColor: '#0070CC',
   backgroundColor: '#FFFFFF',
   list: [
     { pagePath: 'pages/index/index', text: '首页', iconPath: '/static/footer/home.png', selectedIconPath: '/static/footer/home_active.png' },

@@ -1,0 +1,15 @@
+/**
+ * Registers the built app's service worker once the first screen has fully loaded, so
+ * the files it keeps are fetched after what the first screen needs, not beside it.
+ * A new build's worker waits until no page of the old one is open (see src/sw/sw.ts).
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const register = () => {
+    navigator.serviceWorker.register(import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL }).catch(() => {
+      // without it the app works as before, from the network
+    })
+  }
+  if (document.readyState === 'complete') setTimeout(register, 1000)
+  else window.addEventListener('load', () => setTimeout(register, 1000), { once: true })
+}
