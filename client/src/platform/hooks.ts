@@ -1,11 +1,15 @@
 import { inject, onBeforeUnmount } from 'vue'
-import { PAGE_KEY, type PageHooks, type PageInstance, type Query } from './pageStack'
+import { PAGE_KEY, isPageShown, type PageHooks, type PageInstance, type Query } from './pageStack'
 
 function register<K extends keyof PageHooks>(name: K, fn: PageHooks[K][number]): void {
   const page = inject(PAGE_KEY, null) as PageInstance | null
   if (!page) throw new Error(`${String(name)} hook used outside a page`)
   const list = page.hooks[name] as unknown[]
   list.push(fn)
+  // A component drawn after its page loaded and showed (a body held back until the
+  // page was first uncovered) still gets the load and show it came too late for.
+  if (name === 'load' && page.loaded) queueMicrotask(() => list.includes(fn) && (fn as (q: Query) => unknown)({ ...page.query }))
+  if (name === 'show' && isPageShown(page)) queueMicrotask(() => list.includes(fn) && isPageShown(page) && (fn as () => unknown)())
   // A component inside a page may go away before its page does.
   onBeforeUnmount(() => {
     const i = list.indexOf(fn)

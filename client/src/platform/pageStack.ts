@@ -162,6 +162,11 @@ let shown: PageInstance | undefined
 /** Sheets over every page (the payment cashier): while one is up, no page counts as shown. */
 let covers = 0
 
+/** Whether the page is the one on screen now (loaded, on top, nothing over it). */
+export function isPageShown(page: PageInstance): boolean {
+  return page.loaded && shown === page && covers === 0
+}
+
 /** Fires hide/show when the top page changed, then unload for the closed pages. */
 function settle(closed: PageInstance[] = []): void {
   let top = topPage()
