@@ -104,11 +104,9 @@ describe('publishing', () => {
     expect(row.state).toBe(0)
     expect(row.photo).toMatch(/^\/uploads\/[0-9a-f]+\.jpg$/)
     expect(row.content).toMatch(/<strong>加粗的字<\/strong>.*<img src="\/uploads\/[0-9a-f]+\.(png|jpg)" alt="图像"/s)
-    // the cover is the cropped 1200×800
-    const cover = await fetch(suite.server.url + row.photo)
-    const bytes = Buffer.from(await cover.arrayBuffer())
-    const sof = bytes.indexOf(Buffer.from([0xff, 0xc0]))
-    expect([bytes.readUInt16BE(sof + 7), bytes.readUInt16BE(sof + 5)]).toEqual([1200, 800])
+    // the cover is the cropped 3:2 picture (sent as 1200×800, kept at most 1080 wide)
+    const cover = await suite.server.db.selectFrom('pictures').select(['width', 'height']).where('name', '=', row.photo.slice('/uploads/'.length)).executeTakeFirstOrThrow()
+    expect([cover.width, cover.height]).toEqual([1080, 720])
 
     expect(await listedTitles(row.type_id)).not.toContain(title)
     expect((await admin('review-pass', 'article', String(row.id))).status).toBe(0)

@@ -87,8 +87,10 @@ describe('social', () => {
     const reader = onPage('pages/article/article')
     await expect.poll(() => reader.locator('.reader__title').count()).toBe(1)
     const title = (await reader.locator('.reader__title').textContent())!.trim()
-    await reader.getByRole('button', { name: '收藏', exact: true }).tap()
-    await expect.poll(() => reader.getByRole('button', { name: '取消收藏' }).count()).toBe(1)
+    const collect = reader.getByRole('button', { name: '收藏', exact: true })
+    await collect.tap()
+    // the toggle keeps its name and says its state by being pressed
+    await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true')
     await go('pages/user/myData/mycoll')
     const COLL = 'pages/user/myData/mycoll'
     await expect.poll(() => onPage(COLL).locator('.coll__title').first().textContent()).toBe(title)

@@ -53,7 +53,10 @@ describe('wallet', () => {
     phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     page = phone.page
     await openApp(page, suite.server, '#/' + WALLET)
-    await expect.poll(() => balanceShown()).toBe('￥128.80')
+    // The seeded balance (its opening 128.80 plus the seeded bonus weeks), as the database holds it.
+    const { money_fen: start } = await suite.server.db.selectFrom('users').select('money_fen').where('mobile', '=', suite.server.config.demo.phone).executeTakeFirstOrThrow()
+    const yuan = (fen: number) => '￥' + (fen / 100).toFixed(2)
+    await expect.poll(() => balanceShown()).toBe(yuan(start))
     expect(await on(WALLET).locator('.money__account-name').textContent()).toBe('未绑定支付宝')
     await expect.poll(() => on(WALLET).locator('.wallet-grid__item').allTextContents()).toEqual(['10', '20', '50', '100', '200', '500', '自定义'])
     await shot(page, 'wallet')
@@ -82,7 +85,7 @@ describe('wallet', () => {
     await expect.poll(() => on(WALLET).locator('.money__account-name').textContent()).toBe('张三')
     await on(WALLET).getByRole('button', { name: '立即提现' }).tap()
     await expect.poll(() => toast(page)).toBe('提现申请已提交，请等待审核')
-    await expect.poll(() => balanceShown()).toBe('￥118.80')
+    await expect.poll(() => balanceShown()).toBe(yuan(start - 1000))
     expect((await newestWithdrawal()).fen).toBe(1000)
 
     await on(WALLET).getByRole('button', { name: '提现记录' }).tap()
@@ -102,7 +105,7 @@ describe('wallet', () => {
     expect(await page.locator('.app-toast--warning').filter({ visible: true }).count()).toBe(1)
     await on(WALLET).getByPlaceholder('请输入金额').fill('25')
     await on(WALLET).getByRole('button', { name: '立即提现' }).tap()
-    await expect.poll(() => balanceShown()).toBe('￥93.80')
+    await expect.poll(() => balanceShown()).toBe(yuan(start - 3500))
     const custom = await newestWithdrawal()
     expect(custom.fen).toBe(2500)
     await operator('withdrawal-reject', String(custom.id), '收款账户信息有误')
@@ -110,7 +113,7 @@ describe('wallet', () => {
     await expect.poll(() => on(WITH_LOG).locator('.with-status').first().textContent()).toBe('提现失败')
     await shot(page, 'wallet-withdrawals')
     await back(WITH_LOG)
-    await expect.poll(() => balanceShown()).toBe('￥118.80')
+    await expect.poll(() => balanceShown()).toBe(yuan(start - 1000))
 
     await on(WALLET).getByRole('button', { name: '查看明细' }).tap()
     await expect.poll(() => on(AMOUNT_LOG).locator('.wallet-row__title').first().textContent()).toBe('提现失败退回')
