@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { endpoint, noFields, type Endpoint } from './endpoint.ts'
-import { list, record } from './fields.ts'
+import { list, record, searchWord } from './fields.ts'
 import { digits, id, page } from './digits.ts'
 
 /** The longest search word of the software search. */
@@ -98,11 +98,7 @@ export const softwareEndpoints = {
   /** An empty `search` gives the overview; a word gives the entries whose name or remark holds it (recorded in the search history). */
   'api/Saftware/getList': endpoint({
     body: z.object({
-      search: z
-        .string({ error: '搜索关键词格式不正确' })
-        .max(SOFTWARE_SEARCH_MAX, { error: `搜索关键词不能超过${SOFTWARE_SEARCH_MAX}个字` })
-        .optional()
-        .default(''),
+      search: searchWord('搜索关键词', SOFTWARE_SEARCH_MAX),
     }),
     data: softwareList,
   }),

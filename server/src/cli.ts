@@ -119,7 +119,7 @@ export async function runAdmin(
         .select(['orders.id', 'orders.out_trade_no', 'orders.kind', 'orders.target', 'orders.entry', 'orders.fen', 'orders.state', 'orders.effect', 'orders.created_at', 'orders.paid_at', 'users.nickname', 'users.id as user_id'])
         .orderBy('orders.id', 'desc')
       // Paid orders whose effect did not take place (the post was gone): money to give back by hand.
-      if (rest.includes('--unapplied')) query = query.where('orders.state', '=', 'paid').where('orders.effect', 'is not', 'applied')
+      if (rest.includes('--unapplied')) query = query.where('orders.state', '=', 'paid').where('orders.effect', 'is distinct from', 'applied')
       else query = query.limit(100)
       const rows = await query.execute()
       if (rows.length === 0) out.log('没有订单')
@@ -175,11 +175,11 @@ async function passwordFromStdin(): Promise<string | null> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = loadConfig()
   // Commands work on the server's database; they never start an empty one.
-  if (config.dbFile === ':memory:' || !fs.existsSync(config.dbFile)) {
+  if (!config.databaseUrl && (config.dbFile === ':memory:' || !fs.existsSync(config.dbFile))) {
     console.error(`数据库不存在: ${config.dbFile}（请先运行 npm start 创建）`)
     process.exit(1)
   }
-  const db = openDatabase(config.dbFile)
+  const db = openDatabase(config.databaseUrl || config.dbFile)
   let status = 1
   try {
     await migrateToLatest(db)

@@ -17,7 +17,12 @@ export const settingsTable = [
   { name: 'PORT', default: '8080', meaning: 'TCP port to listen on; 0 picks a free one.' },
   { name: 'HOST', default: '127.0.0.1', meaning: 'Address to listen on; 0.0.0.0 opens the server to the network.' },
   { name: 'DATA_DIR', default: '<repo>/data', meaning: 'Folder for the database and the uploaded pictures; created when missing.' },
-  { name: 'DB_FILE', default: '<DATA_DIR>/dapsaro.sqlite', meaning: 'SQLite database file; ":memory:" keeps everything in memory.' },
+  { name: 'DB_FILE', default: '<DATA_DIR>/dapsaro.sqlite', meaning: 'SQLite database file; ":memory:" keeps everything in memory. Not used when DATABASE_URL is set.' },
+  {
+    name: 'DATABASE_URL',
+    default: '',
+    meaning: 'PostgreSQL instead of SQLite: "postgres://user:password@host:5432/dbname" (node-postgres connection string; ?sslmode=require for TLS). Empty: the SQLite file DB_FILE. Required for WORKERS above 1.',
+  },
   {
     name: 'PUBLIC_URL',
     default: '',
@@ -99,6 +104,8 @@ export interface Config {
   host: string
   dataDir: string
   dbFile: string
+  /** DATABASE_URL, or "" for the SQLite file. */
+  databaseUrl: string
   /** DATA_DIR/uploads, served at "/uploads/". */
   uploadsDir: string
   /** PUBLIC_URL with exactly one trailing slash, or "" to follow each request. */
@@ -236,6 +243,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     return { minFen, amountsFen }
   }
 
+  const databaseUrl = () => {
+    const url = value('DATABASE_URL')
+    // Not echoed: the address may carry a password.
+    if (url !== '' && !/^postgres(?:ql)?:\/\/./i.test(url)) throw new Error('Setting DATABASE_URL: expected a postgres:// address')
+    return url
+  }
+
   const dataDir = path.resolve(given('DATA_DIR') ?? path.join(repoRoot, 'data'))
   const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
   const publicUrl = address('PUBLIC_URL')
@@ -248,6 +262,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: value('HOST'),
     dataDir,
     dbFile: dbFile === ':memory:' ? dbFile : path.resolve(dbFile),
+    databaseUrl: databaseUrl(),
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl: publicUrl === '' ? '' : publicUrl.replace(/\/+$/, '') + '/',
     clientDir: path.resolve(given('CLIENT_DIR') ?? path.join(repoRoot, 'client', 'dist')),

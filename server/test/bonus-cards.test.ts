@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/cli.ts'
 import { migrateToLatest, nowSeconds, openDatabase } from '../src/db/index.ts'
+import { freshDatabase } from './databases.ts'
 import { Ledger } from '../src/services/ledger.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
@@ -78,7 +79,8 @@ describe('refresh coupons and bonus cards on the ledger', () => {
 })
 
 it('gives coupons and cards held before their logs an opening row, and the cards a batch that expires', async () => {
-  const db = openDatabase(':memory:')
+  const database = await freshDatabase({ empty: true })
+  const db = openDatabase(database.target)
   try {
     await migrateToLatest(db, '0008_payments')
     await db.insertInto('member_levels').values({ level: 1, name: '普通用户' }).execute()
@@ -90,5 +92,6 @@ it('gives coupons and cards held before their logs an opening row, and the cards
     expect(await new Ledger(db).differences()).toEqual([])
   } finally {
     await db.destroy()
+    await database.drop()
   }
 })

@@ -150,7 +150,7 @@ describe('file modes', () => {
       // A database file left by an older version, readable by everyone.
       const dbFile = path.join(dataDir, 'dapsaro.sqlite')
       fs.writeFileSync(dbFile, '', { mode: 0o644 })
-      const server = await startServer({ PORT: 0, DATA_DIR: dataDir, DB_FILE: dbFile, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', PUBLIC_URL: '' })
+      const server = await startServer({ PORT: 0, DATA_DIR: dataDir, DB_FILE: dbFile, DATABASE_URL: '', CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', PUBLIC_URL: '' })
       try {
         const login = await fetch(`${server.url}/api/user/login`, {
           method: 'POST',

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config, type SettingName } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
+import { freshDatabase, onPostgres } from './databases.ts'
 
 export interface TestApp {
   app: FastifyInstance
@@ -32,9 +33,11 @@ export interface Reply {
 /** A seeded app on an in-memory database and a fresh temporary data folder. */
 export async function buildTestApp(settings: Partial<Record<SettingName, string>> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-test-'))
+  const database = await freshDatabase()
   const config = loadConfig({
     DATA_DIR: dataDir,
     DB_FILE: ':memory:',
+    ...(onPostgres ? { DATABASE_URL: database.target } : {}),
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     LOG_LEVEL: 'silent',
     // Every test request comes from 127.0.0.1: one shared day's quota would make
@@ -42,7 +45,7 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     SMS_DAILY_PER_ADDRESS: '100000',
     ...settings,
   })
-  const db = openDatabase(config.dbFile)
+  const db = openDatabase(config.databaseUrl || config.dbFile)
   await migrateToLatest(db)
   await seedIfEmpty(db, config)
   const app = await buildApp({ config, db })
@@ -84,6 +87,7 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     async close() {
       await app.close()
       await db.destroy()
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

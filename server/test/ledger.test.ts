@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { runAdmin } from '../src/cli.ts'
 import { migrateToLatest, nowSeconds, openDatabase } from '../src/db/index.ts'
+import { freshDatabase } from './databases.ts'
 import { ArticleState } from '../src/db/schema-reading.ts'
 import { InsufficientBalance, Ledger } from '../src/services/ledger.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
@@ -125,7 +126,8 @@ describe('ledger-check', () => {
   })
 
   it('should give balances kept before the ledger an opening row when migrating', async () => {
-    const db = openDatabase(':memory:')
+    const database = await freshDatabase({ empty: true })
+    const db = openDatabase(database.target)
     try {
       await migrateToLatest(db, '0003_account')
       await db.insertInto('member_levels').values({ level: 1, name: '普通用户' }).execute()
@@ -142,6 +144,7 @@ describe('ledger-check', () => {
       expect(await new Ledger(db).differences()).toEqual([])
     } finally {
       await db.destroy()
+      await database.drop()
     }
   })
 })

@@ -8,6 +8,7 @@ import { buildApp } from '../src/app.ts'
 import { runAdmin } from '../src/cli.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db, type Order } from '../src/db/index.ts'
+import { databaseSettings, freshDatabase, type TestDatabase } from './databases.ts'
 import { nowSeconds } from '../src/db/schema.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { gatewaySign, NOTIFY_RETRY_SECONDS, readOrderString, signingText } from '../src/sandbox/alipay.ts'
@@ -322,15 +323,20 @@ describe('the sandbox cashier', () => {
 
 describe('the gateway\'s notifications over HTTP', () => {
   let dir: string
-  beforeAll(() => {
+  let database: TestDatabase
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-pay-'))
+    database = await freshDatabase({ file: path.join(dir, 'db.sqlite') })
   })
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  afterAll(async () => {
+    await database.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
 
-  /** A server on the database file in `dir`, listening on `port` (0: a free one). */
+  /** A server on the database file in `dir` (or one PostgreSQL database), listening on `port` (0: a free one). */
   async function serve(port = 0) {
-    const config = loadConfig({ DATA_DIR: dir, DB_FILE: path.join(dir, 'db.sqlite'), CLIENT_DIR: path.join(dir, 'none'), LOG_LEVEL: 'silent' })
-    const db = openDatabase(config.dbFile)
+    const config = loadConfig({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'none'), LOG_LEVEL: 'silent', ...databaseSettings(database) })
+    const db = openDatabase(config.databaseUrl || config.dbFile)
     await migrateToLatest(db)
     await seedIfEmpty(db, config)
     const app = await buildApp({ config, db })

@@ -6,18 +6,21 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
+import { databaseSettings, freshDatabase, type TestDatabase } from './databases.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { formBody } from './helper.ts'
 
 // Two servers on one database file stand for two server processes behind one address.
 describe('two server processes on one database', () => {
   let dataDir: string
+  let database: TestDatabase
   const servers: { app: FastifyInstance; db: Db }[] = []
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-two-'))
-    const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent' })
+    database = await freshDatabase({ file: path.join(dataDir, 'dapsaro.sqlite') })
+    const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', ...databaseSettings(database) })
     for (let i = 0; i < 2; i++) {
-      const db = openDatabase(config.dbFile)
+      const db = openDatabase(config.databaseUrl || config.dbFile)
       await migrateToLatest(db)
       await seedIfEmpty(db, config)
       servers.push({ app: await buildApp({ config, db }), db })
@@ -28,6 +31,7 @@ describe('two server processes on one database', () => {
       await app.close()
       await db.destroy()
     }
+    await database.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 

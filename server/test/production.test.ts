@@ -8,6 +8,7 @@ import type { Envelope } from '@dapsaro/contract'
 import { runAdmin } from '../src/cli.ts'
 import { loadConfig } from '../src/config.ts'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
+import { freshDatabase, onPostgres, type TestDatabase } from './databases.ts'
 import { startMessage, startServer } from '../src/start.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
@@ -55,12 +56,24 @@ describe('sandbox pages', () => {
 describe('a production start without an SMS gateway', () => {
   let dir: string
   let server: Awaited<ReturnType<typeof startServer>>
+  let database: TestDatabase
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-prod-'))
-    server = await startServer({ PORT: 0, HOST: '127.0.0.1', DATA_DIR: dir, DAPSARO_ENV: 'production', PUBLIC_URL: 'https://app.example.com', LOG_LEVEL: 'silent', CLIENT_DIR: path.join(dir, 'none') })
+    database = await freshDatabase()
+    server = await startServer({
+      PORT: 0,
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DATABASE_URL: onPostgres ? database.target : '',
+      DAPSARO_ENV: 'production',
+      PUBLIC_URL: 'https://app.example.com',
+      LOG_LEVEL: 'silent',
+      CLIENT_DIR: path.join(dir, 'none'),
+    })
   })
   afterAll(async () => {
     await server.close()
+    await database.drop()
     fs.rmSync(dir, { recursive: true, force: true })
   })
   const post = async (endpoint: string, fields: Record<string, string>) => {

@@ -6,6 +6,7 @@ import type { Envelope } from '@dapsaro/contract'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
+import { databaseSettings, freshDatabase, type TestDatabase } from './databases.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { buildTestApp, formBody, type TestApp } from './helper.ts'
 
@@ -95,9 +96,10 @@ describe('wrong passwords', () => {
 describe('the password lock across a restart', () => {
   it('should still hold when the server starts again on the same database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-throttle-'))
-    const config = loadConfig({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'none'), LOG_LEVEL: 'silent' })
+    const database = await freshDatabase({ file: path.join(dir, 'dapsaro.sqlite') })
+    const config = loadConfig({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'none'), LOG_LEVEL: 'silent', ...databaseSettings(database) })
     const boot = async () => {
-      const db = openDatabase(config.dbFile)
+      const db = openDatabase(config.databaseUrl || config.dbFile)
       await migrateToLatest(db)
       await seedIfEmpty(db, config)
       const app = await buildApp({ config, db })
@@ -113,6 +115,7 @@ describe('the password lock across a restart', () => {
       expect((await second.attempt(config.demo.password)).msg).toBe(TOO_MANY)
       await second.stop()
     } finally {
+      await database.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

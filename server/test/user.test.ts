@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/services/sessions.ts'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
@@ -136,11 +136,11 @@ describe('session lookup with another process on the same database', () => {
   it('should end a session within a second of its logout or a password reset there', async () => {
     const tokens = [await file.login(), await file.login()]
     for (const token of tokens) expect((await file.post('api/user/userInfo', {}, token)).status).toBe(200)
-    // Another process: its own connection to the file, ending one session and changing the user.
-    const other = new Database(file.config.dbFile)
-    other.prepare('delete from sessions where token_hash = ?').run(hashToken(tokens[0]!))
-    other.prepare('update users set nickname = ? where mobile = ?').run('另一进程改名', file.config.demo.phone)
-    other.close()
+    // Another process: its own connection to the database, ending one session and changing the user.
+    const other = openDatabase(file.config.databaseUrl || file.config.dbFile)
+    await other.deleteFrom('sessions').where('token_hash', '=', hashToken(tokens[0]!)).execute()
+    await other.updateTable('users').set({ nickname: '另一进程改名' }).where('mobile', '=', file.config.demo.phone).execute()
+    await other.destroy()
     await new Promise((r) => setTimeout(r, 1000))
     expect((await file.post('api/user/userInfo', {}, tokens[0])).status).toBe(401)
     expect((await file.post('api/user/userInfo', {}, tokens[1])).body).toMatchObject({ code: 1, data: { nickname: '另一进程改名' } })

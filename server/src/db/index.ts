@@ -3,6 +3,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, type CompiledQuery } from 'kysely'
 import { SqliteQueueDialect } from './driver.ts'
+import { isPostgresUrl } from './dialect.ts'
+import { openPostgres, type PostgresHandle } from './postgres.ts'
 import type { Database } from './schema.ts'
 import { dataDir, privateFile } from '../files.ts'
 
@@ -10,9 +12,27 @@ export type Db = Kysely<Database>
 
 export * from './schema.ts'
 export { migrateToLatest } from './migrations.ts'
+export { dialectOf, isPostgres } from './dialect.ts'
 
-/** Opens (and creates) the SQLite database; ":memory:" gives a private in-memory one. */
-export function openDatabase(file: string): Db {
+/**
+ * Opens the database: a `postgres://` address opens PostgreSQL (a pool of
+ * connections); anything else is a SQLite file, created if missing, and
+ * ":memory:" gives a private in-memory one.
+ */
+export function openDatabase(target: string): Db {
+  if (isPostgresUrl(target)) {
+    const handle = openPostgres(target)
+    const db = new Kysely<Database>({ dialect: handle.dialect })
+    postgres.set(db, handle)
+    // Kysely's destroy ends the pool; the listening connection is ours to end.
+    const destroy = db.destroy.bind(db)
+    db.destroy = async () => {
+      await handle.close()
+      await destroy()
+    }
+    return db
+  }
+  const file = target
   if (file !== ':memory:') {
     dataDir(path.dirname(file))
     // SQLite gives its -wal and -shm files the mode of the database file.
@@ -30,6 +50,7 @@ export function openDatabase(file: string): Db {
 }
 
 const direct = new WeakMap<Db, ReturnType<typeof withStatementCache>>()
+const postgres = new WeakMap<Db, PostgresHandle>()
 
 /**
  * Runs a compiled read at once on the SQLite connection, skipping the query
@@ -50,18 +71,21 @@ export function readNow<R>(db: Db, query: CompiledQuery, parameters: readonly un
  * Returns the unsubscribe function.
  */
 export function onWrite(db: Db, listener: (sql: string) => void): () => void {
-  const conn = direct.get(db)
-  if (!conn) return () => {}
-  conn.writeListeners.add(listener)
-  return () => conn.writeListeners.delete(listener)
+  const listeners = (direct.get(db) ?? postgres.get(db))?.writeListeners
+  if (!listeners) return () => {}
+  listeners.add(listener)
+  return () => listeners.delete(listener)
 }
 
 /**
- * SQLite's count of commits by other connections (other processes) to the
- * database file: it changes when one of them wrote. Null while a transaction
- * is in progress on this connection.
+ * A number that changes when another process may have changed a session: on
+ * SQLite the count of commits by other connections to the database file (null
+ * while a transaction is in progress on this connection); on PostgreSQL the
+ * count of the session tables' change signals (null while not listening).
  */
 export function otherWritesVersion(db: Db): number | null {
+  const pg = postgres.get(db)
+  if (pg) return pg.sessionSignals()
   const conn = direct.get(db)
   if (!conn || conn.inTransaction) return null
   return (conn.prepare('pragma data_version').get() as { data_version: number }).data_version

@@ -285,7 +285,11 @@ export class Activities {
           .where('id', '=', goods.id)
           .where('stock', '>=', num)
           .executeTakeFirst()
-        if (Number(res.numUpdatedRows) === 0) throw new Refusal(goods.stock === 0 ? '商品已兑完' : `库存不足，当前剩余${goods.stock}件`)
+        if (Number(res.numUpdatedRows) === 0) {
+          // Others may have taken some since the read above: say what is left now.
+          const left = (await trx.selectFrom('goods').select('stock').where('id', '=', goods.id).executeTakeFirst())?.stock ?? 0
+          throw new Refusal(left === 0 ? '商品已兑完' : `库存不足，当前剩余${left}件`)
+        }
       }
       const score = goods.activity_num * num
       if (!Number.isSafeInteger(score)) throw new Refusal('兑换数量过大')

@@ -4,6 +4,8 @@ import { CARD_SEARCH_KIND, RED_PACKET_TAB, type CardDetail, type CardEditRecord,
 import { readNow, type Database, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { ReviewState } from '../db/schema-publishing.ts'
+import { idsOfJson } from '../db/portable.ts'
+import { anyColumnLike, containsPattern, countIndexedMatches, indexedMatches } from '../db/search.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { pictureAddress } from './articles.ts'
 import { ownUpload, REPEAT_SECONDS, type BodyOf } from './publishing.ts'
@@ -38,7 +40,7 @@ const listColumns = [
 type CardQuery<O> = SelectQueryBuilder<Database, 'cards' | 'users', O>
 
 /** How a search word narrows the directory: not at all, by the trigram index, or by a pattern. */
-type SearchPlan = { word: '' } | { word: string; phrase: string } | { word: string; pattern: string }
+type SearchPlan = { word: '' } | { word: string; indexed: true } | { word: string; pattern: string }
 
 /** Matches of the trigram index worth looking up and sorting; beyond, walking the directory is faster. */
 const SEARCH_LOOKUP_MAX = 2000
@@ -85,7 +87,7 @@ export class CardService {
       .selectFrom('card_views')
       .select('card_id')
       .where('user_id', '=', 0)
-      .where(sql<boolean>`card_id in (select value from json_each(${'[]'}))`)
+      .where(sql<boolean>`card_id in (${idsOfJson(db, '[]')})`)
       .compile()
   }
 
@@ -121,7 +123,7 @@ export class CardService {
       let q = this.db.selectFrom('cards').innerJoin('users', 'users.id', 'cards.user_id').select(listColumns).where(LISTED)
       if (type === RED_PACKET_TAB) q = q.where(sql<boolean>`cards.hb_fen > 0`).where('cards.hb_until', '>', now)
       else q = q.where('cards.type_id', '=', type)
-      return whereSearch(q, plan)
+      return whereSearch(this.db, q, plan)
     }
     const newestFirst = <O>(q: CardQuery<O>) => q.orderBy('cards.ranked_at', 'desc').orderBy('cards.id', 'desc')
     // Pins are few (they are bought): all of them are read, and the page is cut from pins + the rest.
@@ -147,13 +149,10 @@ export class CardService {
    */
   private async planSearch(word: string): Promise<SearchPlan> {
     if (word === '') return { word }
-    const pattern = '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+    const pattern = containsPattern(word)
     if ([...word].length < 3) return { word, pattern }
-    const phrase = '"' + word.replaceAll('"', '""') + '"'
-    const { n } = await this.db
-      .selectNoFrom(sql<number>`(select count(*) from (select rowid from cards_search where cards_search match ${phrase} limit ${SEARCH_LOOKUP_MAX + 1}))`.as('n'))
-      .executeTakeFirstOrThrow()
-    return n > SEARCH_LOOKUP_MAX ? { word, pattern } : { word, phrase }
+    const n = await countIndexedMatches(this.db, 'cards', word, SEARCH_LOOKUP_MAX + 1)
+    return n > SEARCH_LOOKUP_MAX ? { word, pattern } : { word, indexed: true }
   }
 
   /** Which of these cards the user opened: one prepared query, run at once on the connection. */
@@ -261,17 +260,10 @@ export class CardService {
 }
 
 /** The search word matches the display name, account or introduction. */
-function whereSearch<O>(q: CardQuery<O>, plan: SearchPlan): CardQuery<O> {
-  if (!('phrase' in plan) && !('pattern' in plan)) return q
-  if ('phrase' in plan) return q.where(sql<boolean>`cards.id in (select rowid from cards_search where cards_search match ${plan.phrase})`)
-  const pattern = plan.pattern
-  return q.where((eb) =>
-    eb.or([
-      sql<boolean>`cards.wechat_name like ${pattern} escape '\\'`,
-      sql<boolean>`cards.wechat_account like ${pattern} escape '\\'`,
-      sql<boolean>`cards.remark like ${pattern} escape '\\'`,
-    ]),
-  )
+function whereSearch<O>(db: Db, q: CardQuery<O>, plan: SearchPlan): CardQuery<O> {
+  if ('indexed' in plan) return q.where('cards.id', 'in', indexedMatches(db, 'cards', plan.word))
+  if (!('pattern' in plan)) return q
+  return q.where(anyColumnLike(db, 'cards', plan.pattern))
 }
 
 declare module 'fastify' {

@@ -3,6 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { HongbaoDetails, OwnPost, PriceEntry, PromotionNotices, RefreshPackage } from '@dapsaro/contract'
 import type { Database, Db, EffectOutcome, Order, PromotionKind, User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
+import { greatest } from '../db/portable.ts'
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { chinaTime } from './account.ts'
@@ -305,8 +306,8 @@ export class Promotion {
     const part = (order: Order, i: number) => Number(order.entry.split(':')[i])
     const days = (order: Order) => part(order, 1)
     // Placements run from the later of now and the current end.
-    const extend = (column: 'top_until' | 'hot_until', order: Order) =>
-      sql<number>`max(${sql.ref(column)}, ${nowSeconds()}) + ${days(order) * DAY}`
+    const extend = (column: 'top_until' | 'hot_until' | 'hb_until', order: Order) =>
+      sql<number>`${greatest<number>(this.db, sql.ref(column), nowSeconds())} + ${days(order) * DAY}`
     const outcome = (res: { numUpdatedRows: bigint }): EffectOutcome => (Number(res.numUpdatedRows) > 0 ? 'applied' : 'skipped')
     const articleEffect = (column: 'top_until' | 'hot_until') => async (trx: Transaction<Database>, order: Order) =>
       outcome(
@@ -336,7 +337,7 @@ export class Promotion {
       outcome(
         await trx
           .updateTable('cards')
-          .set({ hb_until: sql<number>`max(hb_until, ${nowSeconds()}) + ${days(order) * DAY}`, hb_fen: part(order, 2) })
+          .set({ hb_until: extend('hb_until', order), hb_fen: part(order, 2) })
           .where('id', '=', order.target!)
           .where('deleted', '=', 0)
           .executeTakeFirst(),

@@ -9,6 +9,7 @@ import type {
 } from '@dapsaro/contract'
 import { nowSeconds, readNow, type Database, type Db, type User } from '../db/index.ts'
 import { ArticleState } from '../db/schema-reading.ts'
+import { anyColumnLike, containsPattern, countIndexedMatches, indexedMatches } from '../db/search.ts'
 import { forbidden, refuse } from '../errors.ts'
 import type { Ledger } from './ledger.ts'
 import { writeMessage } from './social.ts'
@@ -54,7 +55,7 @@ const FEED_KEEP_MAX = 1000
 type ArticleQuery<O> = SelectQueryBuilder<Database, 'articles', O>
 
 /** How a search word narrows a feed. */
-type SearchPlan = { word: '' } | { word: string; phrase: string; byMatches: boolean } | { word: string; pattern: string }
+type SearchPlan = { word: '' } | { word: string; indexed: true; byMatches: boolean } | { word: string; pattern: string }
 
 export interface FeedQuery {
   region: number
@@ -162,7 +163,7 @@ export class ReadingService {
         .where('articles.state', '=', ArticleState.passed)
       if (f.type === FOLLOW_TYPE) q = q.where(followedBy(f.user.id))
       else if (f.type !== LATEST_TYPE) q = q.where('articles.type_id', '=', f.type)
-      return whereSearch(q, search)
+      return whereSearch(this.db, q, search)
     }
     const newestFirst = <O>(q: ArticleQuery<O>) => q.orderBy('articles.ranked_at', 'desc').orderBy('articles.id', 'desc')
 
@@ -197,15 +198,12 @@ export class ReadingService {
    */
   private async planSearch(word: string, offset: number): Promise<SearchPlan> {
     if (word === '') return { word }
-    if ([...word].length < 3) return { word, pattern: '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%' }
-    const phrase = '"' + word.replaceAll('"', '""') + '"'
-    const { matches } = await this.db
-      .selectNoFrom(sql<number>`(select count(*) from articles_search where articles_search match ${phrase})`.as('matches'))
-      .executeTakeFirstOrThrow()
+    if ([...word].length < 3) return { word, pattern: containsPattern(word) }
+    const matches = await countIndexedMatches(this.db, 'articles', word)
     const { articles } = await this.db.selectFrom('articles').select((eb) => eb.fn.max('id').as('articles')).executeTakeFirstOrThrow()
     const bySorting = 2.7 * matches
     const byWalking = 0.2 * matches + (0.18 * (offset + FEED_PAGE_SIZE) * (articles ?? 0)) / Math.max(1, matches)
-    return { word, phrase, byMatches: bySorting <= byWalking }
+    return { word, indexed: true, byMatches: bySorting <= byWalking }
   }
 
   /**
@@ -651,21 +649,15 @@ export class ReadingService {
   }
 }
 
-function whereSearch<O>(q: ArticleQuery<O>, plan: SearchPlan): ArticleQuery<O> {
+function whereSearch<O>(db: Db, q: ArticleQuery<O>, plan: SearchPlan): ArticleQuery<O> {
   if (plan.word === '') return q
-  if ('phrase' in plan) {
-    const matching = sql<number>`(select rowid from articles_search where articles_search match ${plan.phrase})`
+  if ('indexed' in plan) {
+    const matching = indexedMatches(db, 'articles', plan.word)
     // "+" keeps SQLite from looking the matches up by id, so that it walks the feed's index instead.
     return plan.byMatches ? q.where('articles.id', 'in', matching) : q.where(sql<number>`+articles.id`, 'in', matching)
   }
   if (!('pattern' in plan)) return q
-  const pattern = plan.pattern
-  return q.where((eb) =>
-    eb.or([
-      sql<boolean>`articles.title like ${pattern} escape '\\'`,
-      sql<boolean>`articles.remark like ${pattern} escape '\\'`,
-    ]),
-  )
+  return q.where(anyColumnLike(db, 'articles', plan.pattern))
 }
 
 async function scoreOf(db: Db, userId: number): Promise<number> {

@@ -3,6 +3,7 @@ import { Cron } from 'croner'
 import { sql, type Kysely } from 'kysely'
 import type { Database, Db, Job } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
+import { greatest } from '../db/portable.ts'
 
 // The server's one scheduler. Work at a point in time (a run of a refresh series,
 // an order's expiry, a retried notification) is a row of `jobs`, so it outlives a
@@ -278,7 +279,7 @@ export class Scheduler {
     const row = await this.db
       .selectFrom('jobs')
       // A job held by a run is not due before its lock passes.
-      .select(sql<number | null>`min(max(due_at, coalesce(locked_until, 0)))`.as('at'))
+      .select(sql<number | null>`min(${greatest(this.db, sql.ref('due_at'), sql`coalesce(locked_until, 0)`)})`.as('at'))
       .where('state', '=', 'pending')
       .where('kind', 'in', kinds)
       .executeTakeFirst()

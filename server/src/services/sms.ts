@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsEvent } from '@dapsaro/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import { lockNames } from '../db/locks.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { refuse } from '../route.ts'
 
@@ -135,6 +136,7 @@ export class SmsCodes {
     const now = nowSeconds()
     // Checked and stored in one transaction, so that two sends at once cannot both pass.
     const id = await this.db.transaction().execute(async (trx) => {
+      await lockNames(trx, ['sms:address:' + address, 'sms:mobile:' + mobile])
       if ((await this.sentToday(trx, 'address', address, now)) >= this.limits.perAddressPerDay) {
         throw refuse('今日短信发送次数已达上限，请明天再试')
       }

@@ -12,6 +12,7 @@ import {
   type UserCenterRecord,
 } from '@dapsaro/contract'
 import { nowSeconds, readNow, type Database, type Db, type User } from '../db/index.ts'
+import { asFlag } from '../db/portable.ts'
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { displayTime, pictureAddress, readableRegions } from './articles.ts'
@@ -285,7 +286,7 @@ export class SocialService {
     const now = nowSeconds()
     const rows = await this.listedArticles(viewer, uid)
       .select(['articles.id', 'articles.title', 'articles.top_until', 'articles.author', 'articles.hit', 'articles.comment_num', 'articles.created_at', 'articles.photo'])
-      .select(sql<number>`articles.top_until > ${now}`.as('pinned'))
+      .select(asFlag(this.db, sql<boolean>`articles.top_until > ${now}`).as('pinned'))
       .orderBy('pinned', 'desc')
       .orderBy('articles.ranked_at', 'desc')
       .orderBy('articles.id', 'desc')

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts'
+import { lockNames } from '../db/locks.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { refuse } from '../route.ts'
 
@@ -37,6 +38,7 @@ export class PasswordThrottle {
     const now = nowSeconds()
     const counters = this.counters(account, address)
     await this.db.transaction().execute(async (trx) => {
+      await lockNames(trx, counters.map((c) => 'login_throttle:' + c.key))
       const rows = await trx.selectFrom('login_throttle').selectAll().where('key', 'in', counters.map((c) => c.key)).execute()
       if (rows.some((r) => r.locked_until > now)) throw refuse(TOO_MANY_PASSWORDS)
       for (const { key, limit } of counters) {

@@ -1,4 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { isPostgres } from '../dialect.ts'
+import { trigramIndexes } from './postgres.ts'
 
 // articles, their types, likes, collections, follows, comments, rewards, views and search history
 export const migration: Migration = {
@@ -56,18 +58,23 @@ export const migration: Migration = {
     await db.schema.createIndex('articles_hot').on('articles').columns(['region', 'state', 'hot_until']).execute()
     await db.schema.createIndex('articles_user').on('articles').columns(['user_id', 'state', 'ranked_at desc']).execute()
 
-    // Title and summary for the search, kept in step with the articles by triggers.
-    await sql`create virtual table articles_search using fts5(title, remark, content='articles', content_rowid='id', tokenize='trigram')`.execute(db)
-    await sql`create trigger articles_search_insert after insert on articles begin
-      insert into articles_search(rowid, title, remark) values (new.id, new.title, new.remark);
-    end`.execute(db)
-    await sql`create trigger articles_search_delete after delete on articles begin
-      insert into articles_search(articles_search, rowid, title, remark) values ('delete', old.id, old.title, old.remark);
-    end`.execute(db)
-    await sql`create trigger articles_search_update after update of title, remark on articles begin
-      insert into articles_search(articles_search, rowid, title, remark) values ('delete', old.id, old.title, old.remark);
-      insert into articles_search(rowid, title, remark) values (new.id, new.title, new.remark);
-    end`.execute(db)
+    // Title and summary for the search: on SQLite an FTS5 table kept in step with the
+    // articles by triggers, on PostgreSQL a trigram index on each column.
+    if (isPostgres(db)) {
+      await trigramIndexes(db, 'articles', ['title', 'remark'])
+    } else {
+      await sql`create virtual table articles_search using fts5(title, remark, content='articles', content_rowid='id', tokenize='trigram')`.execute(db)
+      await sql`create trigger articles_search_insert after insert on articles begin
+        insert into articles_search(rowid, title, remark) values (new.id, new.title, new.remark);
+      end`.execute(db)
+      await sql`create trigger articles_search_delete after delete on articles begin
+        insert into articles_search(articles_search, rowid, title, remark) values ('delete', old.id, old.title, old.remark);
+      end`.execute(db)
+      await sql`create trigger articles_search_update after update of title, remark on articles begin
+        insert into articles_search(articles_search, rowid, title, remark) values ('delete', old.id, old.title, old.remark);
+        insert into articles_search(rowid, title, remark) values (new.id, new.title, new.remark);
+      end`.execute(db)
+    }
 
     for (const table of ['article_likes', 'article_collections']) {
       await db.schema
@@ -179,10 +186,13 @@ export const migration: Migration = {
       .execute()
   },
   async down(db: Kysely<any>) {
-    await sql`drop trigger if exists articles_search_insert`.execute(db)
-    await sql`drop trigger if exists articles_search_delete`.execute(db)
-    await sql`drop trigger if exists articles_search_update`.execute(db)
-    await sql`drop table if exists articles_search`.execute(db)
+    // PostgreSQL's trigram indexes go with their table.
+    if (!isPostgres(db)) {
+      await sql`drop trigger if exists articles_search_insert`.execute(db)
+      await sql`drop trigger if exists articles_search_delete`.execute(db)
+      await sql`drop trigger if exists articles_search_update`.execute(db)
+      await sql`drop table if exists articles_search`.execute(db)
+    }
     for (const table of [
       'startup_notices',
       'ticker_notices',

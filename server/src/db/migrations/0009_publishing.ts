@@ -1,4 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { isPostgres } from '../dialect.ts'
+import { trigramIndexes } from './postgres.ts'
 
 // business cards, their types and viewers, QR texts read from uploads, and the review reason of articles
 export const migration: Migration = {
@@ -53,20 +55,25 @@ export const migration: Migration = {
     await db.schema.createIndex('cards_review').on('cards').columns(['state', 'id']).execute()
     await db.schema.createIndex('articles_review').on('articles').columns(['state', 'id']).execute()
 
-    // Display name, account and introduction for the search, kept in step by triggers.
-    await sql`create virtual table cards_search using fts5(wechat_name, wechat_account, remark, content='cards', content_rowid='id', tokenize='trigram')`.execute(
-      db,
-    )
-    await sql`create trigger cards_search_insert after insert on cards begin
-      insert into cards_search(rowid, wechat_name, wechat_account, remark) values (new.id, new.wechat_name, new.wechat_account, new.remark);
-    end`.execute(db)
-    await sql`create trigger cards_search_delete after delete on cards begin
-      insert into cards_search(cards_search, rowid, wechat_name, wechat_account, remark) values ('delete', old.id, old.wechat_name, old.wechat_account, old.remark);
-    end`.execute(db)
-    await sql`create trigger cards_search_update after update of wechat_name, wechat_account, remark on cards begin
-      insert into cards_search(cards_search, rowid, wechat_name, wechat_account, remark) values ('delete', old.id, old.wechat_name, old.wechat_account, old.remark);
-      insert into cards_search(rowid, wechat_name, wechat_account, remark) values (new.id, new.wechat_name, new.wechat_account, new.remark);
-    end`.execute(db)
+    // Display name, account and introduction for the search: on SQLite an FTS5 table
+    // kept in step by triggers, on PostgreSQL a trigram index on each column.
+    if (isPostgres(db)) {
+      await trigramIndexes(db, 'cards', ['wechat_name', 'wechat_account', 'remark'])
+    } else {
+      await sql`create virtual table cards_search using fts5(wechat_name, wechat_account, remark, content='cards', content_rowid='id', tokenize='trigram')`.execute(
+        db,
+      )
+      await sql`create trigger cards_search_insert after insert on cards begin
+        insert into cards_search(rowid, wechat_name, wechat_account, remark) values (new.id, new.wechat_name, new.wechat_account, new.remark);
+      end`.execute(db)
+      await sql`create trigger cards_search_delete after delete on cards begin
+        insert into cards_search(cards_search, rowid, wechat_name, wechat_account, remark) values ('delete', old.id, old.wechat_name, old.wechat_account, old.remark);
+      end`.execute(db)
+      await sql`create trigger cards_search_update after update of wechat_name, wechat_account, remark on cards begin
+        insert into cards_search(cards_search, rowid, wechat_name, wechat_account, remark) values ('delete', old.id, old.wechat_name, old.wechat_account, old.remark);
+        insert into cards_search(rowid, wechat_name, wechat_account, remark) values (new.id, new.wechat_name, new.wechat_account, new.remark);
+      end`.execute(db)
+    }
 
     // One row per user who opened a card: the card's "已查看" and its count of viewers.
     await db.schema

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { isPostgres } from '../dialect.ts'
 
 // Interaction messages, a self-introduction per user, and collections that
 // carry an id of their own (the app deletes them by it).
@@ -6,6 +7,9 @@ export const migration: Migration = {
   async up(db: Kysely<any>) {
     await db.schema.alterTable('users').addColumn('remark', 'text', (c) => c.notNull().defaultTo('')).execute()
 
+    const pg = isPostgres(db)
+    // PostgreSQL names constraints per schema: the old key's name must be freed first.
+    if (pg) await sql`alter table article_collections rename constraint article_collections_pk to article_collections_old_pk`.execute(db)
     await db.schema
       .createTable('article_collections_new')
       .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -15,7 +19,7 @@ export const migration: Migration = {
       .addUniqueConstraint('article_collections_pk', ['article_id', 'user_id'])
       .execute()
     await sql`insert into article_collections_new (article_id, user_id, created_at)
-      select article_id, user_id, created_at from article_collections order by created_at, rowid`.execute(db)
+      select article_id, user_id, created_at from article_collections order by created_at, ${pg ? sql`article_id, user_id` : sql`rowid`}`.execute(db)
     await db.schema.dropTable('article_collections').execute()
     await db.schema.alterTable('article_collections_new').renameTo('article_collections').execute()
     await db.schema.createIndex('article_collections_user').on('article_collections').columns(['user_id', 'id desc']).execute()
