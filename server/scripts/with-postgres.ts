@@ -57,8 +57,9 @@ export async function startCluster(): Promise<Cluster> {
   }
   const data = path.join(dir, 'data')
   const port = await freePort()
-  // C collation and UTF-8: text sorts and compares byte by byte, as in SQLite.
-  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'dapsaro', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
+  // C collation: text sorts and compares byte by byte, as in SQLite; a UTF-8 character
+  // type, so that pg_trgm makes trigrams of Chinese characters too.
+  run(path.join(bin, 'initdb'), ['-D', data, '-U', 'dapsaro', '--auth=trust', '-E', 'UTF8', '--locale=C', '--lc-ctype=C.UTF-8', '--no-sync'])
   // A test cluster: durability is traded for speed (nothing here outlives the run).
   const options = [
     `-c port=${port}`,
