@@ -179,7 +179,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(`数据库不存在: ${config.dbFile}（请先运行 npm start 创建）`)
     process.exit(1)
   }
-  const db = openDatabase(config.databaseUrl || config.dbFile)
+  const db = openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.pgPoolSize })
   let status = 1
   try {
     await migrateToLatest(db)

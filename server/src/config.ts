@@ -23,6 +23,7 @@ export const settingsTable = [
     default: '',
     meaning: 'PostgreSQL instead of SQLite: "postgres://user:password@host:5432/dbname" (node-postgres connection string; ?sslmode=require for TLS). Empty: the SQLite file DB_FILE. Required for WORKERS above 1.',
   },
+  { name: 'PG_POOL_SIZE', default: '10', meaning: 'Connections each server process keeps open to PostgreSQL.' },
   {
     name: 'PUBLIC_URL',
     default: '',
@@ -106,6 +107,8 @@ export interface Config {
   dbFile: string
   /** DATABASE_URL, or "" for the SQLite file. */
   databaseUrl: string
+  /** PG_POOL_SIZE: connections per process to PostgreSQL. */
+  pgPoolSize: number
   /** DATA_DIR/uploads, served at "/uploads/". */
   uploadsDir: string
   /** PUBLIC_URL with exactly one trailing slash, or "" to follow each request. */
@@ -263,6 +266,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir,
     dbFile: dbFile === ':memory:' ? dbFile : path.resolve(dbFile),
     databaseUrl: databaseUrl(),
+    pgPoolSize: integer('PG_POOL_SIZE', 1, 1000),
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl: publicUrl === '' ? '' : publicUrl.replace(/\/+$/, '') + '/',
     clientDir: path.resolve(given('CLIENT_DIR') ?? path.join(repoRoot, 'client', 'dist')),

@@ -29,7 +29,7 @@ export async function startServer(overrides: SettingOverrides = {}): Promise<Run
   const config = loadConfig(env)
 
   dataDir(config.dataDir)
-  const db = openDatabase(config.databaseUrl || config.dbFile)
+  const db = openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.pgPoolSize })
   let app: FastifyInstance | undefined
   try {
     await migrateToLatest(db)

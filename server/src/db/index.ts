@@ -19,9 +19,9 @@ export { dialectOf, isPostgres } from './dialect.ts'
  * connections); anything else is a SQLite file, created if missing, and
  * ":memory:" gives a private in-memory one.
  */
-export function openDatabase(target: string): Db {
+export function openDatabase(target: string, options: { poolSize?: number } = {}): Db {
   if (isPostgresUrl(target)) {
-    const handle = openPostgres(target)
+    const handle = openPostgres(target, options.poolSize)
     const db = new Kysely<Database>({ dialect: handle.dialect })
     postgres.set(db, handle)
     // Kysely's destroy ends the pool; the listening connection is ours to end.

@@ -46,11 +46,9 @@ export interface PostgresHandle {
 /** The channel the session tables' triggers notify on commit. */
 export const SESSION_CHANNEL = 'dapsaro_sessions'
 
-const POOL_SIZE = Number(process.env.PG_POOL_SIZE ?? 10)
-
-export function openPostgres(url: string): PostgresHandle {
+export function openPostgres(url: string, poolSize = 10): PostgresHandle {
   const writeListeners = new Set<(sql: string) => void>()
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
