@@ -46,14 +46,28 @@ export interface PostgresHandle {
 /** The channel the session tables' triggers notify on commit. */
 export const SESSION_CHANNEL = 'dapsaro_sessions'
 
+const QUERY = /^\s*(?:select|insert|update|delete)\b/i
+const PREPARED_PER_CONNECTION = 500
+
 export function openPostgres(url: string, poolSize = 10): PostgresHandle {
   const writeListeners = new Set<(sql: string) => void>()
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    const prepared = new Map<string, string>()
     ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
       const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string } | undefined)?.text
       if (text && writeListeners.size > 0 && !/^\s*select\b/i.test(text)) for (const l of writeListeners) l(text)
+      // The counterpart of SQLite's statement cache: the same few query texts come
+      // again and again, so each connection keeps them prepared (by name), up to a bound.
+      if (typeof args[0] === 'string' && Array.isArray(args[1]) && args[1].length > 0 && QUERY.test(text!)) {
+        let name = prepared.get(text!)
+        if (name === undefined && prepared.size < PREPARED_PER_CONNECTION) {
+          name = 'q' + prepared.size
+          prepared.set(text!, name)
+        }
+        if (name !== undefined) return query({ name, text, values: args[1] })
+      }
       return query(...args)
     }
   })
