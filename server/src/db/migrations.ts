@@ -11,6 +11,7 @@ import { migration as publishing } from './migrations/0009_publishing.ts'
 import { migration as promotion } from './migrations/0010_promotion.ts'
 import { migration as wallet } from './migrations/0011_wallet.ts'
 import { migration as activities } from './migrations/0012_activities.ts'
+import { migration as processes } from './migrations/0014_processes.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -85,6 +86,7 @@ const migrations: Record<string, Migration> = {
   '0010_promotion': promotion,
   '0011_wallet': wallet,
   '0012_activities': activities,
+  '0014_processes': processes,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {
