@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -131,4 +134,124 @@ describe('two server processes on one database', () => {
       await own.destroy()
     }
   })
+})
+
+// `npm start` itself: the primary process and its workers, as an operator runs them.
+describe('npm start with WORKERS', () => {
+  const main = path.resolve(import.meta.dirname, '../src/main.ts')
+  const started: ChildProcess[] = []
+  const dirs: string[] = []
+  afterAll(() => {
+    for (const child of started) if (child.exitCode === null) child.kill('SIGKILL')
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const start = (settings: Record<string, string>) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-workers-'))
+    dirs.push(dataDir)
+    const env: Record<string, string | undefined> = { ...process.env, PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'warn', ...settings }
+    if (!settings.DATABASE_URL) delete env.DATABASE_URL
+    const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    started.push(child)
+    let out = ''
+    let err = ''
+    child.stdout!.on('data', (d) => (out += d))
+    child.stderr!.on('data', (d) => (err += d))
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+    const until = async (pattern: RegExp) => {
+      try {
+        await expect.poll(() => pattern.test(out + err), { timeout: 40_000, interval: 100 }).toBe(true)
+      } catch (cause) {
+        throw new Error(`never printed ${pattern}; printed:\n${out + err}`, { cause })
+      }
+      return pattern.exec(out + err)!
+    }
+    return { child, dataDir, exited, until, output: () => out + err }
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+  const login = async (url: string) => {
+    const res = await fetch(`${url}/api/user/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody({ account: '13800138000', password: 'dapsaro2026' }) })
+    return ((await res.json()) as { code: number }).code
+  }
+  // Reads the database without the login's throttle, so many can be sent at once.
+  const notices = async (url: string, n: number) => {
+    const one = async () => {
+      const res = await fetch(`${url}/api/index/noticeText`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=promotion_top' })
+      return ((await res.json()) as { code: number }).code
+    }
+    return Promise.all(Array.from({ length: n }, one))
+  }
+  const running = async (server: ReturnType<typeof start>) => {
+    const [, url] = await server.until(/Dapsaro 服务已启动: (\S+)\//)
+    const [, pids] = await server.until(/工作进程: \d+ 个（进程号 ([\d, ]+)）/)
+    return { url: url!, workers: pids!.split(', ').map(Number) }
+  }
+  const stopped = async (server: ReturnType<typeof start>, workers: number[]) => {
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+    await expect.poll(() => workers.filter(alive), { timeout: 5000 }).toEqual([])
+  }
+
+  it('should refuse several processes on SQLite and say why', async () => {
+    const server = start({ WORKERS: '2' })
+    expect(await server.exited).toBe(1)
+    expect(server.output()).toContain('Setting WORKERS="2": an SQLite database')
+    expect(server.output()).toContain('takes one writer process; to run several server processes use PostgreSQL (set DATABASE_URL)')
+    expect(fs.existsSync(path.join(server.dataDir, 'dapsaro.sqlite'))).toBe(false)
+  })
+
+  it('should stop, not restart in a loop, when no worker can listen', { timeout: 60_000 }, async () => {
+    const taken = net.createServer().listen(0, '127.0.0.1')
+    await once(taken, 'listening')
+    try {
+      const server = start({ PORT: String((taken.address() as net.AddressInfo).port) })
+      expect(await server.exited).toBe(1)
+      expect(server.output()).toContain('EADDRINUSE')
+      expect(server.output()).toContain('服务启动失败：工作进程未能开始监听')
+    } finally {
+      taken.close()
+    }
+  })
+
+  it('should serve from a worker, replace it on the same address when it dies, and stop with SIGTERM', { timeout: 90_000 }, async () => {
+    const server = start({ WORKERS: '1' })
+    const { url, workers } = await running(server)
+    expect(workers).toHaveLength(1)
+    expect(await login(url)).toBe(1)
+
+    process.kill(workers[0]!, 'SIGKILL')
+    const [, next] = await server.until(/工作进程 (\d+) 已接替/)
+    expect(server.output()).toContain(`工作进程 ${workers[0]} 已退出（SIGKILL），1 秒后重启`)
+    expect(await login(url)).toBe(1)
+    await stopped(server, [Number(next)])
+  })
+
+  it.skipIf(!process.env.DATABASE_URL)(
+    'should serve from two workers on PostgreSQL and keep serving while one is replaced (skipped without DATABASE_URL: SQLite takes one writer process)',
+    { timeout: 90_000 },
+    async () => {
+      const server = start({ WORKERS: '2', DATABASE_URL: process.env.DATABASE_URL! })
+      const { url, workers } = await running(server)
+      expect(workers).toHaveLength(2)
+      expect(await login(url)).toBe(1)
+      expect(await notices(url, 20)).toEqual(Array(20).fill(1))
+
+      process.kill(workers[0]!, 'SIGKILL')
+      // Connections kept open to the killed one close with it; new ones go to the other.
+      await expect.poll(() => alive(workers[0]!)).toBe(false)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(await notices(url, 5)).toEqual(Array(5).fill(1))
+      const [, next] = await server.until(/工作进程 (\d+) 已接替/)
+      expect(await login(url)).toBe(1)
+      expect(await notices(url, 20)).toEqual(Array(20).fill(1))
+      await stopped(server, [workers[1]!, Number(next)])
+    },
+  )
 })
