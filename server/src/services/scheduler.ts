@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { Cron } from 'croner'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, Db, Job } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 
@@ -356,12 +356,12 @@ export class Scheduler {
     if (kinds.length === 0) return null
     const row = await this.db
       .selectFrom('jobs')
-      // A job held by a run is not due before its lock passes.
-      .select(sql<number | null>`min(max(due_at, coalesce(locked_until, 0)))`.as('at'))
+      // A job held by a run is not due before its lock passes (a case, not max(a, b): PostgreSQL has no two-argument max).
+      .select((eb) => eb.fn.min<number | string | null>(eb.case().when('locked_until', '>', eb.ref('due_at')).then(eb.ref('locked_until')).else(eb.ref('due_at')).end()).as('at'))
       .where('state', '=', 'pending')
       .where('kind', 'in', kinds)
       .executeTakeFirst()
-    return row?.at ?? null
+    return row?.at == null ? null : Number(row.at)
   }
 }
 
