@@ -100,6 +100,7 @@ async function runPrimary(config: Config) {
   }
 
   const stop = (code: number) => {
+    if (stopping) return
     stopping = true
     for (const timer of waiting) clearTimeout(timer)
     if (started.size === 0) process.exit(code)
