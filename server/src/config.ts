@@ -94,6 +94,11 @@ export const settingsTable = [
     meaning:
       '"development" or "production". Stand-in pages for outside services (sandbox/…) exist only outside production. Unset, they answer only clients on this machine, and are off when HOST listens beyond loopback; set to "development", they answer everyone.',
   },
+  {
+    name: 'WORKERS',
+    default: '1',
+    meaning: 'Server processes npm start runs on one port (node:cluster); one that dies is replaced. More than 1 needs PostgreSQL (DATABASE_URL): on SQLite the start is refused.',
+  },
 ] as const satisfies readonly Setting[]
 
 export type SettingName = (typeof settingsTable)[number]['name']
@@ -148,6 +153,8 @@ export interface Config {
   activities: { signInScore: number; friendSignInScore: number; bonusPoolYuan: number; bonusCardWeeks: number }
   logLevel: string
   env: 'development' | 'production'
+  /** Server processes of `npm start` (WORKERS). */
+  workers: number
   /**
    * The stand-in pages for outside services (payment, SMS): 'open' to every client
    * (DAPSARO_ENV=development set explicitly), 'loopback' to clients on this machine
@@ -299,6 +306,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
+    workers: integer('WORKERS', 1, 256),
     sandbox: env_ === 'production' ? 'off' : given('DAPSARO_ENV') ? 'open' : isLoopbackHost(value('HOST')) ? 'loopback' : 'off',
   }
 }

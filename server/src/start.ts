@@ -18,22 +18,38 @@ export interface RunningServer {
 
 export type SettingOverrides = Partial<Record<SettingName, string | number | boolean>>
 
+export interface StartOptions {
+  /** The database is already migrated and seeded (a worker process of `npm start`): only opened. @default false */
+  prepared?: boolean
+}
+
+/** Opens the database, created, migrated and seeded when empty. */
+export async function prepareDatabase(config: Config): Promise<Db> {
+  dataDir(config.dataDir)
+  const db = openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.pgPoolSize })
+  try {
+    await migrateToLatest(db)
+    await seedIfEmpty(db, config)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return db
+}
+
 /**
  * Starts the server: settings from the environment with `overrides` on top
  * (same names, e.g. `{ PORT: 0, DATA_DIR: tmp }`), the database created,
  * migrated and seeded when empty, then listening.
  */
-export async function startServer(overrides: SettingOverrides = {}): Promise<RunningServer> {
+export async function startServer(overrides: SettingOverrides = {}, options: StartOptions = {}): Promise<RunningServer> {
   const env: Record<string, string | undefined> = { ...process.env }
   for (const [name, value] of Object.entries(overrides)) if (value !== undefined) env[name] = String(value)
   const config = loadConfig(env)
 
-  dataDir(config.dataDir)
-  const db = openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.pgPoolSize })
+  const db = options.prepared ? openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.pgPoolSize }) : await prepareDatabase(config)
   let app: FastifyInstance | undefined
   try {
-    await migrateToLatest(db)
-    await seedIfEmpty(db, config)
     app = await buildApp({ config, db })
     await app.listen({ port: config.port, host: config.host })
     app.scheduler.start()

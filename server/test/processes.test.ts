@@ -1,25 +1,32 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadConfig } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
-import { databaseSettings, freshDatabase, type TestDatabase } from './databases.ts'
+import { databaseSettings, freshDatabase, onPostgres, type TestDatabase } from './databases.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
+import { nowSeconds } from '../src/db/schema.ts'
+import { Scheduler } from '../src/services/scheduler.ts'
 import { formBody } from './helper.ts'
 
-// Two servers on one database file stand for two server processes behind one address.
-describe('two server processes on one database', () => {
+// Four servers on one database stand for four server processes behind one address.
+describe('four server processes on one database', () => {
   let dataDir: string
   let database: TestDatabase
   const servers: { app: FastifyInstance; db: Db }[] = []
+  let dbFile: string
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-two-'))
     database = await freshDatabase({ file: path.join(dataDir, 'dapsaro.sqlite') })
     const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', ...databaseSettings(database) })
-    for (let i = 0; i < 2; i++) {
+    dbFile = config.databaseUrl || config.dbFile
+    for (let i = 0; i < 4; i++) {
       const db = openDatabase(config.databaseUrl || config.dbFile)
       await migrateToLatest(db)
       await seedIfEmpty(db, config)
@@ -62,6 +69,197 @@ describe('two server processes on one database', () => {
     const { data } = await post(1, 'api/index/getSearchList', { type: '1' }, token)
     expect(data.logs.slice(0, 2)).toEqual([{ search: '写文案的方法' }, { search: '直播带货' }])
   })
+
+  const runs = (kind: string) => servers[0]!.db.selectFrom('jobs').selectAll().where('kind', '=', kind).orderBy('due_at').execute()
+
+  it('should run each scheduled time of recurring work once, whichever process’s timer fired', async () => {
+    const ran: number[] = []
+    for (const [i, { app }] of servers.entries()) app.scheduler.every('each-second', '* * * * * *', () => void ran.push(i))
+    for (const { app } of servers) app.scheduler.start()
+    try {
+      await expect.poll(async () => (await runs('every:each-second')).length, { timeout: 6000, interval: 100 }).toBeGreaterThanOrEqual(3)
+    } finally {
+      for (const { app } of servers) await app.scheduler.stop()
+    }
+    const rows = await runs('every:each-second')
+    // Both timers fired every second; one run per second.
+    expect(ran).toHaveLength(rows.length)
+    expect(rows.every((r) => r.state === 'done' && r.attempts === 1 && r.key === String(r.due_at))).toBe(true)
+    // A timer that fires late, after the run of that time finished elsewhere, runs nothing.
+    expect(await servers[1]!.app.scheduler.runRecurringAt('each-second', rows[0]!.due_at)).toBe(false)
+    expect(ran).toHaveLength(rows.length)
+
+    // The weekly settlement is declared the same way.
+    const monday = Date.parse('2026-03-02T00:00:00+08:00') / 1000
+    const claims = await Promise.all(servers.map(({ app }) => app.scheduler.runRecurringAt('bonus-settle', monday)))
+    expect(claims.sort()).toEqual([false, true])
+  })
+
+  it('should run a recurring time again after the lease when its process died mid-run, once', async () => {
+    let release!: (err: Error) => void
+    const dying = new Promise<never>((_, reject) => (release = reject))
+    const again: number[] = []
+    servers[0]!.app.scheduler.every('nightly', '0 0 3 * * *', () => dying)
+    servers[1]!.app.scheduler.every('nightly', '0 0 3 * * *', () => void again.push(1))
+    const at = nowSeconds()
+    const first = servers[0]!.app.scheduler.runRecurringAt('nightly', at)
+    await expect.poll(async () => (await runs('every:nightly')).length).toBe(1)
+    // The time is taken while its run is held.
+    expect(await servers[1]!.app.scheduler.runRecurringAt('nightly', at)).toBe(false)
+    await servers[1]!.app.scheduler.runDue(nowSeconds() + 60)
+    expect(again).toEqual([])
+
+    await servers[1]!.app.scheduler.runDue(nowSeconds() + 301)
+    await servers[1]!.app.scheduler.runDue(nowSeconds() + 3600)
+    expect(again).toEqual([1])
+    // The first run ends at last (failing): its lease is gone, so the finished rerun stands.
+    release(new Error('cut short'))
+    expect(await first).toBe(true)
+    expect(await runs('every:nightly')).toMatchObject([{ state: 'done', attempts: 2, locked_until: null, last_error: '' }])
+    await servers[1]!.app.scheduler.runDue(nowSeconds() + 7200)
+    expect(again).toEqual([1])
+  })
+
+  it('should run a job scheduled inside a transaction soon after it commits, though the timer looked before', async () => {
+    // The timer reads through one connection, the job is written through another, as with a pool.
+    const own = openDatabase(dbFile)
+    const s = new Scheduler(own, { error() {} })
+    const ran: number[] = []
+    s.handle<number>('after-commit', ({ payload }) => void ran.push(payload))
+    s.start()
+    try {
+      await servers[0]!.db.transaction().execute(async (trx) => {
+        await s.schedule(trx, { kind: 'after-commit', at: nowSeconds(), payload: 1 })
+        await new Promise((r) => setTimeout(r, 400))
+      })
+      await expect.poll(() => ran, { timeout: 2000, interval: 50 }).toEqual([1])
+    } finally {
+      await s.stop()
+      await own.destroy()
+    }
+  })
+})
+
+// `npm start` itself: the primary process and its workers, as an operator runs them.
+describe('npm start with WORKERS', () => {
+  const main = path.resolve(import.meta.dirname, '../src/main.ts')
+  const started: ChildProcess[] = []
+  const dirs: string[] = []
+  afterAll(() => {
+    for (const child of started) if (child.exitCode === null) child.kill('SIGKILL')
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const start = (settings: Record<string, string>) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-workers-'))
+    dirs.push(dataDir)
+    const env: Record<string, string | undefined> = { ...process.env, PORT: '0', DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'warn', ...settings }
+    if (!settings.DATABASE_URL) delete env.DATABASE_URL
+    const child = spawn(process.execPath, ['--import', 'tsx', main], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    started.push(child)
+    let out = ''
+    let err = ''
+    child.stdout!.on('data', (d) => (out += d))
+    child.stderr!.on('data', (d) => (err += d))
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+    const until = async (pattern: RegExp) => {
+      try {
+        await expect.poll(() => pattern.test(out + err), { timeout: 40_000, interval: 100 }).toBe(true)
+      } catch (cause) {
+        throw new Error(`never printed ${pattern}; printed:\n${out + err}`, { cause })
+      }
+      return pattern.exec(out + err)!
+    }
+    return { child, dataDir, exited, until, output: () => out + err }
+  }
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+  const login = async (url: string) => {
+    const res = await fetch(`${url}/api/user/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formBody({ account: '13800138000', password: 'dapsaro2026' }) })
+    return ((await res.json()) as { code: number }).code
+  }
+  // Reads the database without the login's throttle, so many can be sent at once.
+  const notices = async (url: string, n: number) => {
+    const one = async () => {
+      const res = await fetch(`${url}/api/index/noticeText`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=promotion_top' })
+      return ((await res.json()) as { code: number }).code
+    }
+    return Promise.all(Array.from({ length: n }, one))
+  }
+  const running = async (server: ReturnType<typeof start>) => {
+    const [, url] = await server.until(/Dapsaro 服务已启动: (\S+)\//)
+    const [, pids] = await server.until(/工作进程: \d+ 个（进程号 ([\d, ]+)）/)
+    return { url: url!, workers: pids!.split(', ').map(Number) }
+  }
+  const stopped = async (server: ReturnType<typeof start>, workers: number[]) => {
+    server.child.kill('SIGTERM')
+    expect(await server.exited).toBe(0)
+    await expect.poll(() => workers.filter(alive), { timeout: 5000 }).toEqual([])
+  }
+
+  it('should refuse several processes on SQLite and say why', async () => {
+    const server = start({ WORKERS: '2' })
+    expect(await server.exited).toBe(1)
+    expect(server.output()).toContain('Setting WORKERS="2": an SQLite database')
+    expect(server.output()).toContain('takes one writer process; to run several server processes use PostgreSQL (set DATABASE_URL)')
+    expect(fs.existsSync(path.join(server.dataDir, 'dapsaro.sqlite'))).toBe(false)
+  })
+
+  it('should stop, not restart in a loop, when no worker can listen', { timeout: 60_000 }, async () => {
+    const taken = net.createServer().listen(0, '127.0.0.1')
+    await once(taken, 'listening')
+    try {
+      const server = start({ PORT: String((taken.address() as net.AddressInfo).port) })
+      expect(await server.exited).toBe(1)
+      expect(server.output()).toContain('EADDRINUSE')
+      expect(server.output()).toContain('服务启动失败：工作进程未能开始监听')
+    } finally {
+      taken.close()
+    }
+  })
+
+  it('should serve from a worker, replace it on the same address when it dies, and stop with SIGTERM', { timeout: 90_000 }, async () => {
+    const server = start({ WORKERS: '1' })
+    const { url, workers } = await running(server)
+    expect(workers).toHaveLength(1)
+    expect(await login(url)).toBe(1)
+
+    process.kill(workers[0]!, 'SIGKILL')
+    const [, next] = await server.until(/工作进程 (\d+) 已接替/)
+    expect(server.output()).toContain(`工作进程 ${workers[0]} 已退出（SIGKILL），1 秒后重启`)
+    expect(await login(url)).toBe(1)
+    await stopped(server, [Number(next)])
+  })
+
+  it.skipIf(!onPostgres)(
+    'should serve from four workers on PostgreSQL and keep serving while one is replaced (skipped without DATABASE_URL: SQLite takes one writer process)',
+    { timeout: 90_000 },
+    async () => {
+      const database = await freshDatabase()
+      const server = start({ WORKERS: '4', DATABASE_URL: database.target })
+      onTestFinished(() => database.drop())
+      const { url, workers } = await running(server)
+      expect(workers).toHaveLength(4)
+      expect(await login(url)).toBe(1)
+      expect(await notices(url, 20)).toEqual(Array(20).fill(1))
+
+      process.kill(workers[0]!, 'SIGKILL')
+      // Connections kept open to the killed one close with it; new ones go to the other.
+      await expect.poll(() => alive(workers[0]!)).toBe(false)
+      await new Promise((r) => setTimeout(r, 100))
+      expect(await notices(url, 5)).toEqual(Array(5).fill(1))
+      const [, next] = await server.until(/工作进程 (\d+) 已接替/)
+      expect(await login(url)).toBe(1)
+      expect(await notices(url, 20)).toEqual(Array(20).fill(1))
+      await stopped(server, [...workers.slice(1), Number(next)])
+    },
+  )
 })
 
 // Four servers on one database, as four server processes would be: each has its

@@ -11,6 +11,7 @@ import { migration as publishing } from './migrations/0009_publishing.ts'
 import { migration as promotion } from './migrations/0010_promotion.ts'
 import { migration as wallet } from './migrations/0011_wallet.ts'
 import { migration as activities } from './migrations/0012_activities.ts'
+import { migration as processes } from './migrations/0014_processes.ts'
 import { migration as sessionSignals } from './migrations/0015_session_signals.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
@@ -86,6 +87,7 @@ const migrations: Record<string, Migration> = {
   '0010_promotion': promotion,
   '0011_wallet': wallet,
   '0012_activities': activities,
+  '0014_processes': processes,
   '0015_session_signals': sessionSignals,
 }
 

@@ -1,9 +1,8 @@
 import fp from 'fastify-plugin'
 import { Cron } from 'croner'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, Db, Job } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { greatest } from '../db/portable.ts'
 
 // The server's one scheduler. Work at a point in time (a run of a refresh series,
 // an order's expiry, a retried notification) is a row of `jobs`, so it outlives a
@@ -12,6 +11,16 @@ import { greatest } from '../db/portable.ts'
 // A job runs at least once: a run cut short by a crash is run again once its lock
 // has passed. Handlers therefore make their changes conditional (e.g. "pending →
 // closed"), and they run outside any transaction of the scheduler's own.
+//
+// Several server processes share the table. A job is run by the process whose
+// conditional update claims it; each scheduled time of recurring work is a row
+// too (kind "every:<name>", key the time), inserted already claimed, so of the
+// processes whose timers fire at that time only the first inserter runs it. How
+// soon a job runs: the process that schedules it wakes its own timer for it; every
+// process looks at the table at least every MAX_SLEEP_MS, so a job scheduled by a
+// process without a running timer (the admin command) or left by one that stopped
+// waits at most that long past its time, and one cut short by a crash is run again
+// within LEASE_SECONDS + MAX_SLEEP_MS.
 
 export interface JobRun<P> {
   id: number
@@ -48,16 +57,32 @@ const LEASE_SECONDS = 300
 const MAX_FAILED_RUNS = 10
 /** The longest sleep between two looks at the table while running. */
 const MAX_SLEEP_MS = 30_000
+/** Kind of the rows of recurring work: the prefix and the declared name. */
+const RECURRING = 'every:'
+/** Finished runs of recurring work are kept this long (the claims of their times). */
+const RECURRING_KEEP_SECONDS = 7 * 86400
+/** A job scheduled inside a transaction is looked for again until it commits, this long at most. */
+const UNCOMMITTED_WATCH_MS = 10_000
+const UNCOMMITTED_LOOK_MS = 200
 
 type Executor = Kysely<Database>
 
+interface Recurring {
+  pattern: string
+  fn: () => Promise<unknown> | unknown
+  options: RecurringOptions
+  cron?: Cron
+}
+
 export class Scheduler {
   private readonly handlers = new Map<string, JobHandler<any>>()
-  private readonly recurring = new Map<string, { pattern: string; fn: () => Promise<unknown> | unknown; options: RecurringOptions; cron?: Cron }>()
+  private readonly recurring = new Map<string, Recurring>()
   private passing: Promise<number> = Promise.resolve(0)
   private timer: NodeJS.Timeout | null = null
   private started = false
   private sleepingUntil = Infinity
+  /** Jobs scheduled inside a transaction, soon due, not yet seen committed: id → give up at (ms). */
+  private readonly uncommitted = new Map<number, number>()
 
   constructor(
     private readonly db: Db,
@@ -89,6 +114,11 @@ export class Scheduler {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // Another connection (a pool's, another process's) cannot see the row before
+    // the caller commits; the timer then looks again until it can.
+    if (trx.isTransaction && this.started && options.at * 1000 - Date.now() < MAX_SLEEP_MS) {
+      this.uncommitted.set(id, Date.now() + UNCOMMITTED_WATCH_MS)
+    }
     this.wake(options.at)
     return id
   }
@@ -106,22 +136,49 @@ export class Scheduler {
 
   /**
    * Declares recurring work on a cron pattern (croner: seconds optional, time
-   * zones, a run never overlaps the previous one). It starts with `start()`.
+   * zones). It starts with `start()`. Each scheduled time runs once across all
+   * processes on the database; a run cut short by a crash is run again after
+   * its lease, so `fn` must be safe to run twice for one time.
    */
   every(name: string, pattern: string, fn: () => Promise<unknown> | unknown, options: RecurringOptions = {}): void {
     if (this.recurring.has(name)) throw new Error(`recurring work ${name} already declared`)
     // Parsed now, so a bad pattern fails at declaration rather than at start.
     new Cron(pattern, { paused: true, timezone: options.timezone ?? 'Asia/Shanghai' }).stop()
-    const entry: { pattern: string; fn: () => Promise<unknown> | unknown; options: RecurringOptions; cron?: Cron } = { pattern, fn, options }
+    this.handle(RECURRING + name, async () => {
+      await fn()
+    })
+    const entry: Recurring = { pattern, fn, options }
     this.recurring.set(name, entry)
     if (this.started) this.startCron(name, entry)
   }
 
-  /** Runs a declared recurring work once, now (what its timer does). */
+  /** Runs a declared recurring work once, now, outside its schedule (the admin command's way). */
   async runRecurring(name: string): Promise<void> {
     const entry = this.recurring.get(name)
     if (!entry) throw new Error(`no recurring work ${name}`)
     await entry.fn()
+  }
+
+  /**
+   * Claims the run of recurring work for its scheduled time `at` (seconds) and
+   * runs it; what its timer does. Returns false when another process (or an
+   * earlier call) has claimed that time.
+   */
+  async runRecurringAt(name: string, at: number, now: number = nowSeconds()): Promise<boolean> {
+    if (!this.recurring.has(name)) throw new Error(`no recurring work ${name}`)
+    const kind = RECURRING + name
+    const lease = now + LEASE_SECONDS
+    const time = Math.floor(at)
+    const claimed = await this.db
+      .insertInto('jobs')
+      .values({ kind, key: String(time), due_at: time, attempts: 1, locked_until: lease, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .returning(['id', 'payload'])
+      .executeTakeFirst()
+    if (!claimed) return false
+    await this.db.deleteFrom('jobs').where('kind', '=', kind).where('state', '=', 'done').where('due_at', '<', time - RECURRING_KEEP_SECONDS).execute()
+    await this.execute({ id: claimed.id, kind, key: String(time), payload: claimed.payload, attempts: 1, due_at: time }, lease, now)
+    return true
   }
 
   /**
@@ -152,6 +209,7 @@ export class Scheduler {
   /** Stops the timers and waits for a pass in progress. */
   async stop(): Promise<void> {
     this.started = false
+    this.uncommitted.clear()
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
     for (const entry of this.recurring.values()) {
@@ -161,19 +219,13 @@ export class Scheduler {
     await this.passing
   }
 
-  private startCron(name: string, entry: { pattern: string; fn: () => Promise<unknown> | unknown; options: RecurringOptions; cron?: Cron }) {
-    entry.cron = new Cron(
-      entry.pattern,
-      {
-        name,
-        timezone: entry.options.timezone ?? 'Asia/Shanghai',
-        protect: true,
-        catch: (err) => this.log.error({ err, name }, 'recurring work failed'),
-      },
-      async () => {
-        await entry.fn()
-      },
-    )
+  private startCron(name: string, entry: Recurring) {
+    const timezone = entry.options.timezone ?? 'Asia/Shanghai'
+    entry.cron = new Cron(entry.pattern, { timezone, protect: true, catch: (err) => this.log.error({ err, name }, 'recurring work failed') }, async (cron) => {
+      // The time it was due, not the moment the timer fired: every process names a run by the same time.
+      const [at] = cron.previousRuns(1, new Date(Date.now() + 1))
+      await this.runRecurringAt(name, (at ?? new Date()).getTime() / 1000)
+    })
   }
 
   private async pass(now: number): Promise<number> {
@@ -201,18 +253,25 @@ export class Scheduler {
   }
 
   private async claimAndRun(job: Job, now: number): Promise<boolean> {
-    const handler = this.handlers.get(job.kind)
-    if (!handler) return false
+    if (!this.handlers.has(job.kind)) return false
     const attempts = job.attempts + 1
+    const lease = now + LEASE_SECONDS
     const claimed = await this.db
       .updateTable('jobs')
-      .set({ locked_until: now + LEASE_SECONDS, attempts, updated_at: nowSeconds() })
+      .set({ locked_until: lease, attempts, updated_at: nowSeconds() })
       .where('id', '=', job.id)
       .where('state', '=', 'pending')
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', now)]))
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) === 0) return false
+    await this.execute({ ...job, attempts }, lease, now)
+    return true
+  }
 
+  /** Runs a claimed job and writes what came of it, unless the claim was lost meanwhile. */
+  private async execute(job: Pick<Job, 'id' | 'kind' | 'key' | 'payload' | 'attempts' | 'due_at'>, lease: number, now: number): Promise<void> {
+    const handler = this.handlers.get(job.kind)!
+    const { attempts } = job
     let outcome: JobOutcome<unknown>
     try {
       outcome = await handler({ id: job.id, kind: job.kind, key: job.key, payload: JSON.parse(job.payload), attempts, dueAt: job.due_at }, now)
@@ -220,27 +279,32 @@ export class Scheduler {
       this.log.error({ err, jobId: job.id, kind: job.kind }, 'job failed')
       const message = err instanceof Error ? err.message : String(err)
       const giveUp = attempts >= MAX_FAILED_RUNS
-      await this.finish(job.id, giveUp ? { state: 'failed', last_error: message } : { due_at: now + Math.min(60 * 2 ** (attempts - 1), 6 * 3600), last_error: message })
-      return true
+      await this.finish(job.id, lease, giveUp ? { state: 'failed', last_error: message } : { due_at: now + Math.min(60 * 2 ** (attempts - 1), 6 * 3600), last_error: message })
+      return
     }
-    if (!outcome) await this.finish(job.id, { state: 'done', last_error: '' })
-    else if ('failed' in outcome) await this.finish(job.id, { state: 'failed', last_error: outcome.failed })
-    else {
-      await this.finish(job.id, {
+    if (!outcome) await this.finish(job.id, lease, { state: 'done', last_error: '' })
+    else if ('failed' in outcome) await this.finish(job.id, lease, { state: 'failed', last_error: outcome.failed })
+    else if (
+      await this.finish(job.id, lease, {
         due_at: Math.floor(outcome.at),
         ...(outcome.payload === undefined ? {} : { payload: JSON.stringify(outcome.payload) }),
       })
+    )
       this.wake(outcome.at)
-    }
-    return true
   }
 
-  private async finish(id: number, set: { state?: 'done' | 'failed'; due_at?: number; payload?: string; last_error?: string }) {
-    await this.db
+  /**
+   * Writes the end of a run that still holds its lease. A run that outlived its
+   * lease has been (or is being) run again elsewhere: that run's outcome stands.
+   */
+  private async finish(id: number, lease: number, set: { state?: 'done' | 'failed'; due_at?: number; payload?: string; last_error?: string }): Promise<boolean> {
+    const res = await this.db
       .updateTable('jobs')
       .set({ ...set, locked_until: null, updated_at: nowSeconds() })
       .where('id', '=', id)
-      .execute()
+      .where('locked_until', '=', lease)
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) > 0
   }
 
   // ---- the timer: sleeps until the next due job, at most MAX_SLEEP_MS ----
@@ -269,8 +333,22 @@ export class Scheduler {
       this.log.error({ err }, 'scheduler pass failed')
     }
     if (!this.started || this.timer) return
+    // In this order: a job that commits between the two looks is found by the second.
+    const waiting = await this.awaitingCommit().catch(() => false)
     const next = await this.nextDue().catch(() => null)
-    this.sleep(next === null ? MAX_SLEEP_MS : Math.max(1000, next * 1000 - Date.now()))
+    const ms = next === null ? MAX_SLEEP_MS : Math.max(1000, next * 1000 - Date.now())
+    if (!this.started || this.timer) return
+    this.sleep(waiting ? Math.min(ms, UNCOMMITTED_LOOK_MS) : ms)
+  }
+
+  /** Whether a watched job is still not visible (its transaction not committed, not yet given up on). */
+  private async awaitingCommit(): Promise<boolean> {
+    const now = Date.now()
+    for (const [id, until] of this.uncommitted) if (until < now) this.uncommitted.delete(id)
+    if (this.uncommitted.size === 0) return false
+    const seen = await this.db.selectFrom('jobs').select('id').where('id', 'in', [...this.uncommitted.keys()]).execute()
+    for (const { id } of seen) this.uncommitted.delete(id)
+    return this.uncommitted.size > 0
   }
 
   private async nextDue(): Promise<number | null> {
@@ -278,12 +356,12 @@ export class Scheduler {
     if (kinds.length === 0) return null
     const row = await this.db
       .selectFrom('jobs')
-      // A job held by a run is not due before its lock passes.
-      .select(sql<number | null>`min(${greatest(this.db, sql.ref('due_at'), sql`coalesce(locked_until, 0)`)})`.as('at'))
+      // A job held by a run is not due before its lock passes (a case, not max(a, b): PostgreSQL has no two-argument max).
+      .select((eb) => eb.fn.min<number | string | null>(eb.case().when('locked_until', '>', eb.ref('due_at')).then(eb.ref('locked_until')).else(eb.ref('due_at')).end()).as('at'))
       .where('state', '=', 'pending')
       .where('kind', 'in', kinds)
       .executeTakeFirst()
-    return row?.at ?? null
+    return row?.at == null ? null : Number(row.at)
   }
 }
 
