@@ -82,7 +82,7 @@ describe('four server processes on one database', () => {
       for (const { app } of servers) await app.scheduler.stop()
     }
     const rows = await runs('every:each-second')
-    // Both timers fired every second; one run per second.
+    // Every timer fired every second; one run per second.
     expect(ran).toHaveLength(rows.length)
     expect(rows.every((r) => r.state === 'done' && r.attempts === 1 && r.key === String(r.due_at))).toBe(true)
     // A timer that fires late, after the run of that time finished elsewhere, runs nothing.
@@ -92,7 +92,7 @@ describe('four server processes on one database', () => {
     // The weekly settlement is declared the same way.
     const monday = Date.parse('2026-03-02T00:00:00+08:00') / 1000
     const claims = await Promise.all(servers.map(({ app }) => app.scheduler.runRecurringAt('bonus-settle', monday)))
-    expect(claims.sort()).toEqual([false, true])
+    expect(claims.sort()).toEqual([false, false, false, true])
   })
 
   it('should run a recurring time again after the lease when its process died mid-run, once', async () => {
