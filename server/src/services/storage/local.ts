@@ -1,8 +1,12 @@
 import fs from 'node:fs/promises'
+import { closeSync, createReadStream, fstat, open } from 'node:fs'
+import { promisify } from 'node:util'
 import path from 'node:path'
 import { privateDir, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../files.ts'
 import { checkedName, typeOfName, type Storage, type StoredFile } from './index.ts'
 
+const openFile = promisify(open)
+const statFile = promisify(fstat)
 const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT'
 
 /** Files in one folder of the data folder, readable by the server's user only. */
@@ -30,18 +34,19 @@ export class LocalStorage implements Storage {
 
   async get(name: string): Promise<StoredFile | null> {
     const file = this.file(name)
-    let handle
+    // A plain descriptor: streams of a FileHandle read noticeably slower.
+    let fd: number
     try {
-      handle = await fs.open(file, 'r')
+      fd = await openFile(file, 'r')
     } catch (err) {
       if (missing(err)) return null
       throw err
     }
     try {
-      const { size } = await handle.stat()
-      return { body: handle.createReadStream(), length: size, type: typeOfName(name) }
+      const { size } = await statFile(fd)
+      return { body: createReadStream(file, { fd }), length: size, type: typeOfName(name) }
     } catch (err) {
-      await handle.close()
+      closeSync(fd)
       throw err
     }
   }
