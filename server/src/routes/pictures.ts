@@ -13,7 +13,6 @@ const PICTURE_NAME = /^[0-9a-f]{16,64}\.(?:jpg|png|gif|webp)$/
 // file's name is its ETag. The server sends the file itself wherever it is
 // kept (a bucket too), so addresses and the page's CSP stay this server's.
 export async function pictureRoutes(app: FastifyInstance) {
-
   app.get<{ Params: { name: string }; Querystring: { w?: string | string[] } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
     if (!PICTURE_NAME.test(name)) return reply.callNotFound()

@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream'
 import { Unavailable } from '../../errors.ts'
+import { mimeOf } from '../pictures.ts'
 import type { Config } from '../../config.ts'
 import { LocalStorage } from './local.ts'
 import { S3Storage } from './s3.ts'
@@ -19,8 +20,6 @@ export interface StoredFile {
 }
 
 export interface Storage {
-  /** Where the files are, for the operator (never a secret). */
-  readonly description: string
   /** Creates what the driver needs before the first file (the local folder). */
   prepare(): Promise<void>
   /** Keeps a new file. */
@@ -44,10 +43,7 @@ export function checkedName(name: string): string {
   return name
 }
 
-export const typeOfName = (name: string) => {
-  const ext = FILE_NAME.exec(checkedName(name))![1]!
-  return ext === 'jpg' ? 'image/jpeg' : `image/${ext}`
-}
+export const typeOfName = (name: string) => mimeOf(FILE_NAME.exec(checkedName(name))![1]!)
 
 /** The store could not be reached or refused the server (a wrong key, a missing bucket): the operator's to mend. */
 export class StorageUnavailable extends Unavailable {

@@ -13,10 +13,6 @@ const missing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOEN
 export class LocalStorage implements Storage {
   constructor(readonly dir: string) {}
 
-  get description() {
-    return `本地目录 ${this.dir}`
-  }
-
   private file(name: string) {
     return path.join(this.dir, checkedName(name))
   }

@@ -47,11 +47,6 @@ export class S3Storage implements Storage {
     return this.client
   }
 
-  get description() {
-    const { endpoint, bucket, prefix } = this.settings
-    return `S3 ${bucket}/${prefix}${endpoint ? ` (${endpoint})` : ''}`
-  }
-
   private key(name: string) {
     return this.settings.prefix + checkedName(name)
   }
