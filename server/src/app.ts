@@ -24,7 +24,6 @@ import { smsRoutes } from './routes/sms.ts'
 import { saftwareRoutes } from './routes/saftware.ts'
 import { pictureRoutes, staticPictureRoutes } from './routes/pictures.ts'
 import { appPageHeaders } from './page-headers.ts'
-import { privateDir } from './files.ts'
 import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
 import { socialPlugin } from './services/social.ts'
@@ -156,7 +155,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
     })
-    privateDir(config.uploadsDir)
+    await app.storage.prepare()
     await web.register(pictureRoutes)
 
     if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {

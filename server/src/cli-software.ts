@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import type { Db } from './db/index.ts'
+import type { Storage } from './services/storage/index.ts'
 import { CatalogueInputError, SoftwareCatalogue } from './services/software.ts'
 
 // Operator commands of the software catalogue (see USAGE). Every command
@@ -23,7 +24,8 @@ export const SOFTWARE_USAGE = `  software-type-add <名称> [--sort N]   添加�
 
 export interface SoftwareCliContext {
   db: Db
-  uploadsDir: string
+  /** Where pictures are kept: the server's own store, never wherever the command runs. */
+  storage: Storage | undefined
   log(line: string): void
   error(line: string): void
 }
@@ -171,13 +173,13 @@ export const isSoftwareCommand = (name: string | undefined): name is string => n
 
 /** Runs a software command; 0 = done, 1 = refused (the reason is written), 2 = wrong use. */
 export async function runSoftwareCommand(name: string, args: string[], ctx: SoftwareCliContext): Promise<number> {
-  // Pictures are written to the server's uploads folder, never to wherever the command runs.
-  if (!ctx.uploadsDir && (name === 'software-add' || name === 'banner-add')) {
+  const storage = ctx.storage
+  if (!storage && (name === 'software-add' || name === 'banner-add')) {
     ctx.error('未设置上传目录')
     return 1
   }
   try {
-    return await commands[name]!(args, ctx, new SoftwareCatalogue(ctx.db, ctx.uploadsDir))
+    return await commands[name]!(args, ctx, new SoftwareCatalogue(ctx.db, storage!))
   } catch (err) {
     if (err instanceof UsageError) {
       ctx.error(err.message)

@@ -15,6 +15,7 @@ import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './cli-
 import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './cli-wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './cli-activities.ts'
 import { formatYuan } from './services/users.ts'
+import { closeStorage, storageFor, type Storage } from './services/storage/index.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './cli-publishing.ts'
 
 // Operator commands on the configured database (the same settings as the server):
@@ -52,11 +53,11 @@ export async function runAdmin(
   out: CliOutput,
   base = '',
   readPassword: () => Promise<string | null> = async () => null,
-  uploadsDir = '',
+  storage?: Storage,
 ): Promise<number> {
   const [command, ...rest] = args
   if (isSoftwareCommand(command)) {
-    return runSoftwareCommand(command, rest, { db, uploadsDir, log: (l) => out.log(l), error: (l) => out.error(l) })
+    return runSoftwareCommand(command, rest, { db, storage, log: (l) => out.log(l), error: (l) => out.error(l) })
   }
   if (isPromotionCommand(command)) return runPromotionCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
@@ -183,8 +184,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   let status = 1
   try {
     await migrateToLatest(db)
-    status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`, passwordFromStdin, config.uploadsDir)
+    status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`, passwordFromStdin, storageFor(config))
   } finally {
+    await closeStorage(config)
     await db.destroy()
   }
   process.exit(status)

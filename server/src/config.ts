@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TencentSmsSettings } from './services/sms-tencent.ts'
+import type { S3Settings } from './services/storage/s3.ts'
 
 /** The repository root: settings that name folders default to places inside it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -87,6 +88,18 @@ export const settingsTable = [
   { name: 'FRIEND_SIGN_IN_SCORE', default: '2', meaning: "Score points the inviter gets for each daily sign-in of a friend they invited." },
   { name: 'BONUS_POOL_YUAN', default: '1000', meaning: 'Weekly bonus pool in yuan, unless the operator set one (bonus-pool).' },
   { name: 'BONUS_CARD_WEEKS', default: '4', meaning: 'Weekly settlements a bonus card counts in before it expires.' },
+  {
+    name: 'STORAGE',
+    default: 'local',
+    meaning: 'Where uploaded pictures are kept: "local" (DATA_DIR/uploads) or "s3" (an S3-compatible bucket that several machines share, settings below).',
+  },
+  { name: 'S3_BUCKET', default: '', meaning: 'The bucket; required with STORAGE=s3.' },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: 'Region of the bucket.' },
+  { name: 'S3_ENDPOINT', default: '', meaning: 'Address of an S3-compatible service (e.g. MinIO). Empty: AWS S3 of S3_REGION.' },
+  { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'Access key id; required with STORAGE=s3.' },
+  { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'Secret access key; required with STORAGE=s3. Never logged nor shown.' },
+  { name: 'S3_PREFIX', default: '', meaning: 'Folder of the bucket the pictures go in (e.g. dapsaro/uploads); empty: its top.' },
+  { name: 'S3_FORCE_PATH_STYLE', default: 'false', meaning: 'Name the bucket in the path (endpoint/bucket/key) instead of the host name; most self-hosted services need true.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
   {
     name: 'DAPSARO_ENV',
@@ -151,6 +164,8 @@ export interface Config {
     tencent: TencentSmsSettings | null
   }
   activities: { signInScore: number; friendSignInScore: number; bonusPoolYuan: number; bonusCardWeeks: number }
+  /** Where uploads are kept (services/storage/): `uploadsDir`, or a bucket. */
+  storage: { driver: 'local' } | { driver: 's3'; s3: S3Settings }
   logLevel: string
   env: 'development' | 'production'
   /** Server processes of `npm start` (WORKERS). */
@@ -240,6 +255,27 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
 
+  const storage = (): Config['storage'] => {
+    if (oneOf('STORAGE', ['local', 's3'] as const) === 'local') return { driver: 'local' }
+    const required = (name: SettingName) => given(name) ?? fail(name, 'required with STORAGE=s3')
+    const prefix = value('S3_PREFIX').replace(/^\/+|\/+$/g, '')
+    if ((prefix !== '' && !/^[\w.-]+(?:\/[\w.-]+)*$/.test(prefix)) || prefix.split('/').some((part) => /^\.+$/.test(part))) {
+      fail('S3_PREFIX', 'expected folder names of letters, digits, "_", "-" and "." separated by "/"')
+    }
+    return {
+      driver: 's3',
+      s3: {
+        bucket: required('S3_BUCKET'),
+        region: value('S3_REGION'),
+        endpoint: address('S3_ENDPOINT'),
+        accessKeyId: required('S3_ACCESS_KEY_ID'),
+        secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
+        prefix: prefix === '' ? '' : prefix + '/',
+        forcePathStyle: boolean('S3_FORCE_PATH_STYLE'),
+      },
+    }
+  }
+
   const yuan = (name: SettingName, raw: string): number => {
     const m = /^(0|[1-9]\d{0,7})(?:\.(\d{1,2}))?$/.exec(raw.trim())
     if (!m) return fail(name, 'expected yuan with at most two decimals')
@@ -304,6 +340,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       bonusPoolYuan: integer('BONUS_POOL_YUAN', 0, 100_000_000),
       bonusCardWeeks: integer('BONUS_CARD_WEEKS', 1, 1000),
     },
+    storage: storage(),
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
     workers: integer('WORKERS', 1, 256),

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin'
 import type { z } from 'zod'
 import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
 import type { User } from './db/index.ts'
-import { Forbidden, Refusal, refuse } from './errors.ts'
+import { Forbidden, Refusal, refuse, Unavailable } from './errors.ts'
 import { compressLargeReply } from './reply-compression.ts'
 
 // Every API endpoint is declared through `route()`: it takes its path, fields,
@@ -205,6 +205,10 @@ export const envelopePlugin = fp(
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof Refusal) return reply.code(200).send(envelope(0, err.message))
       if (err instanceof Forbidden) return reply.code(403).send(envelope(403, err.message))
+      if (err instanceof Unavailable) {
+        req.log.error({ reqId: req.id, err: { type: err.name, message: err.message } }, 'service unavailable')
+        return reply.code(503).send(envelope(503, err.userMessage))
+      }
       const status = err.statusCode ?? 500
       if (status >= 400 && status < 500) {
         // Body parsing happens before the handler: on API routes its failures

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { TestApp } from './helper.ts'
@@ -24,7 +22,7 @@ export async function uploadAs(t: TestApp, userId: number, bytes: Buffer, kind: 
  */
 export async function keptAsIs(t: TestApp, userId: number, bytes: Buffer): Promise<string> {
   const name = randomBytes(16).toString('hex') + '.png'
-  fs.writeFileSync(path.join(t.config.uploadsDir, name), bytes)
+  await t.app.storage.put(name, bytes)
   await t.db.insertInto('uploads').values({ name, user_id: userId, mime: 'image/png', bytes: bytes.length, created_at: Math.floor(Date.now() / 1000) }).execute()
   return '/uploads/' + name
 }

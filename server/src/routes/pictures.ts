@@ -9,11 +9,10 @@ const PICTURE_NAME = /^[0-9a-f]{16,64}\.(?:jpg|png|gif|webp)$/
 
 // "/uploads/<name>?w=320": the picture in the smallest kept width of at least
 // 320 px (the largest when none is), as WebP when the request accepts it.
-// Names are random and never reused, so a picture never changes.
+// Names are random and never reused, so a picture never changes: the kept
+// file's name is its ETag. The server sends the file itself wherever it is
+// kept (a bucket too), so addresses and the page's CSP stay this server's.
 export async function pictureRoutes(app: FastifyInstance) {
-  await app.register(fastifyStatic, { root: app.config.uploadsDir, serve: false })
-  const send = { maxAge: '365d', immutable: true } as const
-
   app.get<{ Params: { name: string }; Querystring: { w?: string | string[] } }>('/uploads/:name', async (req, reply) => {
     const { name } = req.params
     if (!PICTURE_NAME.test(name)) return reply.callNotFound()
@@ -25,12 +24,20 @@ export async function pictureRoutes(app: FastifyInstance) {
     // Posters are drawn on a canvas in the app, which reads pictures only with this header.
     reply.header('access-control-allow-origin', '*')
     const variants = await app.uploads.variants(name)
-    if (!variants) return reply.sendFile(name, send)
-    if (variants.webp) reply.header('vary', 'Accept')
+    if (variants?.webp) reply.header('vary', 'Accept')
     const acceptsWebp = (req.headers.accept ?? '').includes('image/webp')
-    return reply.sendFile(variantFile(name, variants, w === undefined ? null : Number(w), acceptsWebp), send)
+    const file = variants ? variantFile(name, variants, w === undefined ? null : Number(w), acceptsWebp) : name
+    const etag = `"${file}"`
+    const immutable = () => reply.header('cache-control', 'public, max-age=31536000, immutable').header('etag', etag)
+    if (matchesEtag(req.headers['if-none-match'], etag)) return immutable().code(304).send()
+    const stored = await app.storage.get(file)
+    if (!stored) return reply.callNotFound()
+    return immutable().type(stored.type).header('content-length', stored.length).send(stored.body)
   })
 }
+
+const matchesEtag = (header: string | undefined, etag: string) =>
+  header !== undefined && header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
 
 // The app's own pictures (client/public/static/) come with WebP copies from
 // the build: "/static/login/bg.png" answers with "bg.webp" when accepted.

@@ -1,10 +1,8 @@
-import fs from 'node:fs/promises'
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../files.ts'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import type { Db } from '../db/index.ts'
 import { nowSeconds, type PictureKind } from '../db/schema.ts'
+import type { Storage } from './storage/index.ts'
 
 // A picture is decoded and re-encoded once, when it is stored: metadata
 // (EXIF, GPS, comments) goes, the EXIF orientation is applied to the pixels,
@@ -116,15 +114,17 @@ export interface StoredPicture {
 
 export const mimeOf = (ext: string) => (ext === 'jpg' ? 'image/jpeg' : `image/${ext}`)
 
-/** Writes an encoded picture's files under a fresh name and records it. */
-export async function storePicture(db: Db, dir: string, picture: EncodedPicture): Promise<StoredPicture> {
+/** Writes an encoded picture's files under a fresh name and records it; a failed write leaves neither files nor record. */
+export async function storePicture(db: Db, storage: Storage, picture: EncodedPicture): Promise<StoredPicture> {
   const hex = randomBytes(16).toString('hex')
-  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE })
-  let bytes = 0
-  for (const [suffix, data] of picture.files) {
-    await fs.writeFile(path.join(dir, hex + suffix), data, { flag: 'wx', mode: PRIVATE_FILE_MODE })
-    bytes += data.length
+  const files = [...picture.files].map(([suffix, data]) => ({ name: hex + suffix, data }))
+  const written = await Promise.allSettled(files.map((f) => storage.put(f.name, f.data)))
+  const failed = written.find((w) => w.status === 'rejected')
+  if (failed) {
+    await Promise.allSettled(files.filter((_, i) => written[i]!.status === 'fulfilled').map((f) => storage.delete(f.name)))
+    throw failed.reason
   }
+  const bytes = files.reduce((sum, f) => sum + f.data.length, 0)
   const name = `${hex}.${picture.fallback}`
   await db
     .insertInto('pictures')

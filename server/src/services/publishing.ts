@@ -1,6 +1,3 @@
-import fs from 'node:fs/promises'
-import { existsSync } from 'node:fs'
-import path from 'node:path'
 import { imageSize } from 'image-size'
 import fp from 'fastify-plugin'
 import type { z } from 'zod'
@@ -14,6 +11,7 @@ import { isEmptyBody, pictureNames, sanitizeBody, uploadNameOf } from './post-ht
 import { QR_TEXT_MAX } from './qrcode.ts'
 import { QrReader } from './qr-reader.ts'
 import { recordTaskEvent } from './activities.ts'
+import type { Storage } from './storage/index.ts'
 
 /** The same create again within this many seconds answers the first post instead of making a second one. */
 export const REPEAT_SECONDS = 60
@@ -41,7 +39,7 @@ export async function ownUpload(db: Db, userId: number, address: string, base: s
 export class PublishingService {
   constructor(
     private readonly db: Db,
-    private readonly uploadsDir: string,
+    private readonly storage: Storage,
     readonly qrReader: QrReader,
   ) {}
 
@@ -96,7 +94,8 @@ export class PublishingService {
     const { region } = await this.db.selectFrom('article_types').select('region').where('id', '=', type.id).executeTakeFirstOrThrow()
 
     const names = pictureNames(form.content, base)
-    const known = new Set(names.filter((name) => existsSync(path.join(this.uploadsDir, name))))
+    const kept = await Promise.all(names.map((name) => this.storage.exists(name)))
+    const known = new Set(names.filter((_, i) => kept[i]))
     const content = sanitizeBody(form.content, base, known)
     if (isEmptyBody(content)) throw refuse('请输入内容')
 
@@ -161,7 +160,8 @@ export class PublishingService {
     if (!upload) throw refuse('请上传自己的二维码图片')
     const kept = await this.db.selectFrom('upload_qrcodes').select('text').where('upload_id', '=', upload.id).executeTakeFirst()
     if (kept) return kept.text
-    const bytes = await fs.readFile(path.join(this.uploadsDir, upload.name))
+    const bytes = await this.storage.read(upload.name)
+    if (!bytes) throw refuse('图片无法识别，请重新上传')
     let size: { width?: number; height?: number }
     try {
       size = imageSize(bytes)
@@ -227,8 +227,8 @@ declare module 'fastify' {
 export const publishingPlugin = fp(
   async (app) => {
     const reader = new QrReader()
-    app.decorate('publishing', new PublishingService(app.db, app.config.uploadsDir, reader))
+    app.decorate('publishing', new PublishingService(app.db, app.storage, reader))
     app.addHook('onClose', () => reader.close())
   },
-  { name: 'publishing', dependencies: ['app-deps'] },
+  { name: 'publishing', dependencies: ['app-deps', 'uploads'] },
 )

@@ -16,6 +16,7 @@ import {
 import { nowSeconds, type Db } from '../db/index.ts'
 import { displayTime, pictureAddress } from './articles.ts'
 import { detectImage, storeOwnPicture } from './uploads.ts'
+import type { Storage } from './storage/index.ts'
 
 export const SOFTWARE_PAGE_SIZE = 10
 /** Entries in a type's strip on the overview. */
@@ -126,7 +127,7 @@ export type HistoryDeletion = 'deleted' | 'none' | 'foreign'
 export class SoftwareCatalogue {
   constructor(
     private readonly db: Db,
-    private readonly uploadsDir: string,
+    private readonly storage: Storage,
   ) {}
 
   async types(): Promise<SoftwareTypeItem[]> {
@@ -364,7 +365,7 @@ export class SoftwareCatalogue {
     const notPicture = pictures.find((p) => !detectImage(p.bytes))
     if (notPicture) throw new CatalogueInputError(`${notPicture.file} 不是图片（支持 PNG、JPEG、GIF、WebP）`)
     const stored: string[] = []
-    for (const p of pictures) stored.push('/uploads/' + (await storeOwnPicture(this.db, this.uploadsDir, p.bytes))!.name)
+    for (const p of pictures) stored.push('/uploads/' + (await storeOwnPicture(this.db, this.storage, p.bytes))!.name)
     const now = nowSeconds()
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx
@@ -446,7 +447,7 @@ export class SoftwareCatalogue {
     } else {
       throw new CatalogueInputError('type 只能是 1（App内页面）或 2（网页）')
     }
-    const saved = await storeOwnPicture(this.db, this.uploadsDir, b.image)
+    const saved = await storeOwnPicture(this.db, this.storage, b.image)
     if (!saved) throw new CatalogueInputError('图片文件不是图片（支持 PNG、JPEG、GIF、WebP）')
     const { id } = await this.db
       .insertInto('software_banners')
@@ -474,7 +475,7 @@ declare module 'fastify' {
 
 export const softwarePlugin = fp(
   async (app) => {
-    app.decorate('software', new SoftwareCatalogue(app.db, app.config.uploadsDir))
+    app.decorate('software', new SoftwareCatalogue(app.db, app.storage))
   },
-  { name: 'software', dependencies: ['app-deps'] },
+  { name: 'software', dependencies: ['app-deps', 'uploads'] },
 )

@@ -10,6 +10,7 @@ import {
   type StoredPicture,
 } from './pictures.ts'
 import { refuse } from '../errors.ts'
+import { closeStorage, storageFor, type Storage } from './storage/index.ts'
 
 export interface ImageType {
   mime: string
@@ -36,10 +37,10 @@ export type SaveResult = { ok: true; picture: StoredPicture } | { ok: false; rea
 const VARIANTS_CACHE_LIMIT = 10_000
 
 /** Re-encodes and keeps a picture that did not come through an upload (operator commands); null when it is not a picture. */
-export async function storeOwnPicture(db: Db, dir: string, buf: Buffer): Promise<StoredPicture | null> {
+export async function storeOwnPicture(db: Db, storage: Storage, buf: Buffer): Promise<StoredPicture | null> {
   if (!detectImage(buf)) return null
   try {
-    return await storePicture(db, dir, await encodePicture(buf))
+    return await storePicture(db, storage, await encodePicture(buf))
   } catch (err) {
     if (err instanceof NotAPicture || err instanceof PictureTooLarge) return null
     throw err
@@ -52,7 +53,7 @@ export class UploadStore {
 
   constructor(
     private readonly db: Db,
-    readonly dir: string,
+    readonly storage: Storage,
   ) {}
 
   /** Re-encodes a picture and keeps it under a fresh random name. */
@@ -67,7 +68,7 @@ export class UploadStore {
       if (err instanceof NotAPicture) return { ok: false, reason: 'not-a-picture' }
       throw err
     }
-    const picture = await storePicture(this.db, this.dir, encoded)
+    const picture = await storePicture(this.db, this.storage, encoded)
     await this.db
       .insertInto('uploads')
       .values({ name: picture.name, user_id: userId, mime: picture.mime, bytes: picture.bytes, created_at: nowSeconds() })
@@ -112,12 +113,17 @@ export async function uploadedPictures(db: Db, addresses: string[], base: string
 declare module 'fastify' {
   interface FastifyInstance {
     uploads: UploadStore
+    /** Where uploaded files are kept (the data folder, or a bucket). */
+    storage: Storage
   }
 }
 
 export const uploadsPlugin = fp(
   async (app) => {
-    app.decorate('uploads', new UploadStore(app.db, app.config.uploadsDir))
+    const storage = storageFor(app.config)
+    app.decorate('storage', storage)
+    app.decorate('uploads', new UploadStore(app.db, storage))
+    app.addHook('onClose', () => closeStorage(app.config))
   },
   { name: 'uploads', dependencies: ['app-deps'] },
 )

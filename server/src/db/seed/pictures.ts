@@ -4,6 +4,7 @@ import os from 'node:os'
 import { createHash, randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { encodePicture, storePicture, type EncodedPicture } from '../../services/pictures.ts'
+import { storageFor } from '../../services/storage/index.ts'
 import type { SeedContext } from './index.ts'
 
 // Drawn pictures go through the same encoder as uploads. Encoding is the slow
@@ -69,7 +70,7 @@ export async function seedPictures({ db, config }: SeedContext, dir: string): Pr
   const addresses = new Map<string, string>()
   await Promise.all(
     [...pictures].map(async ([name, picture]) => {
-      const stored = await storePicture(db, config.uploadsDir, picture)
+      const stored = await storePicture(db, storageFor(config), picture)
       addresses.set(name, '/uploads/' + stored.name)
     }),
   )

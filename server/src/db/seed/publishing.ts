@@ -1,9 +1,7 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { MEMBER_PHONE } from './accounts.ts'
 import type { SeedPart } from './index.ts'
-import { PRIVATE_FILE_MODE } from '../../files.ts'
+import { storageFor } from '../../services/storage/index.ts'
 import { ReviewState } from '../schema-publishing.ts'
 import type { NewCard } from '../schema-publishing.ts'
 import { qrPng } from '../../services/qrcode.ts'
@@ -61,7 +59,7 @@ export const publishing: SeedPart = {
     const qrPicture = async (userId: number, text: string) => {
       const name = randomBytes(16).toString('hex') + '.png'
       const png = await qrPng(text)
-      fs.writeFileSync(path.join(config.uploadsDir, name), png, { mode: PRIVATE_FILE_MODE })
+      await storageFor(config).put(name, png)
       const { id } = await db
         .insertInto('uploads')
         .values({ name, user_id: userId, mime: 'image/png', bytes: png.length, created_at: now })
