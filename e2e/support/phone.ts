@@ -8,7 +8,7 @@ import { startServer, type RunningServer } from '@dapsaro/server/start'
 
 const e2eDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // E2E_CLIENT_DIR lets a run use a build of its own instead of client/dist.
-const clientDist = process.env.E2E_CLIENT_DIR ? path.resolve(process.env.E2E_CLIENT_DIR) : path.resolve(e2eDir, '../client/dist')
+export const clientDist = process.env.E2E_CLIENT_DIR ? path.resolve(process.env.E2E_CLIENT_DIR) : path.resolve(e2eDir, '../client/dist')
 export const resultsDir = path.join(e2eDir, 'test-results')
 
 // ---- the server ----
@@ -250,10 +250,10 @@ export async function shot(page: Page, name: string): Promise<void> {
  * beyond 127.0.0.1, threw an uncaught error or had something refused by its
  * Content-Security-Policy.
  */
-export function usePhoneSuite() {
+export function usePhoneSuite(start: () => Promise<TestServer> = startTestServer) {
   const suite = {} as { server: TestServer; browser: Browser; phone?: Phone }
   beforeAll(async () => {
-    ;[suite.server, suite.browser] = await Promise.all([startTestServer(), launchBrowser()])
+    ;[suite.server, suite.browser] = await Promise.all([start(), launchBrowser()])
   })
   afterAll(async () => {
     await suite.browser?.close()
