@@ -147,7 +147,7 @@ try {
 
   log(`Mixed load on PostgreSQL ×${WORKERS} for ${MIXED_SECONDS} s…`)
   const mixed = await mixedLoad(postgres.url, pgUrl)
-  log(`  ${mixed.requests} requests (${mixed.byKind}), then ledger-check: ${mixed.differences} (target 0)`)
+  log(`  ${mixed.requests} requests (${mixed.byKind}; ${mixed.moved} in the database), then ledger-check: ${mixed.differences} (target 0)`)
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => {})
   cluster.stop()
@@ -208,8 +208,13 @@ async function mixedLoad(url: string, databaseUrl: string) {
     } finally {
       await check.destroy()
     }
+    const check2 = openDatabase(databaseUrl)
+    const counted = async (table: 'withdrawals' | 'reward_logs') =>
+      Number((await check2.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    const moved = { withdrawals: await counted('withdrawals'), rewards: await counted('reward_logs') }
+    await check2.destroy()
     const differences = lines.filter((l) => /个账户与流水不符/.test(l)).map((l) => Number(l.match(/(\d+) 个账户/)?.[1] ?? 0)).reduce((a, b) => a + b, 0)
-    return { requests: result.requests.total, byKind: Object.entries(kinds).map(([k, n]) => `${k}: ${n}`).join(', '), differences }
+    return { requests: result.requests.total, moved: `${moved.withdrawals} withdrawals, ${moved.rewards} rewards`, byKind: Object.entries(kinds).map(([k, n]) => `${k}: ${n}`).join(', '), differences }
   } catch (err) {
     await db.destroy().catch(() => {})
     throw err
