@@ -7,11 +7,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { startCluster } from '@dapsaro/server/scripts/with-postgres'
+import { freePort, startCluster } from '@dapsaro/server/scripts/with-postgres'
 import { loadConfig } from '@dapsaro/server/config'
 import { runAdmin } from '@dapsaro/server/cli'
 import { openDatabase } from '@dapsaro/server/db'
@@ -26,17 +25,6 @@ const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 60)
 const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 100_000)
 
 const log = (line: string) => console.log(line)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 /** The real server as `npm start` runs it (src/main.ts), in a process of its own. */
 async function startServerProcess(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {

@@ -18,7 +18,7 @@ function postgresBin(): string {
   throw new Error('PostgreSQL not found: install the Debian package postgresql, or set PG_BIN to the folder of initdb')
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)

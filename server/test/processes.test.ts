@@ -15,19 +15,17 @@ import { nowSeconds } from '../src/db/schema.ts'
 import { Scheduler } from '../src/services/scheduler.ts'
 import { formBody } from './helper.ts'
 
-// Four servers on one database stand for four server processes behind one address.
-describe('four server processes on one database', () => {
+/** `n` servers on one fresh database (a file on SQLite), for the tests of a describe. */
+function useServers(n: number) {
   let dataDir: string
   let database: TestDatabase
   const servers: { app: FastifyInstance; db: Db }[] = []
-  let dbFile: string
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-two-'))
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-processes-'))
     database = await freshDatabase({ file: path.join(dataDir, 'dapsaro.sqlite') })
     const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', ...databaseSettings(database) })
-    dbFile = config.databaseUrl || config.dbFile
-    for (let i = 0; i < 4; i++) {
-      const db = openDatabase(config.databaseUrl || config.dbFile)
+    for (let i = 0; i < n; i++) {
+      const db = openDatabase(database.target)
       await migrateToLatest(db)
       await seedIfEmpty(db, config)
       servers.push({ app: await buildApp({ config, db }), db })
@@ -41,6 +39,12 @@ describe('four server processes on one database', () => {
     await database.drop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
+  return { servers, target: () => database.target }
+}
+
+// Four servers on one database stand for four server processes behind one address.
+describe('four server processes on one database', () => {
+  const { servers, target } = useServers(4)
 
   afterEach(() => vi.useRealTimers())
 
@@ -122,7 +126,7 @@ describe('four server processes on one database', () => {
 
   it('should run a job scheduled inside a transaction soon after it commits, though the timer looked before', async () => {
     // The timer reads through one connection, the job is written through another, as with a pool.
-    const own = openDatabase(dbFile)
+    const own = openDatabase(target())
     const s = new Scheduler(own, { error() {} })
     const ran: number[] = []
     s.handle<number>('after-commit', ({ payload }) => void ran.push(payload))
@@ -265,28 +269,7 @@ describe('npm start with WORKERS', () => {
 // Four servers on one database, as four server processes would be: each has its
 // own connections, so their transactions really run side by side on PostgreSQL.
 describe('money and score moved through four server processes at once', () => {
-  let dataDir: string
-  let database: TestDatabase
-  const servers: { app: FastifyInstance; db: Db }[] = []
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-four-'))
-    database = await freshDatabase({ file: path.join(dataDir, 'dapsaro.sqlite') })
-    const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', ...databaseSettings(database) })
-    for (let i = 0; i < 4; i++) {
-      const db = openDatabase(config.databaseUrl || config.dbFile)
-      await migrateToLatest(db)
-      await seedIfEmpty(db, config)
-      servers.push({ app: await buildApp({ config, db }), db })
-    }
-  })
-  afterAll(async () => {
-    for (const { app, db } of servers) {
-      await app.close()
-      await db.destroy()
-    }
-    await database.drop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  const { servers } = useServers(4)
 
   const post = async (which: number, url: string, fields: Record<string, string>, token: string) => {
     const res = await servers[which % 4]!.app.inject({
