@@ -350,8 +350,9 @@ export class Wallet {
   /**
    * What a user has earned: the sum of their income rows. Summing a long log on
    * every page costs milliseconds, so the sum is kept per user with the last row
-   * it counted and grows by the rows after it. Log rows are never changed, and
-   * SQLite hands out their ids in commit order, so nothing is missed.
+   * it counted and grows by the rows after it. Log rows are never changed, and a
+   * user's rows get their ids in commit order (on PostgreSQL too: the ledger holds
+   * the user's row from before it adds a log row until the commit), so nothing is missed.
    */
   private async income(userId: number): Promise<number> {
     const known = this.incomeSums.get(userId) ?? { lastId: 0, total: 0 }
