@@ -99,6 +99,17 @@ describe('four server processes on one database', () => {
     expect(claims.sort()).toEqual([false, false, false, true])
   })
 
+  it('should run each due job once when all four processes pass over the table at the same moment', async () => {
+    const ran: number[] = []
+    for (const { app } of servers) app.scheduler.handle<number>('four-at-once', ({ payload }) => void ran.push(payload))
+    const now = nowSeconds()
+    for (let i = 0; i < 40; i++) await servers[i % 4]!.app.scheduler.schedule(servers[0]!.db, { kind: 'four-at-once', at: now - 1, payload: i })
+    const passes = await Promise.all(servers.map(({ app }) => app.scheduler.runDue(now)))
+    expect(passes.reduce((a, b) => a + b, 0)).toBe(40)
+    expect(ran.sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i))
+    expect((await runs('four-at-once')).map((r) => [r.state, r.attempts])).toEqual(Array(40).fill(['done', 1]))
+  })
+
   it('should run a recurring time again after the lease when its process died mid-run, once', async () => {
     let release!: (err: Error) => void
     const dying = new Promise<never>((_, reject) => (release = reject))
