@@ -164,7 +164,7 @@ export class Scheduler {
     entry.cron = new Cron(
       entry.pattern,
       {
-        name,
+        // no croner `name`: it is a registry of the whole process, and two servers in one process (the bench) would collide
         timezone: entry.options.timezone ?? 'Asia/Shanghai',
         protect: true,
         catch: (err) => this.log.error({ err, name }, 'recurring work failed'),
