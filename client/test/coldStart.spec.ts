@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { earlyPostsScript, homeEarlyPosts, EARLY_POSTS_PAGE } from '@/app/earlyPosts'
+import { earlyPostsScript, homeEarlyPosts, EARLY_POSTS_PAGE, READER_PAGE } from '@/app/earlyPosts'
+import { EARLY_CHUNKS_ID } from '@/app/earlyChunks'
 import { feedServer } from './readingFixtures'
 import { CONTENT_PICTURE_UNITS, pictureSources } from '@/components/pictureSources'
 import { waitFor } from './harness'
@@ -74,7 +75,11 @@ describe('a cold start on the reader', () => {
   async function startReader(hash: string, o: { tokenForApp?: string } = {}) {
     localStorage.setItem('token', JSON.stringify('tok-1'))
     history.replaceState(null, '', '/' + hash)
-    document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove())
+    document.head.querySelectorAll('link[rel="preload"], link[rel="modulepreload"], #early-chunks').forEach((l) => l.remove())
+    // the build's table of the reader's files (these are not there: a failed preload changes nothing)
+    const table = Object.assign(document.createElement('script'), { type: 'application/json', id: EARLY_CHUNKS_ID })
+    table.textContent = JSON.stringify({ [READER_PAGE]: ['/assets/reader-x.js', '/assets/reader-x.css'] })
+    document.head.append(table)
     document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
     delete (globalThis as Record<string, unknown>).__earlyPosts
     feedServer()
@@ -98,6 +103,12 @@ describe('a cold start on the reader', () => {
     const { details, title } = await startReader('#/pages/article/article?uuid=7')
     expect(details.map((d) => d.fields.toString())).toEqual(['id=7'])
     expect(title).toBe('给tok-1的文章')
+    // its code was asked for at once too, as the import will ask for it
+    const early = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="style"]')]
+    expect(early.map((l) => [l.rel, l.getAttribute('href'), l.crossOrigin])).toEqual([
+      ['modulepreload', '/assets/reader-x.js', ''],
+      ['preload', '/assets/reader-x.css', ''],
+    ])
     const links = document.head.querySelectorAll('link[rel="preload"][as="image"]')
     expect(links).toHaveLength(1)
     // the sources HtmlContent gives a body picture (the DOM here is too loose for the sanitiser to be run)

@@ -3,6 +3,7 @@ import { LATEST_TAB } from '@dapsaro/contract/ids'
 import { encodeForm, type FieldValue } from '../api/encode'
 import { EARLY_POSTS_GLOBAL, type HttpClient } from '../api/http'
 import { feedListFields, hotListFields } from '../composables/feedFields'
+import { EARLY_CHUNKS_ID } from './earlyChunks'
 import { CONTENT_PICTURE_UNITS, UPLOAD_ADDRESS, pictureSources, uploadSrcset } from '../components/pictureSources'
 
 // Plain module, no page and no browser: the build reads it too, to write the
@@ -77,7 +78,7 @@ export function earlyPostsScript(): string {
       link.setAttribute('imagesizes', sizes)
       document.head.appendChild(link)
     }
-    var posts, pictureOf
+    var posts, pictureOf, after
     if (!hash || hash === '#/' || hash === ${JSON.stringify('#/' + EARLY_POSTS_PAGE)}) {
       posts = ${JSON.stringify(posts)}
       pictureOf = function (path, data) {
@@ -92,6 +93,24 @@ export function earlyPostsScript(): string {
       })
       if (q < 0 || !id || !/^[1-9][0-9]{0,14}$/.test(id)) return
       posts = [[${JSON.stringify(reader.path)}, ${JSON.stringify(readerBody)}.split(${JSON.stringify(String(ID_MARK))}).join(id)]]
+      // the reader's code too, right after its post, rather than once the app's script has run
+      after = function () {
+        var table = document.getElementById(${JSON.stringify(EARLY_CHUNKS_ID)})
+        var files = (table && JSON.parse(table.textContent || '{}')[path]) || []
+        files.forEach(function (href) {
+          var link = document.createElement('link')
+          if (/\\.css$/.test(href)) {
+            link.rel = 'preload'
+            link.as = 'style'
+          } else {
+            link.rel = 'modulepreload'
+            link.as = 'script'
+          }
+          link.crossOrigin = ''
+          link.href = href
+          document.head.appendChild(link)
+        })
+      }
       pictureOf = function (path, data) {
         var html = data && data.details && data.details.content
         var img = typeof html === 'string' && /<img\\b[^>]*?\\ssrc="([^"]*)"/i.exec(html)
@@ -107,6 +126,7 @@ export function earlyPostsScript(): string {
       sent.replies[url + '\\n' + p[1]] = reply
       reply.then(function (r) { if (r.res.ok) pictureOf(p[0], JSON.parse(r.text).data) }).catch(function () {})
     })
+    if (after) after()
   } catch (e) {}
 })()
 `
