@@ -132,3 +132,21 @@ describe('a cold start on the reader', () => {
     expect(title).toBe('给tok-2的文章')
   })
 })
+
+describe('a cold start without a session', () => {
+  it('opens the login page at once over a home tab that is not built (nothing asked for it)', async () => {
+    localStorage.clear()
+    history.replaceState(null, '', '/')
+    document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
+    delete (globalThis as Record<string, unknown>).__earlyPosts
+    const seen = feedServer()
+    answer('api/index/appUpdate', ok(null))
+    vi.resetModules()
+    await import('@/main')
+    await waitFor(() => document.querySelector('[data-page="pages/login/login"] .auth__submit'))
+    expect(location.hash).toBe('#/pages/login/login')
+    expect(document.querySelector('[data-page="pages/index/index"]')).not.toBeNull()
+    expect(document.querySelector('[data-page="pages/index/index"] .home')).toBeNull()
+    expect(Object.values(seen).flat()).toHaveLength(0)
+  })
+})
