@@ -5,8 +5,9 @@ import './styles/tokens.css'
 import './styles/base.css'
 import { routes, ENTRY_PAGE } from './app/routes'
 import { startPageStack, topPage } from './platform/pageStack'
-import { getStorageSync, isExpectedError, navigateTo, reportError } from './platform'
-import { http, LOGIN_PAGE } from './api'
+import { getStorageSync, isExpectedError, reportError } from './platform'
+import { http } from './api'
+import { openLoginAtLaunch } from './app/launchLogin'
 import { installPageHelpers } from './app/helpers'
 import App from './app/App.vue'
 import { sendHomeLoadsEarly } from './app/earlyPosts'
@@ -17,8 +18,8 @@ if (topPage()?.route.path === ENTRY_PAGE) {
   // The signed-in home tab's first posts go out now rather than once the whole shell is mounted.
   if (getStorageSync('token')) sendHomeLoadsEarly(http)
   // Without a session the login page is simply there, and the home tab under it is not
-  // built until it is first shown (signed in by then).
-  else navigateTo({ url: LOGIN_PAGE, animationType: 'none' })
+  // built until it is first shown.
+  else openLoginAtLaunch()
 }
 // 2. the API client exists from here on (created once, on import)
 void http

@@ -148,5 +148,11 @@ describe('a cold start without a session', () => {
     expect(document.querySelector('[data-page="pages/index/index"]')).not.toBeNull()
     expect(document.querySelector('[data-page="pages/index/index"] .home')).toBeNull()
     expect(Object.values(seen).flat()).toHaveLength(0)
+    // back from it: the home tab is built now, and does not open the login page again
+    const { pressBack } = await import('@/platform')
+    pressBack()
+    await waitFor(() => document.querySelector('[data-page="pages/index/index"] .home'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(document.querySelector('[data-page="pages/login/login"]')).toBeNull()
   })
 })
