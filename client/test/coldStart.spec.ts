@@ -36,11 +36,11 @@ describe('a signed-in cold start', () => {
     expect(EARLY_POSTS_PAGE).toBe(ENTRY_PAGE)
     expect(routes[0]!.path).toBe(EARLY_POSTS_PAGE)
     expect(homeEarlyPosts().map((p) => p.path)).toEqual([
-      'api/index/baseconfig',
       'api/article/articleList',
       'api/article/hotArticleList',
       'api/article/articleType',
       'api/article/noticeArticle',
+      'api/index/baseconfig',
     ])
   })
 })

@@ -15,16 +15,15 @@ export interface EarlyPost {
 }
 
 /**
- * The signed-in home tab's first posts on a fresh start ("最新", page 1, no search). The
- * start-up notice's comes first: its picture, the first screen's largest, waits for it;
- * then the rows.
+ * The signed-in home tab's first posts on a fresh start ("最新", page 1, no search), the
+ * rows first (the start-up notice's first was measured to hold the rows back by a render).
  */
 export const homeEarlyPosts = (): EarlyPost[] => [
-  { path: 'api/index/baseconfig', fields: {} },
   { path: 'api/article/articleList', fields: feedListFields(LATEST_TAB, 1, '', 1) },
   { path: 'api/article/hotArticleList', fields: hotListFields(1) },
   { path: 'api/article/articleType', fields: { region: 1 } },
   { path: 'api/article/noticeArticle', fields: {} },
+  { path: 'api/index/baseconfig', fields: {} },
 ]
 
 /** Sends them through the API client now, while the app is still being built; the home tab's own posts take these replies. */
