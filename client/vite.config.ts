@@ -9,6 +9,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { staticPictures } from './static-pictures.ts'
 import { PRECACHE_GLOBS, precacheList } from './src/sw/rules.ts'
+import { EARLY_CHUNKS, EARLY_CHUNKS_ID } from './src/app/earlyChunks.ts'
 
 const ICON_FONT_ID = 'virtual:icon-font'
 const fontFaceRule = /@font-face\{[^}]*font-family:vant-icon[^}]*\}/g
@@ -80,11 +81,39 @@ function earlyPostsFile(): Plugin {
       fileName = `assets/early-posts-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
       this.emitFile({ type: 'asset', fileName, source })
     },
-    transformIndexHtml() {
-      if (!fileName) return
-      return [{ tag: 'script', attrs: { async: true, src: base + fileName }, injectTo: 'head-prepend' }]
+    // After the bundle is written: the page chunks the script fetches at once come from it.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!fileName) return
+        const chunks = Object.fromEntries(Object.entries(EARLY_CHUNKS).map(([page, source]) => [page, pageFiles(ctx.bundle, source).map((f) => base + f)]))
+        return [
+          // data for the script, not a script: a policy of `script-src 'self'` does not apply to it
+          { tag: 'script', attrs: { type: 'application/json', id: EARLY_CHUNKS_ID }, children: JSON.stringify(chunks).replace(/</g, '\\u003c'), injectTo: 'head-prepend' },
+          { tag: 'script', attrs: { async: true, src: base + fileName }, injectTo: 'head-prepend' },
+        ]
+      },
     },
   }
+}
+
+/** Every script and stylesheet the chunk of `source` needs beyond the entry: what its dynamic import would fetch. */
+function pageFiles(bundle: import('vite').Rollup.OutputBundle | undefined, source: string): string[] {
+  const chunks = Object.values(bundle ?? {}).filter((c): c is import('vite').Rollup.OutputChunk => c.type === 'chunk')
+  const start = chunks.find((c) => c.facadeModuleId?.endsWith('/' + source))
+  if (!start) throw new Error(`no chunk for ${source}`)
+  const files = new Set<string>()
+  const visit = (c: import('vite').Rollup.OutputChunk) => {
+    if (c.isEntry || files.has(c.fileName)) return
+    files.add(c.fileName)
+    for (const css of c.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const name of c.imports) {
+      const next = chunks.find((x) => x.fileName === name)
+      if (next) visit(next)
+    }
+  }
+  visit(start)
+  return [...files]
 }
 
 /**

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { delay } from 'msw'
 import { createHttp, type HttpDeps } from '@/api/http'
 import { encodeForm, joinUrl, withTrailingSlash } from '@/api/encode'
@@ -189,21 +189,36 @@ describe('posts sent ahead of their page', () => {
 })
 
 describe('posts index.html sent before the app arrived', () => {
-  it('are taken by the matching early post, with their status handling, and only once', async () => {
-    const seen = answer('api/article/articleType', ok([{ id: 3, title: '从服务器' }]))
-    const pre = (globalThis as { __earlyPosts?: Record<string, Promise<{ res: Response; text: string }>> })
+  /** What the start-up script leaves: one reply of articleType, asked with `token`. */
+  async function leftByScript(token: string) {
     const res = new Response('{"code":1,"msg":"ok","data":[{"id":7,"title":"早到"}]}', { status: 200 })
-    pre.__earlyPosts = { [BASE + '/api/article/articleType\nregion=1']: Promise.resolve({ res, text: await res.clone().text() }) }
-    try {
-      const { http } = client()
-      http.sendEarly('api/article/articleType', { region: 1 })
-      expect((await http.post('api/article/articleType', { region: 1 })).data).toEqual([{ id: 7, title: '早到' }])
-      expect(seen).toHaveLength(0)
-      http.sendEarly('api/article/articleType', { region: 1 })
-      expect((await http.post('api/article/articleType', { region: 1 })).data).toEqual([{ id: 3, title: '从服务器' }])
-      expect(seen).toHaveLength(1)
-    } finally {
-      delete pre.__earlyPosts
-    }
+    const reply = Promise.resolve({ res, text: await res.clone().text() })
+    ;(globalThis as { __earlyPosts?: unknown }).__earlyPosts = { token, replies: { [BASE + '/api/article/articleType\nregion=1']: reply } }
+  }
+  afterEach(() => delete (globalThis as { __earlyPosts?: unknown }).__earlyPosts)
+
+  it.each(['sendEarly', 'post'] as const)('are taken once by the matching post (through %s), with their status handling', async (how) => {
+    const seen = answer('api/article/articleType', ok([{ id: 3, title: '从服务器' }]))
+    await leftByScript('tok-1')
+    const { http } = client({ getToken: () => 'tok-1' })
+    if (how === 'sendEarly') http.sendEarly('api/article/articleType', { region: 1 })
+    expect((await http.post('api/article/articleType', { region: 1 })).data).toEqual([{ id: 7, title: '早到' }])
+    expect(seen).toHaveLength(0)
+    if (how === 'sendEarly') http.sendEarly('api/article/articleType', { region: 1 })
+    expect((await http.post('api/article/articleType', { region: 1 })).data).toEqual([{ id: 3, title: '从服务器' }])
+    expect(seen).toHaveLength(1)
+  })
+
+  it('are not taken under another session, nor after dropEarly: the post asks the server with its own token', async () => {
+    const seen = answer('api/article/articleType', ok([{ id: 3, title: '从服务器' }]))
+    await leftByScript('tok-1')
+    const other = client({ getToken: () => 'tok-2' }).http
+    expect((await other.post('api/article/articleType', { region: 1 })).data).toEqual([{ id: 3, title: '从服务器' }])
+    expect(seen.map((s) => s.token)).toEqual(['tok-2'])
+    await leftByScript('tok-1')
+    const dropped = client({ getToken: () => 'tok-1' }).http
+    dropped.dropEarly()
+    expect((await dropped.post('api/article/articleType', { region: 1 })).data).toEqual([{ id: 3, title: '从服务器' }])
+    expect(seen).toHaveLength(2)
   })
 })

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { earlyPostsScript, homeEarlyPosts, EARLY_POSTS_PAGE } from '@/app/earlyPosts'
+import { earlyPostsScript, homeEarlyPosts, EARLY_POSTS_PAGE, READER_PAGE } from '@/app/earlyPosts'
+import { EARLY_CHUNKS_ID } from '@/app/earlyChunks'
 import { feedServer } from './readingFixtures'
+import { CONTENT_PICTURE_UNITS, pictureSources } from '@/components/pictureSources'
 import { waitFor } from './harness'
 import { answer, ok } from './msw'
 
@@ -64,5 +66,93 @@ describe('the start-up script and the notice picture', () => {
       expect(link.getAttribute('imagesrcset')).toBe([160, 320, 480, 750, 1080].map((w) => `${image}?w=${w} ${w}w`).join(', '))
       expect(link.getAttribute('imagesizes')).toBe('(min-width: 480px) 448px, 93.33vw')
     }
+  })
+})
+
+describe('a cold start on the reader', () => {
+  const PICTURE = 'http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.jpg'
+  /** Starts the app at `hash` as the browser does, the start-up script first; replies name the token they were asked with. */
+  async function startReader(hash: string, o: { tokenForApp?: string } = {}) {
+    localStorage.setItem('token', JSON.stringify('tok-1'))
+    history.replaceState(null, '', '/' + hash)
+    document.head.querySelectorAll('link[rel="preload"], link[rel="modulepreload"], #early-chunks').forEach((l) => l.remove())
+    // the build's table of the reader's files (these are not there: a failed preload changes nothing)
+    const table = Object.assign(document.createElement('script'), { type: 'application/json', id: EARLY_CHUNKS_ID })
+    table.textContent = JSON.stringify({ [READER_PAGE]: ['/assets/reader-x.js', '/assets/reader-x.css'] })
+    document.head.append(table)
+    document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
+    delete (globalThis as Record<string, unknown>).__earlyPosts
+    feedServer()
+    answer('api/index/appUpdate', ok(null))
+    answer('api/article/commonList', ok([]))
+    const details = answer('api/article/articleDetails', ({ token }) =>
+      ok({
+        details: { id: 7, title: `给${token}的文章`, uid: 4, avatar: '', nickname: '何老师', level: 1, card_id: 0, time: '', type_name: '推广干货', is_follow: 0, content: `<p>一</p><p><img src="${PICTURE}" width="750" height="500"></p><p><img src="${PICTURE}"></p>`, common_num: 0, hit: 1, like_num: 0, is_like: 0, is_coll: 0 },
+        list: [],
+      }),
+    )
+    new Function(earlyPostsScript())()
+    if (o.tokenForApp) localStorage.setItem('token', JSON.stringify(o.tokenForApp))
+    vi.resetModules()
+    await import('@/main')
+    await waitFor(() => document.querySelector('.reader__title'))
+    return { details, title: document.querySelector('.reader__title')!.textContent }
+  }
+
+  it('asks for the article once, before the app is there, and fetches its first picture at once with the sources the page asks for', async () => {
+    const { details, title } = await startReader('#/pages/article/article?uuid=7')
+    expect(details.map((d) => d.fields.toString())).toEqual(['id=7'])
+    expect(title).toBe('给tok-1的文章')
+    // its code was asked for at once too, as the import will ask for it
+    const early = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="style"]')]
+    expect(early.map((l) => [l.rel, l.getAttribute('href'), l.crossOrigin])).toEqual([
+      ['modulepreload', '/assets/reader-x.js', ''],
+      ['preload', '/assets/reader-x.css', ''],
+    ])
+    const links = document.head.querySelectorAll('link[rel="preload"][as="image"]')
+    expect(links).toHaveLength(1)
+    // the sources HtmlContent gives a body picture (the DOM here is too loose for the sanitiser to be run)
+    const sources = pictureSources(PICTURE, CONTENT_PICTURE_UNITS)
+    expect(links[0]!.getAttribute('imagesrcset')).toBe(sources.srcset)
+    expect(links[0]!.getAttribute('imagesizes')).toBe(sources.sizes)
+  })
+
+  it.each(['#/pages/article/article?uuid=07', '#/pages/article/article?uuid=7x', '#/pages/article/article?uuid=8&uuid=7'])(
+    'at %s the script sends only what the page asks for itself, or nothing',
+    async (hash) => {
+      const { details } = await startReader(hash)
+      expect(details).toHaveLength(1)
+      expect(details[0]!.fields.get('id')).toBe(String(Number(/uuid=([^&]*)$/.exec(hash)![1])))
+    },
+  )
+
+  it('never hands the script’s reply to the app once another account is stored', async () => {
+    const { details, title } = await startReader('#/pages/article/article?uuid=7', { tokenForApp: 'tok-2' })
+    expect(details.map((d) => d.token)).toEqual(['tok-1', 'tok-2'])
+    expect(title).toBe('给tok-2的文章')
+  })
+})
+
+describe('a cold start without a session', () => {
+  it('opens the login page at once over a home tab that is not built (nothing asked for it)', async () => {
+    localStorage.clear()
+    history.replaceState(null, '', '/')
+    document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
+    delete (globalThis as Record<string, unknown>).__earlyPosts
+    const seen = feedServer()
+    answer('api/index/appUpdate', ok(null))
+    vi.resetModules()
+    await import('@/main')
+    await waitFor(() => document.querySelector('[data-page="pages/login/login"] .auth__submit'))
+    expect(location.hash).toBe('#/pages/login/login')
+    expect(document.querySelector('[data-page="pages/index/index"]')).not.toBeNull()
+    expect(document.querySelector('[data-page="pages/index/index"] .home')).toBeNull()
+    expect(Object.values(seen).flat()).toHaveLength(0)
+    // back from it: the home tab is built now, and does not open the login page again
+    const { pressBack } = await import('@/platform')
+    pressBack()
+    await waitFor(() => document.querySelector('[data-page="pages/index/index"] .home'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(document.querySelector('[data-page="pages/login/login"]')).toBeNull()
   })
 })

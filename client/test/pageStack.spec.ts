@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { onBackPress, onHide, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnload, pressBack, previewImage, stopPullDownRefresh, useBackCloses, type PageRoute, type WindowOptions } from '@/platform'
+import { onBackPress, onHide, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnload, pressBack, previewImage, renewPages, stopPullDownRefresh, takePrefetched, useBackCloses, type PageRoute, type WindowOptions } from '@/platform'
 import { navigateBack, navigateTo, stack, startPullDownRefresh, switchTab } from '@/platform/pageStack'
 import { historySettled, mountStack, pageEl, settle, topPath, waitFor } from './harness'
 
@@ -315,5 +315,45 @@ describe('a page covered by its own load hook', () => {
   it('draws a page that stays on top right after its load hook', async () => {
     await start()
     expect(pageEl('pages/a/a')!.querySelector('.taps')?.textContent).toBe('a 0')
+  })
+})
+
+describe('a page whose route asks for its first reply as it opens', () => {
+  it('sends it before the page code is there, hands it to that page once, and a page made afresh for a new session asks again', async () => {
+    const asked: string[] = []
+    let arrive!: () => void
+    const arrived = new Promise<void>((resolve) => (arrive = resolve))
+    const taker = defineComponent({
+      setup() {
+        const reply = takePrefetched<Promise<string>>()
+        onLoad(async () => log.push(`r:${reply ? await reply : 'none'}`))
+        return () => h('p', 'r')
+      },
+    })
+    const prefetching: PageRoute = {
+      path: 'pages/r/r',
+      window: win({}),
+      component: () => arrived.then(() => ({ default: taker })),
+      prefetch: async (q) => {
+        asked.push(q.uuid!)
+        return `reply ${asked.length} for ${q.uuid}`
+      },
+    }
+    log.length = 0
+    await mountStack([...table, prefetching], 'pages/a/a')
+    navigateTo('/pages/r/r?uuid=5')
+    await settle()
+    expect(asked).toEqual(['5'])
+    expect(log).not.toContain('r:reply 1 for 5')
+    arrive()
+    await waitFor(() => log.includes('r:reply 1 for 5'))
+    // another account signs in over it: the page is made afresh and asks for itself again
+    navigateTo('/pages/p/p')
+    await settle()
+    renewPages()
+    navigateBack()
+    await waitFor(() => asked.length === 2)
+    await waitFor(() => log.includes('r:reply 2 for 5'))
+    expect(asked).toEqual(['5', '5'])
   })
 })

@@ -45,7 +45,8 @@ afterEach(() => vi.useRealTimers())
 describe('article reader: loading', () => {
   it('asks for the comments only after the details, and shows author, body, related and heading count', async () => {
     const seen = await openArticle({}, [COMMENT(1, { Reply: [{ name: '何老师', content: '谢谢' }], image: ['/a.png', '/b.png'] })])
-    expect(seen.details[0]!.fields.get('id')).toBe('7')
+    // once: the route asked as the page opened, and the page took that reply
+    expect(seen.details.map((d) => d.fields.get('id'))).toEqual(['7'])
     expect(Object.fromEntries(seen.comments[0]!.fields)).toEqual({ id: '7', page: '1' })
     expect(text()).toContain('正文第一段')
     expect(text()).toContain('相关推荐')

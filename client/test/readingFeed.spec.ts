@@ -156,7 +156,8 @@ describe('home feed: tabs', () => {
     await tapTab('最新')
     expect(seen.list).toHaveLength(1)
     home().querySelector<HTMLElement>('.feed-header__search')!.click()
-    await settle()
+    // the popup's code comes when it is first opened
+    await waitFor(() => document.querySelector('.feed-search input'))
     document.querySelector<HTMLInputElement>('.feed-search input')!.value = '引流'
     document.querySelector('.feed-search input')!.dispatchEvent(new Event('input'))
     document.querySelector('.feed-search input')!.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13 }))
@@ -246,7 +247,8 @@ describe('home feed: paging and pull-down', () => {
 describe('home feed: search', () => {
   async function openSearch() {
     home().querySelector<HTMLElement>('.feed-header__search')!.click()
-    await settle()
+    // the popup's code comes when it is first opened
+    await waitFor(() => document.querySelector('.feed-search input'))
     return document.querySelector<HTMLElement>('.feed-search')!
   }
 

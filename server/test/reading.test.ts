@@ -271,6 +271,28 @@ describe('api/article/articleDetails', () => {
     expect(data.list.map((a) => a.id)).not.toContain(id)
   })
 
+  it('should give each stored picture of the body its size, keeping a width the author set', async () => {
+    const pic = await t.db.selectFrom('pictures').select(['name', 'width', 'height']).where('kind', '=', 'photo').executeTakeFirstOrThrow()
+    // an upload of before sizes were kept: no row, so no size
+    const unknown = 'f'.repeat(32) + '.jpg'
+    const content = [
+      `<p><img src="/uploads/${pic.name}" alt="图"></p>`,
+      `<p><img src="/uploads/${pic.name}" width="300"></p>`,
+      `<p><img src="/uploads/${unknown}"></p>`,
+    ].join('')
+    const id = await addArticle(type, { title: '配图', content })
+    const { body } = await t.post('api/article/articleDetails', { id: String(id) }, demo)
+    const imgs = [...(body.data as { details: ArticleDetail }).details.content.matchAll(/<img[^>]*>/g)].map((m) => m[0])
+    const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1]
+    expect(imgs.map((tag) => [attr(tag, 'width'), attr(tag, 'height')])).toEqual([
+      [String(pic.width), String(pic.height)],
+      ['300', String(Math.round((300 * pic.height) / pic.width))],
+      [undefined, undefined],
+    ])
+    expect(attr(imgs[0]!, 'src')).toMatch(new RegExp(`^http://[^/]+/uploads/${pic.name}$`))
+    expect(attr(imgs[0]!, 'alt')).toBe('图')
+  })
+
   it('should refuse an unknown article, and one not passed by review to anyone but its author', async () => {
     const waiting = await addArticle(type, { title: '审核中', state: ArticleState.waiting, user_id: memberId })
     for (const id of ['999999', String(waiting)]) {

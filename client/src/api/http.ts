@@ -50,6 +50,14 @@ export function createHttp(deps: HttpDeps) {
   const early = new Map<string, { ctrl: AbortController; reply: Promise<{ res: Response; text: string }> }>()
   const pagePosts = takePagePosts()
 
+  /** A reply the start-up script got, taken once; none when it was asked with another session's token. */
+  function takePagePost(key: string): SentReply | undefined {
+    const reply = pagePosts?.replies[key]
+    if (!reply) return undefined
+    delete pagePosts!.replies[key]
+    return pagePosts!.token === String(deps.getToken() ?? '') ? reply : undefined
+  }
+
   function dispatch(path: string, body: BodyInit, contentType: string | null, ctrl: AbortController, token?: string) {
     const headers: Record<string, string> = { token: token ?? deps.getToken() ?? '' }
     if (contentType) headers['content-type'] = contentType
@@ -60,8 +68,14 @@ export function createHttp(deps: HttpDeps) {
     const loading = options.custom?.loading
     if (loading) deps.showLoading(typeof loading === 'string' ? loading : undefined)
     const key = contentType === FORM && typeof body === 'string' ? path + '\n' + body : ''
-    const ahead = key ? early.get(key) : undefined
+    let ahead = key ? early.get(key) : undefined
     if (ahead) early.delete(key)
+    // A post index.html's start-up script made for the page the address opened.
+    const fromPage = key && !ahead && options.token === undefined ? takePagePost(joinUrl(deps.baseURL, path) + '\n' + body) : undefined
+    if (fromPage) {
+      const pageCtrl = new AbortController()
+      ahead = { ctrl: pageCtrl, reply: abortable(fromPage, pageCtrl.signal) }
+    }
     const ctrl = ahead?.ctrl ?? new AbortController()
     let timedOut = false
     const timer = setTimeout(() => {
@@ -110,15 +124,9 @@ export function createHttp(deps: HttpDeps) {
       const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
       const ctrl = new AbortController()
       // index.html's start-up script may have sent it already, before this script arrived.
-      const url = joinUrl(deps.baseURL, path)
-      const already = pagePosts?.[url + '\n' + body]
-      // Taken once, like any early reply.
-      if (already) delete pagePosts![url + '\n' + body]
+      const already = takePagePost(joinUrl(deps.baseURL, path) + '\n' + body)
       const reply = already
-        ? new Promise<{ res: Response; text: string }>((resolve, reject) => {
-            already.then(resolve, reject)
-            ctrl.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
-          })
+        ? abortable(already, ctrl.signal)
         : // The body is read as soon as it comes, before any page is there to take it.
           dispatch(path, body, FORM, ctrl).then(async (res) => ({ res, text: await res.text() }))
       // A failure is met again, and reported, by the post that takes it.
@@ -128,6 +136,7 @@ export function createHttp(deps: HttpDeps) {
     dropEarly() {
       for (const e of early.values()) e.ctrl.abort()
       early.clear()
+      if (pagePosts) pagePosts.replies = {}
     },
     /** Posts form fields; resolves with the reply's envelope. */
     post<P extends EndpointPath>(path: P, fields?: FieldsOf<P>, options?: RequestOptions) {
@@ -157,15 +166,29 @@ export function createHttp(deps: HttpDeps) {
 
 type SentReply = Promise<{ res: Response; text: string }>
 
+/** What index.html's start-up script leaves: the token it sent with and its replies, by address and body. */
+export interface PagePosts {
+  token: string
+  replies: Record<string, SentReply>
+}
+
 /**
- * The replies index.html's start-up script asked for, by address and body. The table is
- * left null: a start-up script that arrives after the app sends nothing (the app asks itself).
+ * The replies index.html's start-up script asked for. The table is left null: a
+ * start-up script that arrives after the app sends nothing (the app asks itself).
  */
-function takePagePosts(): Record<string, SentReply> | null {
-  const g = globalThis as { [EARLY_POSTS_GLOBAL]?: Record<string, SentReply> | null }
+function takePagePosts(): PagePosts | null {
+  const g = globalThis as { [EARLY_POSTS_GLOBAL]?: PagePosts | null }
   const sent = g[EARLY_POSTS_GLOBAL] ?? null
   g[EARLY_POSTS_GLOBAL] = null
   return sent
+}
+
+/** The reply, or a rejection as soon as `signal` aborts (a fetch someone else started cannot be stopped). */
+function abortable(reply: SentReply, signal: AbortSignal): SentReply {
+  return new Promise((resolve, reject) => {
+    reply.then(resolve, reject)
+    signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
+  })
 }
 
 function parseJson(text: string): unknown {

@@ -1,5 +1,7 @@
 import type { PagePath } from '@dapsaro/contract/links'
-import type { PageRoute, WindowOptions } from '@/platform'
+import type { PageRoute, Query, WindowOptions } from '@/platform'
+import { $http } from './helpers'
+import { readerPost } from './earlyPosts'
 // The entry page and the login page are on the first screen of every fresh start:
 // they ship with the app instead of waiting for a chunk each.
 import IndexPage from '@/pages/index/index.vue'
@@ -26,8 +28,14 @@ const standard = { header: 'standard', statusBar: 'dark', navBackground: '#F8F8F
 const standardBlue = { header: 'standard', statusBar: 'white', navBackground: BLUE, background: BLUE } as const
 
 // Paths are typed against the contract's list, which the server checks in-app targets with.
-function page(path: PagePath, window: Partial<WindowOptions>, component: Lazy = notBuilt): PageRoute {
-  return { path, window: { ...defaults, ...window }, component }
+function page(path: PagePath, window: Partial<WindowOptions>, component: Lazy = notBuilt, prefetch?: PageRoute['prefetch']): PageRoute {
+  return { path, window: { ...defaults, ...window }, component, ...(prefetch && { prefetch }) }
+}
+
+/** The reader's article, asked for as the page opens, while its chunk is still on the way. */
+export function askArticle(query: Query) {
+  const post = readerPost(Number(query.uuid))
+  return $http.post(post.path, post.fields)
 }
 
 /** Every page of the app, in the order of the page list; the first is the entry page. */
@@ -42,7 +50,7 @@ export const routes: PageRoute[] = [
   page('pages/user/setting/setting', { title: '设置' }, () => import('@/pages/user/setting/setting.vue')),
   page('pages/card/details', { title: '名片详情' }, () => import('@/pages/card/details.vue')),
   page('pages/push/articlePush', { title: '文章发布' }, () => import('@/pages/push/articlePush.vue')),
-  page('pages/article/article', { title: '文章详情' }, () => import('@/pages/article/article.vue')),
+  page('pages/article/article', { title: '文章详情' }, () => import('@/pages/article/article.vue'), askArticle),
   page('pages/activity/activity', { title: '活动', ...tab }, () => import('@/pages/activity/activity.vue')),
   page('pages/login/login', { title: '登录' }, LoginPage),
   page('pages/user/openVip/openVip', { title: '开通会员' }, () => import('@/pages/user/openVip/openVip.vue')),

@@ -1,6 +1,9 @@
 /** Widths the server keeps of every uploaded picture ("/uploads/<name>?w=N"). */
 export const UPLOAD_WIDTHS = [160, 320, 480, 750, 1080] as const
 
+/** Layout units wide pictures in content (an article's body) are: the column inside the page's margins. */
+export const CONTENT_PICTURE_UNITS = 690
+
 /** The app column's widest size in CSS px (`--app-width` in base.css). */
 const APP_MAX_WIDTH = 480
 

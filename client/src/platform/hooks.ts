@@ -33,3 +33,15 @@ export function usePage(): PageInstance {
   if (!page) throw new Error('usePage used outside a page')
   return page
 }
+
+/**
+ * The reply of the request the route sent for this page as it opened (its `prefetch`),
+ * or null when there is none (or it was taken already). Call it in the page's setup. A
+ * reply belongs to its page: a page made afresh for another session sends its own.
+ */
+export function takePrefetched<T>(): T | null {
+  const page = usePage()
+  const reply = page.prefetched
+  page.prefetched = null
+  return reply as T | null
+}

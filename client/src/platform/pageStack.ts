@@ -27,6 +27,11 @@ export interface PageRoute {
   window: WindowOptions
   /** The page's component, or a loader for a page that comes in a chunk of its own. */
   component: Component | (() => Promise<{ default: Component }>)
+  /**
+   * The page's first request, sent by the page host as the page opens, while its chunk
+   * is still on the way; the page takes the reply with `takePrefetched` instead of asking again.
+   */
+  prefetch?: (query: Query) => Promise<unknown>
 }
 
 export type Query = Record<string, string>
@@ -58,6 +63,8 @@ export interface PageInstance {
   stale: boolean
   hooks: PageHooks
   scroller: HTMLElement | null
+  /** The reply of the route's `prefetch` for this page, until the page takes it. */
+  prefetched: Promise<unknown> | null
 }
 
 export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
@@ -113,6 +120,7 @@ function createPage(route: PageRoute, query: Query, url: string, animation: Anim
     stale: false,
     hooks: markRaw({ load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], pageScroll: [], backPress: [] }),
     scroller: null,
+    prefetched: null,
   }) as PageInstance
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, publicBase, route } from '../route.ts'
 import { uploadedPictures } from '../services/uploads.ts'
+import { sizePictures } from '../services/post-html.ts'
 
 export async function articleRoutes(app: FastifyInstance) {
   const reading = app.reading
@@ -25,7 +26,12 @@ export async function articleRoutes(app: FastifyInstance) {
 
   route(app, 'api/article/noticeArticle', async () => ok({ data: await reading.tickerNotices() }))
 
-  route(app, 'api/article/articleDetails', async ({ body, user, req }) => ok(await reading.open(body.id, user, publicBase(req))))
+  route(app, 'api/article/articleDetails', async ({ body, user, req }) => {
+    const base = publicBase(req)
+    const opened = await reading.open(body.id, user, base)
+    // Each picture of the body gets its size, so the page keeps its place before it arrives.
+    return ok({ ...opened, details: { ...opened.details, content: await sizePictures(app.db, opened.details.content, base) } })
+  })
 
   route(app, 'api/article/commonList', async ({ body, user, req }) => ok(await reading.comments(body.id, body.page, user, publicBase(req))))
 

@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html'
+import type { Db } from '../db/index.ts'
 
 // What an article body may hold once saved: the editor's own marks, headings
 // and lists, four kinds of style, and pictures this server stores.
@@ -79,4 +80,39 @@ export function isEmptyBody(html: string): boolean {
   if (/<img\b/i.test(html)) return false
   const text = sanitizeHtml(html, { allowedTags: [], allowedAttributes: {} })
   return text.replace(/&nbsp;|&#160;|\s|\u200b|\u3000/g, '') === ''
+}
+
+export interface PictureSize {
+  width: number
+  height: number
+}
+
+/**
+ * A served body with every picture of this server's uploads given its width and
+ * height, so the reader keeps its box before the picture arrives (the column's CSS
+ * scales it down, keeping the ratio). A width the author set stays and the height
+ * follows it; a picture that already has a height, or whose size is unknown (an
+ * upload from before sizes were kept), is left as it is.
+ */
+export function withPictureSizes(html: string, base: string, sizeOf: (name: string) => PictureSize | undefined): string {
+  return html.replace(/<img\b[^>]*>/gi, (tag) => {
+    const src = /\ssrc="([^"]*)"/i.exec(tag)?.[1]
+    const name = src === undefined ? null : uploadNameOf(src, base)
+    const size = name === null ? undefined : sizeOf(name)
+    if (!size || size.width <= 0 || size.height <= 0 || /\sheight=/i.test(tag)) return tag
+    const given = /\swidth="(\d{1,4})"/i.exec(tag)?.[1]
+    const width = given ? Number(given) : size.width
+    const height = Math.max(1, Math.round((width * size.height) / size.width))
+    const sized = given ? tag : tag.replace(/^<img\b/i, `<img width="${width}"`)
+    return sized.replace(/^<img\b/i, `<img height="${height}"`)
+  })
+}
+
+/** {@link withPictureSizes} with the sizes the picture store kept for the body's uploads. */
+export async function sizePictures(db: Db, html: string, base: string): Promise<string> {
+  const names = pictureNames(html, base)
+  if (names.length === 0) return html
+  const rows = await db.selectFrom('pictures').select(['name', 'width', 'height']).where('name', 'in', names).execute()
+  const sizes = new Map(rows.map((r) => [r.name, { width: r.width, height: r.height }]))
+  return withPictureSizes(html, base, (name) => sizes.get(name))
 }
