@@ -147,44 +147,18 @@ export class Promotion {
 
   /** The user's own posts, articles and cards together (any review state, never deleted), newest first. */
   async ownPosts(user: Pick<User, 'id' | 'avatar'>, page: number, base: string, now = nowSeconds()): Promise<OwnPost[]> {
-    // One query: both halves come in this order from their indexes, so the union is
-    // a merge that stops after the page (no sort, no second look-up). A card shows
-    // its owner's picture, and every post here is the user's own.
-    const rows = await this.db
+    // The page's keys first: both halves come in this order from their owner
+    // indexes, which hold every column asked here, so the union is a merge that
+    // reads no row, however deep the page. Then only the page's rows are read.
+    const keys = await this.db
       .selectFrom('articles')
-      .select([
-        sql<PostType>`1`.as('type'),
-        'id',
-        'created_at',
-        'state',
-        'reason',
-        'title',
-        'photo',
-        'top_until',
-        'hot_until',
-        'refreshed_at',
-        sql<string>`''`.as('wechat_name'),
-        sql<number>`0`.as('join_num'),
-      ])
+      .select([sql<PostType>`1`.as('type'), 'id', 'created_at'])
       .where('user_id', '=', user.id)
       .where('deleted_at', 'is', null)
       .unionAll((eb) =>
         eb
           .selectFrom('cards')
-          .select([
-            sql<PostType>`2`.as('type'),
-            'id',
-            'created_at',
-            'state',
-            'reason',
-            sql<string>`''`.as('title'),
-            sql<string>`''`.as('photo'),
-            'top_until',
-            sql<number>`0`.as('hot_until'),
-            'refreshed_at',
-            'wechat_name',
-            'join_num',
-          ])
+          .select([sql<PostType>`2`.as('type'), 'id', 'created_at'])
           .where('user_id', '=', user.id)
           .where('deleted', '=', 0),
       )
@@ -193,6 +167,25 @@ export class Promotion {
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute()
+    const idsOf = (type: PostType) => keys.filter((k) => k.type === type).map((k) => k.id)
+    const [articles, cards] = await Promise.all([
+      idsOf(1).length === 0
+        ? []
+        : this.db
+            .selectFrom('articles')
+            .select(['id', 'state', 'reason', 'title', 'photo', 'top_until', 'hot_until', 'refreshed_at'])
+            .where('id', 'in', idsOf(1))
+            .execute(),
+      idsOf(2).length === 0
+        ? []
+        : this.db
+            .selectFrom('cards')
+            .select(['id', 'state', 'reason', 'top_until', 'refreshed_at', 'wechat_name', 'join_num'])
+            .where('id', 'in', idsOf(2))
+            .execute(),
+    ])
+    const articleById = new Map(articles.map((a) => [a.id, a]))
+    const cardById = new Map(cards.map((c) => [c.id, c]))
     const avatar = pictureAddress(base, user.avatar)
     const until = (end: number) => (end > now ? chinaTime(end, false) : '')
     // What every post shows: its review state and its last refresh.
@@ -203,29 +196,36 @@ export class Promotion {
       is_refresh: p.refreshed_at > 0 ? 1 : 0,
       refresh_time: p.refreshed_at > 0 ? chinaTime(p.refreshed_at, false) : '',
     })
-    return rows.map((a): OwnPost => {
-      if (a.type === 1) {
-        return {
-          ...common(a),
-          type: 1,
-          title: a.title,
-          is_top: a.top_until > now ? 1 : 0,
-          top_endtime: until(a.top_until),
-          is_hot: a.hot_until > now ? 1 : 0,
-          hot_endtime: until(a.hot_until),
-          photo: pictureAddress(base, a.photo),
-        }
+    // A post deleted between the two reads is left out.
+    return keys.flatMap((k): OwnPost[] => {
+      const a = k.type === 1 ? articleById.get(k.id) : undefined
+      if (a) {
+        return [
+          {
+            ...common(a),
+            type: 1,
+            title: a.title,
+            is_top: a.top_until > now ? 1 : 0,
+            top_endtime: until(a.top_until),
+            is_hot: a.hot_until > now ? 1 : 0,
+            hot_endtime: until(a.hot_until),
+            photo: pictureAddress(base, a.photo),
+          },
+        ]
       }
-      const c = a
-      return {
-        ...common(c),
-        type: 2,
-        avatar,
-        wechat_name: c.wechat_name,
-        join_num: c.join_num,
-        is_jian: c.top_until > now ? 1 : 0,
-        jian_endtime: until(c.top_until),
-      }
+      const c = k.type === 2 ? cardById.get(k.id) : undefined
+      if (!c) return []
+      return [
+        {
+          ...common(c),
+          type: 2,
+          avatar,
+          wechat_name: c.wechat_name,
+          join_num: c.join_num,
+          is_jian: c.top_until > now ? 1 : 0,
+          jian_endtime: until(c.top_until),
+        },
+      ]
     })
   }
 
