@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { nowSeconds } from '../src/db/schema.ts'
 import { Scheduler } from '../src/services/scheduler.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
@@ -35,6 +35,34 @@ describe('scheduler', () => {
     expect(runs.at(-1)).toBe('article:1:1')
     expect((await jobs('series')).map((j) => j.state)).toEqual(['done', 'done'])
     expect(await s.cancel(t.db, 'series', 'article:1')).toBe(false)
+  })
+
+  test('a run longer than its lease keeps its job: another process does not start it again', async () => {
+    const first = new Scheduler(t.db, quiet)
+    const second = new Scheduler(t.db, quiet)
+    let release!: () => void
+    const runs: string[] = []
+    first.handle('long', () => {
+      runs.push('first')
+      return new Promise<void>((resolve) => (release = resolve))
+    })
+    second.handle('long', () => void runs.push('second'))
+    const now = nowSeconds()
+    await first.schedule(t.db, { kind: 'long', at: now })
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const running = first.runDue(now)
+      await expect.poll(() => runs).toEqual(['first'])
+      // Ten minutes of work: twice the lease.
+      await vi.advanceTimersByTimeAsync(600_000)
+      expect(await second.runDue(now + 610)).toBe(0)
+      release()
+      expect(await running).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(runs).toEqual(['first'])
+    expect((await jobs('long')).map((j) => [j.state, j.attempts, j.locked_until])).toEqual([['done', 1, null]])
   })
 
   test('a handler that throws is tried again later, and a job of an unknown kind waits', async () => {

@@ -53,6 +53,8 @@ export interface RecurringOptions {
 
 /** How long a run may hold its job before it counts as cut short. */
 const LEASE_SECONDS = 300
+/** A run still going renews its lease this often, by as much, so that it stays this far ahead. */
+const RENEW_SECONDS = 60
 /** A handler that throws is tried again after a growing pause, this many times in all. */
 const MAX_FAILED_RUNS = 10
 /** The longest sleep between two looks at the table while running. */
@@ -269,19 +271,41 @@ export class Scheduler {
   }
 
   /** Runs a claimed job and writes what came of it, unless the claim was lost meanwhile. */
-  private async execute(job: Pick<Job, 'id' | 'kind' | 'key' | 'payload' | 'attempts' | 'due_at'>, lease: number, now: number): Promise<void> {
+  private async execute(job: Pick<Job, 'id' | 'kind' | 'key' | 'payload' | 'attempts' | 'due_at'>, claimedLease: number, now: number): Promise<void> {
     const handler = this.handlers.get(job.kind)!
     const { attempts } = job
+    // A long run keeps its job: the lease moves on while the handler works, so no
+    // other process takes the job for one cut short. A renewal that finds the lease
+    // gone stops renewing (the job was taken after all, and that run's end stands).
+    let lease = claimedLease
+    let renewing: Promise<unknown> = Promise.resolve()
+    const renewal = setInterval(() => {
+      renewing = renewing.then(async () => {
+        const next = lease + RENEW_SECONDS
+        const res = await this.db
+          .updateTable('jobs')
+          .set({ locked_until: next })
+          .where('id', '=', job.id)
+          .where('locked_until', '=', lease)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) > 0) lease = next
+        else clearInterval(renewal)
+      }).catch((err) => this.log.error({ err, jobId: job.id }, 'job lease renewal failed'))
+    }, RENEW_SECONDS * 1000)
     let outcome: JobOutcome<unknown>
     try {
       outcome = await handler({ id: job.id, kind: job.kind, key: job.key, payload: JSON.parse(job.payload), attempts, dueAt: job.due_at }, now)
     } catch (err) {
+      clearInterval(renewal)
+      await renewing
       this.log.error({ err, jobId: job.id, kind: job.kind }, 'job failed')
       const message = err instanceof Error ? err.message : String(err)
       const giveUp = attempts >= MAX_FAILED_RUNS
       await this.finish(job.id, lease, giveUp ? { state: 'failed', last_error: message } : { due_at: now + Math.min(60 * 2 ** (attempts - 1), 6 * 3600), last_error: message })
       return
     }
+    clearInterval(renewal)
+    await renewing
     if (!outcome) await this.finish(job.id, lease, { state: 'done', last_error: '' })
     else if ('failed' in outcome) await this.finish(job.id, lease, { state: 'failed', last_error: outcome.failed })
     else if (
