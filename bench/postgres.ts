@@ -191,16 +191,15 @@ async function mixedLoad(url: string, databaseUrl: string) {
     for (const [code, n] of Object.entries(result.statusCodeStats ?? {})) kinds[code] = (n as { count: number }).count
     const lines: string[] = []
     const check = openDatabase(databaseUrl)
+    const counted = async (table: 'withdrawals' | 'reward_logs') =>
+      Number((await check.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    let moved
     try {
       await runAdmin(['ledger-check'], check, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
+      moved = { withdrawals: await counted('withdrawals'), rewards: await counted('reward_logs') }
     } finally {
       await check.destroy()
     }
-    const check2 = openDatabase(databaseUrl)
-    const counted = async (table: 'withdrawals' | 'reward_logs') =>
-      Number((await check2.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-    const moved = { withdrawals: await counted('withdrawals'), rewards: await counted('reward_logs') }
-    await check2.destroy()
     const differences = lines.filter((l) => /个账户与流水不符/.test(l)).map((l) => Number(l.match(/(\d+) 个账户/)?.[1] ?? 0)).reduce((a, b) => a + b, 0)
     return { requests: result.requests.total, moved: `${moved.withdrawals} withdrawals, ${moved.rewards} rewards`, byKind: Object.entries(kinds).map(([k, n]) => `${k}: ${n}`).join(', '), differences }
   } catch (err) {

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TencentSmsSettings } from './services/sms-tencent.ts'
 import type { S3Settings } from './services/storage/s3.ts'
+import { isPostgresUrl } from './db/dialect.ts'
 
 /** The repository root: settings that name folders default to places inside it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -292,7 +293,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const databaseUrl = () => {
     const url = value('DATABASE_URL')
     // Not echoed: the address may carry a password.
-    if (url !== '' && !/^postgres(?:ql)?:\/\/./i.test(url)) throw new Error('Setting DATABASE_URL: expected a postgres:// address')
+    if (url !== '' && !isPostgresUrl(url)) throw new Error('Setting DATABASE_URL: expected a postgres:// address')
     return url
   }
 

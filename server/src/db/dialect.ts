@@ -14,5 +14,5 @@ export function isPostgres(db: Kysely<any>): boolean {
 }
 
 export function isPostgresUrl(target: string): boolean {
-  return /^postgres(?:ql)?:\/\//i.test(target)
+  return /^postgres(?:ql)?:\/\/./i.test(target)
 }
