@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { benchDir } from './src/common.ts'
 import { measureStartup, type StartupResult } from './src/startup.ts'
-import { measureThroughput, type ThroughputResult } from './src/throughput.ts'
+import { measureThroughput, throughputFigures, type ThroughputResult } from './src/throughput.ts'
 import { articleFeedFigures, measureArticleFeed, type ArticleFeedResult } from './src/articles.ts'
 import { homeFeedFigures, measureHomeFeed, type HomeFeedResult } from './src/homeFeed.ts'
 import { measureNotify, notifyFigures, type NotifyResult } from './src/notify.ts'
@@ -26,12 +26,14 @@ const ARTICLE_FEED = { rounds: 3, durationSeconds: 3, connections: 50, articles:
 const USER_CENTER = { rounds: 9, cpuThrottlingRate: 4 }
 const MESSAGES = { rounds: 3, durationSeconds: 3, connections: 50, messages: 1_000_000 }
 const HARDENING = { readers: 50, readSeconds: 5 }
-const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5, throughputRatio: 0.5, throughputDbRatio: 0.8 }
+const TARGET = { jsCssGzipBytes: 120_000, startupRatio: 1.5 }
 // LIGHTHOUSE_ROUNDS=1 gives a quick look while working; the figures are medians of 3.
 const LIGHTHOUSE = { rounds: Number(process.env.LIGHTHOUSE_ROUNDS) || 3 }
 // `--lighthouse` adds the Lighthouse audits (a few minutes more); `--lighthouse-only` runs only them.
 const args = new Set(process.argv.slice(2))
 const LIGHTHOUSE_ONLY = args.has('--lighthouse-only')
+// `--only=throughput` takes figures 3 and 4 alone (about a minute), and writes nothing.
+const THROUGHPUT_ONLY = args.has('--only=throughput')
 const WITH_LIGHTHOUSE = LIGHTHOUSE_ONLY || args.has('--lighthouse')
 /** The whole run stops by itself after this long, whatever it is waiting for. */
 const WATCHDOG_MS = (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
@@ -66,6 +68,16 @@ let messages!: MessagesResult
 let userCenter!: UserCenterResult
 let pushList!: PushListResult
 let wallet!: WalletResult
+if (THROUGHPUT_ONLY) {
+  try {
+    throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
+  } finally {
+    cleanUp()
+  }
+  log('')
+  for (const f of throughputFigures(throughput)) log(`  ${f.name}: ${f.shown} (target ${f.target}, ${f.met ? 'met' : 'NOT MET'})\n     ${f.detail}`)
+  process.exit(0)
+}
 try {
   if (!LIGHTHOUSE_ONLY) await measureFigures()
   if (WITH_LIGHTHOUSE) {
@@ -109,7 +121,6 @@ async function measureFigures() {
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
 const ms = (n: number) => `${Math.round(n)} ms`
-const rps = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET')
 
 const figures = [
@@ -134,28 +145,7 @@ const figures = [
       `(button first visible ${ms(startup.app.medianFirstVisibleMs)}, tappable ${ms(startup.app.medianTappableMs)}), ` +
       `baseline ${ms(startup.baseline.medianInteractiveMs)}`,
   },
-  {
-    id: 'server.throughputRatio',
-    name: 'POST api/user/userInfo req/s / bare Fastify route',
-    value: throughput.ratio,
-    shown: throughput.ratio.toFixed(2),
-    target: `≥ ${TARGET.throughputRatio}`,
-    met: throughput.ratio >= TARGET.throughputRatio,
-    detail:
-      `medians of ${throughput.rounds} × ${throughput.durationSeconds} s at ${throughput.connections} connections: ` +
-      `userInfo ${rps(throughput.medianAppRps)}, bare ${rps(throughput.medianBareRps)} (${throughput.replyBytes} B replies)`,
-  },
-  {
-    id: 'server.throughputDbRatio',
-    name: 'POST api/user/userInfo req/s / bare route with the session query',
-    value: throughput.dbRatio,
-    shown: throughput.dbRatio.toFixed(2),
-    target: `≥ ${TARGET.throughputDbRatio}`,
-    met: throughput.dbRatio >= TARGET.throughputDbRatio,
-    detail:
-      `same rounds: bare Fastify route running the session-and-user query on better-sqlite3 ${rps(throughput.medianBareDbRps)}, ` +
-      `the same bytes`,
-  },
+  ...throughputFigures(throughput),
   ...homeFeedFigures(homeFeed),
   ...userCenterFigures(userCenter),
   ...articleFeedFigures(articleFeed),

@@ -124,3 +124,37 @@ export async function measureThroughput(o: ThroughputOptions): Promise<Throughpu
     await Promise.all(children.map((c) => c.stop()))
   }
 }
+
+const TARGET = { ratio: 0.5, dbRatio: 0.8 }
+const rps = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`
+
+const ratioFigure = (id: string, name: string, value: number, target: number, detail: string) => ({
+  id,
+  name,
+  value,
+  shown: value.toFixed(2),
+  target: `≥ ${target}`,
+  met: value >= target,
+  detail,
+})
+
+/** Figures 3 and 4 of the bench table. */
+export function throughputFigures(r: ThroughputResult) {
+  return [
+    ratioFigure(
+      'server.throughputRatio',
+      'POST api/user/userInfo req/s / bare Fastify route',
+      r.ratio,
+      TARGET.ratio,
+      `medians of ${r.rounds} × ${r.durationSeconds} s at ${r.connections} connections: ` +
+        `userInfo ${rps(r.medianAppRps)}, bare ${rps(r.medianBareRps)} (${r.replyBytes} B replies)`,
+    ),
+    ratioFigure(
+      'server.throughputDbRatio',
+      'POST api/user/userInfo req/s / bare route with the session query',
+      r.dbRatio,
+      TARGET.dbRatio,
+      `same rounds: bare Fastify route running the session-and-user query on better-sqlite3 ${rps(r.medianBareDbRps)}, the same bytes`,
+    ),
+  ]
+}

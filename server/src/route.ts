@@ -67,8 +67,12 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
       let fields: unknown = req.body ?? {}
       let file: UploadedFile | null = null
       if (entry.kind === 'upload') ({ fields, file } = await readMultipart(req))
-      const parsed = entry.body.safeParse(fields, { error: fieldMessage })
-      if (!parsed.success) throw refuse(parsed.error.issues[0]?.message ?? '请求内容不正确')
+      // Parsed again with the field messages only when refused: passing them costs each parse a microsecond.
+      const parsed = entry.body.safeParse(fields)
+      if (!parsed.success) {
+        const refused = entry.body.safeParse(fields, { error: fieldMessage })
+        throw refuse((refused.success ? undefined : refused.error.issues[0]?.message) ?? '请求内容不正确')
+      }
       return handler({
         body: parsed.data as RouteContext<P>['body'],
         user: req.user as RouteContext<P>['user'],

@@ -306,6 +306,15 @@ describe('money and score moved through four server processes at once', () => {
     await db.insertInto('alipay_accounts').values({ user_id: id, name: '张三', account: 'zs@example.com', updated_at: 0 }).execute()
     return { id, token: await app.sessions.open(id) }
   }
+  const articleOf = async (userId: number) => {
+    const { id: typeId } = await first().db.selectFrom('article_types').select('id').where('region', '=', 1).executeTakeFirstOrThrow()
+    const { id } = await first()
+      .db.insertInto('articles')
+      .values({ user_id: userId, type_id: typeId, region: 1, state: 1, title: '打赏', remark: '', content: '', photo: '', author: '', ranked_at: 0, created_at: 0, updated_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
   const balances = (id: number) => first().db.selectFrom('users').select(['money_fen', 'score']).where('id', '=', id).executeTakeFirstOrThrow()
 
   it('takes exactly what the balance allows from 100 withdrawals over four processes, the ledger exact', async () => {
@@ -321,15 +330,6 @@ describe('money and score moved through four server processes at once', () => {
   it('moves every point of 100 rewards sent both ways over four processes, never below zero', async () => {
     const a = await account({ score: 250 })
     const b = await account({ score: 250 })
-    const articleOf = async (userId: number) => {
-      const { id: typeId } = await first().db.selectFrom('article_types').select('id').where('region', '=', 1).executeTakeFirstOrThrow()
-      const { id } = await first()
-        .db.insertInto('articles')
-        .values({ user_id: userId, type_id: typeId, region: 1, state: 1, title: '打赏', remark: '', content: '', photo: '', author: '', ranked_at: 0, created_at: 0, updated_at: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return id
-    }
     const [ofA, ofB] = [await articleOf(a.id), await articleOf(b.id)]
     const replies = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
@@ -367,5 +367,26 @@ describe('money and score moved through four server processes at once', () => {
       const res = await servers[i]!.app.inject({ method: 'POST', url: '/api/user/userInfo', headers: { token: a.token } })
       expect(res.statusCode).toBe(401)
     }
+  })
+
+  it('shows a message written in one process in the unread count of every process within a second, and its reading too', async () => {
+    const owner = await account({})
+    const fan = await account({})
+    const article = String(await articleOf(owner.id))
+    const unread = async () => {
+      const counts: number[] = []
+      for (let i = 0; i < 4; i++) counts.push(((await post(i, 'api/user/userInfo', {}, owner.token)) as unknown as { data: { msgCount: number } }).data.msgCount)
+      return counts
+    }
+    // Twice, the second after each process has had time to start watching the others.
+    expect(await unread()).toEqual([0, 0, 0, 0])
+    await new Promise((r) => setTimeout(r, 300))
+    expect(await unread()).toEqual([0, 0, 0, 0])
+    expect((await post(1, 'api/article/likeArticle', { id: article }, fan.token)).code).toBe(1)
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(await unread()).toEqual([1, 1, 1, 1])
+    expect((await post(2, 'api/user/message', { type: '1', page: '1' }, owner.token)).code).toBe(1)
+    await new Promise((r) => setTimeout(r, 1000))
+    expect(await unread()).toEqual([0, 0, 0, 0])
   })
 })

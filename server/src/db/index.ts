@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, type CompiledQuery } from 'kysely'
 import { SqliteQueueDialect } from './driver.ts'
 import { isPostgresUrl } from './dialect.ts'
-import { openPostgres, type PostgresHandle } from './postgres.ts'
+import { openPostgres, type PostgresHandle, type SignalledTables } from './postgres.ts'
 import type { Database } from './schema.ts'
 import { dataDir, privateFile } from '../files.ts'
 
@@ -78,14 +78,14 @@ export function onWrite(db: Db, listener: (sql: string) => void): () => void {
 }
 
 /**
- * A number that changes when another process may have changed a session: on
+ * A number that changes when another process may have changed these tables: on
  * SQLite the count of commits by other connections to the database file (null
  * while a transaction is in progress on this connection); on PostgreSQL the
- * count of the session tables' change signals (null while not listening).
+ * count of the tables' change signals (a new number at each call while not listening).
  */
-export function otherWritesVersion(db: Db): number | null {
+export function otherWritesVersion(db: Db, tables: SignalledTables): number | null {
   const pg = postgres.get(db)
-  if (pg) return pg.sessionSignals()
+  if (pg) return pg.signals(tables)
   const conn = direct.get(db)
   if (!conn || conn.inTransaction) return null
   return (conn.prepare('pragma data_version').get() as { data_version: number }).data_version

@@ -13,6 +13,7 @@ import { migration as wallet } from './migrations/0011_wallet.ts'
 import { migration as activities } from './migrations/0012_activities.ts'
 import { migration as processes } from './migrations/0014_processes.ts'
 import { migration as sessionSignals } from './migrations/0015_session_signals.ts'
+import { migration as messageSignals } from './migrations/0016_message_signals.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -89,6 +90,7 @@ const migrations: Record<string, Migration> = {
   '0012_activities': activities,
   '0014_processes': processes,
   '0015_session_signals': sessionSignals,
+  '0016_message_signals': messageSignals,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -38,13 +38,14 @@ export interface PostgresHandle {
   dialect: PostgresDialect
   pool: pg.Pool
   writeListeners: Set<(sql: string) => void>
-  /** Counts the signals of changes to the session tables; a new number at each call while not listening. */
-  sessionSignals(): number
+  /** Counts the signals of changes to these tables; a new number at each call while not listening. */
+  signals(tables: SignalledTables): number
   close(): Promise<void>
 }
 
-/** The channel the session tables' triggers notify on commit. */
-export const SESSION_CHANNEL = 'dapsaro_sessions'
+/** The channels the tables' triggers notify on commit: the session tables, and the messages. */
+const CHANNELS = { sessions: 'dapsaro_sessions', messages: 'dapsaro_messages' } as const
+export type SignalledTables = keyof typeof CHANNELS
 
 const QUERY = /^\s*(?:select|insert|update|delete)\b/i
 const PREPARED_PER_CONNECTION = 500
@@ -73,12 +74,12 @@ export function openPostgres(url: string, poolSize = 10): PostgresHandle {
   })
   // An idle client that loses its server is dropped by the pool; the error must not end the process.
   pool.on('error', () => {})
-  const signals = new SignalListener(url, SESSION_CHANNEL)
+  const signals = new SignalListener(url, Object.values(CHANNELS))
   return {
     dialect: new Dialect({ pool }),
     pool,
     writeListeners,
-    sessionSignals: () => signals.version(),
+    signals: (tables) => signals.version(CHANNELS[tables]),
     async close() {
       await signals.close()
     },
@@ -86,13 +87,15 @@ export function openPostgres(url: string, poolSize = 10): PostgresHandle {
 }
 
 /**
- * LISTENs on one channel on a connection of its own. Every notification moves
- * the count on. While not listening (starting, or reconnecting after a loss,
- * when signals may have been missed) every call gets a new number, so that a
- * cache that compares it keeps nothing longer than between two of its checks.
+ * LISTENs on a few channels on a connection of its own. Every notification moves
+ * its channel's count on. While not listening (starting, or reconnecting after a
+ * loss, when signals may have been missed) every call gets a new number, so that
+ * a cache that compares it keeps nothing longer than between two of its checks.
  */
 class SignalListener {
-  private count = 0
+  private readonly counts = new Map<string, number>()
+  /** Moved on by every call while not listening. */
+  private unheard = 0
   private client: pg.Client | null = null
   private listening = false
   private closed = false
@@ -101,16 +104,16 @@ class SignalListener {
 
   constructor(
     private readonly url: string,
-    private readonly channel: string,
+    private readonly channels: readonly string[],
   ) {}
 
-  version(): number {
+  version(channel: string): number {
     if (!this.started) {
       this.started = true
       this.connect()
     }
-    if (!this.listening) this.count++
-    return this.count
+    if (!this.listening) this.unheard++
+    return this.unheard + (this.counts.get(channel) ?? 0)
   }
 
   private connect(): void {
@@ -124,15 +127,15 @@ class SignalListener {
       client.end().catch(() => {})
       if (!this.closed) this.retry = setTimeout(() => this.connect(), 200)
     }
-    client.on('notification', () => this.count++)
+    client.on('notification', ({ channel }) => this.counts.set(channel, (this.counts.get(channel) ?? 0) + 1))
     client.on('error', lost)
     client.on('end', lost)
     client
       .connect()
-      .then(() => client.query(`listen ${this.channel}`))
+      .then(() => client.query(this.channels.map((c) => `listen ${c};`).join(' ')))
       .then(() => {
         if (this.client !== client) return
-        this.count++
+        this.unheard++
         this.listening = true
       })
       .catch(lost)

@@ -1,8 +1,9 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { readNow, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { SessionCache } from './session-cache.ts'
+import { FreshCache } from './fresh-cache.ts'
 import { withEffectiveLevel } from './levels.ts'
 
 // Passwords: scrypt with a random salt per user, stored as
@@ -42,8 +43,8 @@ export const decoyPasswordHash = () => (decoyHash ??= hashPassword(randomBytes(1
 /** A signed-in user, with the name of the member level already looked up. */
 export type SessionUser = User & { level_name: string | null }
 
-/** Session tokens are only ever stored as this hash. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+/** Session tokens are only ever stored as this hash (a one-shot hash: every signed-in request takes one). */
+export const hashToken = (token: string) => hash('sha256', token, 'hex')
 
 /** A session ends when unused this long; recent use is written at most once a minute. */
 const TOUCH_AFTER_SECONDS = 60
@@ -98,8 +99,8 @@ export class SessionStore {
   // The one query every signed-in request runs: built once, then only its parameter changes.
   private readonly lookup: ReturnType<typeof lookupQuery>
   private readonly touch: ReturnType<typeof touchQuery>
-  // Most requests find their session here and skip the read (see SessionCache for when it forgets).
-  private readonly cache: SessionCache<Vetted>
+  // Most requests find their session here and skip the read (see FreshCache for when it forgets).
+  private readonly cache: FreshCache<string, Vetted>
 
   constructor(
     private readonly db: Db,
@@ -107,7 +108,7 @@ export class SessionStore {
   ) {
     this.lookup = lookupQuery(db)
     this.touch = touchQuery(db)
-    this.cache = new SessionCache(db, new Set([this.touch.sql]))
+    this.cache = new FreshCache(db, 'sessions', new Set([this.touch.sql]))
   }
 
   /** Starts a session (or a ticket) and returns its token, the only time the token exists outside the phone. */
@@ -196,6 +197,14 @@ declare module 'fastify' {
   }
 }
 
+/** The user a request acts for: a session's, or a ticket's on the endpoints a ticket opens. */
+function admitted(req: FastifyRequest, found: Found | null): SessionUser | null {
+  if (!found) return null
+  if (found.kind === 'session') return found.user
+  const endpoint = req.routeOptions.config?.endpoint
+  return endpoint !== undefined && TICKET_ENDPOINTS.has(endpoint) ? found.user : null
+}
+
 /** Reads the `token` header of every request into `req.user`. */
 export const sessionsPlugin = fp(
   async (app) => {
@@ -203,21 +212,17 @@ export const sessionsPlugin = fp(
     const store = new SessionStore(app.db, { idleSeconds: app.config.sessionIdleDays * day, maxSeconds: app.config.sessionMaxDays * day })
     app.decorate('sessions', store)
     app.decorateRequest('user', null)
-    // A callback hook, so that a session the cache knows costs no promise.
+    // A callback hook, so that a session the cache knows costs no promise (nor a closure).
     app.addHook('onRequest', (req, _reply, done) => {
       const token = req.headers.token
       if (typeof token !== 'string') return done()
-      const admit = (found: Found | null) => {
-        const endpoint = req.routeOptions.config?.endpoint
-        req.user = found && (found.kind === 'session' || (endpoint !== undefined && TICKET_ENDPOINTS.has(endpoint))) ? found.user : null
-      }
       const known = store.knownUserFor(token.trim())
       if (known) {
-        admit(known)
+        req.user = admitted(req, known)
         return done()
       }
       store.userFor(token.trim()).then((found) => {
-        admit(found)
+        req.user = admitted(req, found)
         done()
       }, done)
     })

@@ -16,6 +16,7 @@ import { asFlag } from '../db/portable.ts'
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { displayTime, pictureAddress, readableRegions } from './articles.ts'
+import { FreshCache } from './fresh-cache.ts'
 
 const PAGE_SIZE = 10
 
@@ -42,18 +43,27 @@ export async function writeMessage(trx: Transaction<Database> | Db, e: MessageEv
     .execute()
 }
 
-// Asked with every user record: compiled once per database, then read directly (readNow).
-const unreadQueries = new WeakMap<Db, CompiledQuery>()
+// Asked with every user record: compiled once per database, then read directly (readNow),
+// and kept until a message may have changed (see FreshCache).
+// `is_read = 0` is written out: SQLite plans a partial index anew at every run when its
+// condition depends on a bound parameter (the statement expires at each bind).
+const unreadCounts = new WeakMap<Db, { query: CompiledQuery; known: FreshCache<number, number> }>()
 const unreadQuery = (db: Db) =>
-  db.selectFrom('messages').select(sql<number>`count(*)`.as('n')).where('user_id', '=', 0).where('is_read', '=', 0).compile()
+  db.selectFrom('messages').select(sql<number>`count(*)`.as('n')).where('user_id', '=', 0).where('is_read', '=', sql.lit(0)).compile()
 
 /** The caller's unread messages; counted through the partial index of unread rows. */
 export async function unreadMessages(db: Db, userId: number): Promise<number> {
-  let query = unreadQueries.get(db)
-  if (!query) unreadQueries.set(db, (query = unreadQuery(db)))
-  const params = [userId, 0]
-  const rows = readNow<{ n: number }>(db, query, params) ?? (await db.executeQuery<{ n: number }>({ ...query, parameters: params })).rows
-  return rows[0]?.n ?? 0
+  let counts = unreadCounts.get(db)
+  if (!counts) unreadCounts.set(db, (counts = { query: unreadQuery(db), known: new FreshCache(db, 'messages') }))
+  const known = counts.known.get(userId)
+  if (known !== undefined) return known
+  const epoch = counts.known.begin()
+  const params = [userId]
+  const rows =
+    readNow<{ n: number }>(db, counts.query, params) ?? (await db.executeQuery<{ n: number }>({ ...counts.query, parameters: params })).rows
+  const n = rows[0]?.n ?? 0
+  counts.known.set(userId, n, epoch)
+  return n
 }
 
 const MESSAGE_TEXT: Record<number, (content: string) => string> = {

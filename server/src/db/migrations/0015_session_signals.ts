@@ -1,5 +1,6 @@
-import { sql, type Kysely, type Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import { isPostgres } from '../dialect.ts'
+import { changeSignals, dropChangeSignals } from './postgres.ts'
 
 // On PostgreSQL, a change to what a session lookup reads is signalled to every
 // server process (LISTEN dapsaro_sessions), so that their session caches forget
@@ -8,21 +9,9 @@ const TABLES = ['sessions', 'users', 'member_levels']
 
 export const migration: Migration = {
   async up(db: Kysely<any>) {
-    if (!isPostgres(db)) return
-    await sql`create function dapsaro_session_signal() returns trigger language plpgsql as $$
-      begin
-        perform pg_notify('dapsaro_sessions', '');
-        return null;
-      end
-    $$`.execute(db)
-    for (const table of TABLES) {
-      await sql`create trigger ${sql.id(`${table}_session_signal`)} after insert or update or delete or truncate on ${sql.table(table)}
-        for each statement execute function dapsaro_session_signal()`.execute(db)
-    }
+    if (isPostgres(db)) await changeSignals(db, 'session', TABLES)
   },
   async down(db: Kysely<any>) {
-    if (!isPostgres(db)) return
-    for (const table of TABLES) await sql`drop trigger if exists ${sql.id(`${table}_session_signal`)} on ${sql.table(table)}`.execute(db)
-    await sql`drop function if exists dapsaro_session_signal()`.execute(db)
+    if (isPostgres(db)) await dropChangeSignals(db, 'session', TABLES)
   },
 }
