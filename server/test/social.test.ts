@@ -121,6 +121,19 @@ describe('messages', () => {
     expect(reply).toMatchObject([{ type: 3, message_content: '谢谢支持' }])
   })
 
+  it('counts a message as soon as it is written, also after a count was read, and drops those gone with their article', async () => {
+    const owner = await person()
+    const fan = await person()
+    const [first, second] = [await articleOf(owner.id), await articleOf(owner.id)]
+    expect(await msgCount(owner.token)).toBe(0)
+    await call('api/article/likeArticle', { id: String(first) }, fan.token)
+    expect(await msgCount(owner.token)).toBe(1)
+    await call('api/article/likeArticle', { id: String(second) }, fan.token)
+    expect(await msgCount(owner.token)).toBe(2)
+    await t.db.deleteFrom('articles').where('id', '=', first).execute()
+    expect(await msgCount(owner.token)).toBe(1)
+  })
+
   it('a refused reward writes no message', async () => {
     const owner = await person()
     const poor = await person()

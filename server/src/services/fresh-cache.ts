@@ -8,7 +8,8 @@ const LIMIT = 10_000
 /** The tables a cache's rows are read from, as statements name them, and their change signal from other processes. */
 const SCOPES: Record<SignalledTables, RegExp> = {
   sessions: /\b(?:sessions|users|member_levels)\b/i,
-  messages: /\bmessages\b/i,
+  // Deleting an article or a user deletes its messages with it.
+  messages: /\bmessages\b|\bdelete\s+from\s+"?(?:articles|users)\b/i,
 }
 
 /**
