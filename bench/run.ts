@@ -33,6 +33,8 @@ const LIGHTHOUSE = { rounds: Number(process.env.LIGHTHOUSE_ROUNDS) || 3 }
 const args = new Set(process.argv.slice(2))
 const LIGHTHOUSE_ONLY = args.has('--lighthouse-only')
 const WITH_LIGHTHOUSE = LIGHTHOUSE_ONLY || args.has('--lighthouse')
+// `--startup-only` takes figures 1 and 2 alone (the login page's start-up), for quick comparisons.
+const STARTUP_ONLY = args.has('--startup-only')
 /** The whole run stops by itself after this long, whatever it is waiting for. */
 const WATCHDOG_MS = (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
 
@@ -87,6 +89,7 @@ if (LIGHTHOUSE_ONLY) {
 async function measureFigures() {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
+  if (STARTUP_ONLY) return
   log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately, then paged to ${HOME_FEED.heapRows} rows (${seconds()} s so far)`)
   homeFeed = await measureHomeFeed({ tmpDir, ...HOME_FEED, log })
   log(`user center: ${USER_CENTER.rounds} rounds, app and baseline page alternately (${seconds()} s so far)`)
@@ -112,7 +115,7 @@ const ms = (n: number) => `${Math.round(n)} ms`
 const rps = (n: number) => `${Math.round(n).toLocaleString('en-US')} req/s`
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET')
 
-const figures = [
+const startupFigures = [
   {
     id: 'client.jsCssGzipBytes',
     name: 'JS+CSS gzip before the login page is interactive',
@@ -134,6 +137,16 @@ const figures = [
       `(button first visible ${ms(startup.app.medianFirstVisibleMs)}, tappable ${ms(startup.app.medianTappableMs)}), ` +
       `baseline ${ms(startup.baseline.medianInteractiveMs)}`,
   },
+]
+if (STARTUP_ONLY) {
+  log('')
+  for (const f of startupFigures) log(`  ${f.name}: ${f.shown} (target ${f.target}, ${verdict(f.met)})\n     ${f.detail}`)
+  for (const f of startup.app.files) log(`    ${f.kind.padEnd(6)}${kb(f.gzipBytes).padEnd(10)}${f.path}`)
+  process.exit(0)
+}
+
+const figures = [
+  ...startupFigures,
   {
     id: 'server.throughputRatio',
     name: 'POST api/user/userInfo req/s / bare Fastify route',

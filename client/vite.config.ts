@@ -116,6 +116,38 @@ function pageFiles(bundle: import('vite').Rollup.OutputBundle | undefined, sourc
   return [...files]
 }
 
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * The entry chunk and the chunks it imports run almost whole before the first screen is
+ * up. V8 would compile each of their functions on the main thread when first called; this
+ * comment has it compile them all while the file is still streaming in, off the main thread.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'dapsaro-compile-hint',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        if (entry?.type !== 'chunk') return
+        for (const fileName of [entry.fileName, ...entry.imports]) {
+          const chunk = bundle[fileName]
+          if (chunk?.type !== 'chunk') continue
+          chunk.code = COMPILE_HINT + chunk.code
+          // a source map (a build with --sourcemap) starts one line lower
+          const map = bundle[chunk.fileName + '.map']
+          if (map?.type === 'asset') {
+            const json = JSON.parse(map.source.toString())
+            map.source = JSON.stringify({ ...json, mappings: ';' + json.mappings })
+          }
+        }
+      },
+    },
+  }
+}
+
 /**
  * The web app manifest (installable from the phone's browser) and the service worker
  * (src/sw/), which keeps the built page, its chunks and the app's pictures, so a second
@@ -158,10 +190,13 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontOffCriticalPath(),
     earlyPostsFile(),
+    compileEntryEagerly(),
     staticPictures(),
     installable(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component here (and in the kit) is written with setup: Vue's options API code is left out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2020', modulePreload: { polyfill: false } },
   server: {
     proxy: Object.fromEntries(['/api', '/uploads', '/qrcode', '/xz', '/sandbox', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])),
