@@ -35,6 +35,8 @@ const LIGHTHOUSE_ONLY = args.has('--lighthouse-only')
 // `--only=throughput` takes figures 3 and 4 alone (about a minute), and writes nothing.
 const THROUGHPUT_ONLY = args.has('--only=throughput')
 const WITH_LIGHTHOUSE = LIGHTHOUSE_ONLY || args.has('--lighthouse')
+// `--startup-only` takes figures 1 and 2 alone (the login page's start-up), for quick comparisons.
+const STARTUP_ONLY = args.has('--startup-only')
 /** The whole run stops by itself after this long, whatever it is waiting for. */
 const WATCHDOG_MS = (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
 
@@ -99,6 +101,7 @@ if (LIGHTHOUSE_ONLY) {
 async function measureFigures() {
   log(`client start-up: ${STARTUP.rounds} rounds, app and baseline alternately, ${STARTUP.cpuThrottlingRate}× CPU throttling`)
   startup = await measureStartup({ tmpDir, ...STARTUP, log })
+  if (STARTUP_ONLY) return
   log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately, then paged to ${HOME_FEED.heapRows} rows (${seconds()} s so far)`)
   homeFeed = await measureHomeFeed({ tmpDir, ...HOME_FEED, log })
   log(`user center: ${USER_CENTER.rounds} rounds, app and baseline page alternately (${seconds()} s so far)`)
@@ -123,7 +126,7 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`
 const ms = (n: number) => `${Math.round(n)} ms`
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT MET')
 
-const figures = [
+const startupFigures = [
   {
     id: 'client.jsCssGzipBytes',
     name: 'JS+CSS gzip before the login page is interactive',
@@ -145,6 +148,16 @@ const figures = [
       `(button first visible ${ms(startup.app.medianFirstVisibleMs)}, tappable ${ms(startup.app.medianTappableMs)}), ` +
       `baseline ${ms(startup.baseline.medianInteractiveMs)}`,
   },
+]
+if (STARTUP_ONLY) {
+  log('')
+  for (const f of startupFigures) log(`  ${f.name}: ${f.shown} (target ${f.target}, ${verdict(f.met)})\n     ${f.detail}`)
+  for (const f of startup.app.files) log(`    ${f.kind.padEnd(6)}${kb(f.gzipBytes).padEnd(10)}${f.path}`)
+  process.exit(0)
+}
+
+const figures = [
+  ...startupFigures,
   ...throughputFigures(throughput),
   ...homeFeedFigures(homeFeed),
   ...userCenterFigures(userCenter),

@@ -6,6 +6,17 @@ import { CONTENT_PICTURE_UNITS, pictureSources } from '@/components/pictureSourc
 import { waitFor } from './harness'
 import { answer, ok } from './msw'
 
+/**
+ * Starts the app afresh from main.ts, as the browser does. The previous test's app is
+ * stopped first: its pages would otherwise answer this one's history moves, and load
+ * their lazy pages from the fresh module instances.
+ */
+async function startApp() {
+  ;(await import('@/platform/pageStack')).resetPageStack()
+  vi.resetModules()
+  await import('@/main')
+}
+
 /** Starts the app as the browser does, from main.ts, with a stored session. */
 async function coldStart(startUpScript: 'before' | 'after' | 'none') {
   localStorage.setItem('token', JSON.stringify('tok-1'))
@@ -16,8 +27,7 @@ async function coldStart(startUpScript: 'before' | 'after' | 'none') {
   answer('api/index/appUpdate', ok(null))
   const runScript = () => new Function(earlyPostsScript())()
   if (startUpScript === 'before') runScript()
-  vi.resetModules()
-  await import('@/main')
+  await startApp()
   if (startUpScript === 'after') runScript()
   await waitFor(() => document.querySelectorAll('.feed-row').length > 0)
   await waitFor(() => document.querySelector('.feed-ticker'))
@@ -42,6 +52,32 @@ describe('a signed-in cold start', () => {
       'api/article/noticeArticle',
       'api/index/baseconfig',
     ])
+  })
+})
+
+describe('the start-up script and the home tab’s code', () => {
+  it('asks for the home tab’s files at once on a signed-in start at home, and for none without a session', async () => {
+    const table = Object.assign(document.createElement('script'), { type: 'application/json', id: EARLY_CHUNKS_ID })
+    table.textContent = JSON.stringify({ [EARLY_POSTS_PAGE]: ['/assets/home-x.js', '/assets/home-x.css'], [READER_PAGE]: ['/assets/reader-x.js'] })
+    const early = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="style"]')].map((l) => [l.rel, l.getAttribute('href')])
+    for (const token of ['tok-1', null]) {
+      document.head.querySelectorAll('link[rel="preload"], link[rel="modulepreload"], #early-chunks').forEach((l) => l.remove())
+      document.head.append(table)
+      if (token) localStorage.setItem('token', JSON.stringify(token))
+      else localStorage.clear()
+      history.replaceState(null, '', '/')
+      delete (globalThis as Record<string, unknown>).__earlyPosts
+      feedServer()
+      new Function(earlyPostsScript())()
+      expect(early()).toEqual(
+        token
+          ? [
+              ['modulepreload', '/assets/home-x.js'],
+              ['preload', '/assets/home-x.css'],
+            ]
+          : [],
+      )
+    }
   })
 })
 
@@ -93,8 +129,7 @@ describe('a cold start on the reader', () => {
     )
     new Function(earlyPostsScript())()
     if (o.tokenForApp) localStorage.setItem('token', JSON.stringify(o.tokenForApp))
-    vi.resetModules()
-    await import('@/main')
+    await startApp()
     await waitFor(() => document.querySelector('.reader__title'))
     return { details, title: document.querySelector('.reader__title')!.textContent }
   }
@@ -141,17 +176,20 @@ describe('a cold start without a session', () => {
     delete (globalThis as Record<string, unknown>).__earlyPosts
     const seen = feedServer()
     answer('api/index/appUpdate', ok(null))
-    vi.resetModules()
-    await import('@/main')
+    await startApp()
     await waitFor(() => document.querySelector('[data-page="pages/login/login"] .auth__submit'))
-    expect(location.hash).toBe('#/pages/login/login')
+    // the start's history entries are written in a task of their own, right after it
+    await waitFor(() => location.hash === '#/pages/login/login')
     expect(document.querySelector('[data-page="pages/index/index"]')).not.toBeNull()
     expect(document.querySelector('[data-page="pages/index/index"] .home')).toBeNull()
+    // nor is the tab bar under it
+    expect(document.querySelector('.tabbar')).toBeNull()
     expect(Object.values(seen).flat()).toHaveLength(0)
     // back from it: the home tab is built now, and does not open the login page again
     const { pressBack } = await import('@/platform')
     pressBack()
     await waitFor(() => document.querySelector('[data-page="pages/index/index"] .home'))
+    expect(document.querySelector('.tabbar [aria-current="page"]')?.textContent?.trim()).toBe('首页')
     await new Promise((r) => setTimeout(r, 50))
     expect(document.querySelector('[data-page="pages/login/login"]')).toBeNull()
   })

@@ -1,3 +1,5 @@
+import { afterLoad } from '@/platform'
+
 /**
  * Registers the built app's service worker once the first screen has fully loaded, so
  * the files it keeps are fetched after what the first screen needs, not beside it.
@@ -10,6 +12,5 @@ export function registerServiceWorker(): void {
       // without it the app works as before, from the network
     })
   }
-  if (document.readyState === 'complete') setTimeout(register, 1000)
-  else window.addEventListener('load', () => setTimeout(register, 1000), { once: true })
+  afterLoad(() => setTimeout(register, 1000))
 }

@@ -82,6 +82,12 @@ export function afterFirstFrame(fn: () => void): void {
   setTimeout(run, 200)
 }
 
+/** Runs `fn` once the page and everything it shows at first have loaded (the window's load event). */
+export function afterLoad(fn: () => void): void {
+  if (document.readyState === 'complete') setTimeout(fn, 0)
+  else window.addEventListener('load', () => setTimeout(fn, 0), { once: true })
+}
+
 /** Device pixels per CSS pixel of this screen. */
 export function pixelRatio(): number {
   return window.devicePixelRatio || 1
