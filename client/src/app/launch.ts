@@ -1,5 +1,5 @@
 import iconFontUrl from 'virtual:icon-font'
-import { afterFirstFrame, lockPortrait, navigateTo, registerFont } from '@/platform'
+import { afterFirstScreen, lockPortrait, navigateTo, registerFont } from '@/platform'
 import { tabBar } from './routes'
 import { registerServiceWorker } from './serviceWorker'
 
@@ -15,12 +15,12 @@ export function openMemberArea(): void {
 }
 
 /**
- * The app's launch hook, in its fixed order. The first three only start work that
- * runs beside the app; they start right after the first frame, so the entry page
- * is not held up by them.
+ * The app's launch hook, in its fixed order. The first four only start work that
+ * runs beside the app; they start once the entry page's first screen has loaded, so
+ * they take nothing from it.
  */
 export function onLaunch(deps: LaunchDeps): void {
-  afterFirstFrame(() => {
+  afterFirstScreen(() => {
     deps.checkUpdate()
     lockPortrait()
     // The family name is the one the kit's icon classes ask for.
