@@ -160,6 +160,8 @@ export default defineConfig({
     staticPictures(),
     installable(),
   ],
+  // No component here is written with the options API: Vue leaves out its support.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', modulePreload: { polyfill: false } },
   server: {
