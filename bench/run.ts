@@ -34,11 +34,13 @@ const args = new Set(process.argv.slice(2))
 const LIGHTHOUSE_ONLY = args.has('--lighthouse-only')
 // `--only=throughput` takes figures 3 and 4 alone (about a minute), and writes nothing.
 const THROUGHPUT_ONLY = args.has('--only=throughput')
+// `--home-only`: the signed-in first screens alone (home's first row, then Lighthouse on home and the reader).
+const HOME_ONLY = args.has('--home-only')
 const WITH_LIGHTHOUSE = LIGHTHOUSE_ONLY || args.has('--lighthouse')
 // `--startup-only` takes figures 1 and 2 alone (the login page's start-up), for quick comparisons.
 const STARTUP_ONLY = args.has('--startup-only')
 /** The whole run stops by itself after this long, whatever it is waiting for. */
-const WATCHDOG_MS = (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
+const WATCHDOG_MS = HOME_ONLY ? 6 * 60_000 : (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
 
 const startedAt = Date.now()
 const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-bench-'))
@@ -80,6 +82,21 @@ if (THROUGHPUT_ONLY) {
   for (const f of throughputFigures(throughput)) log(`  ${f.name}: ${f.shown} (target ${f.target}, ${f.met ? 'met' : 'NOT MET'})\n     ${f.detail}`)
   process.exit(0)
 }
+if (HOME_ONLY) {
+  try {
+    log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately`)
+    const feed = await measureHomeFeed({ tmpDir, ...HOME_FEED, heapRows: 0, log })
+    log(`Lighthouse: ${LIGHTHOUSE.rounds} rounds of home, article reader and baseline page`)
+    const lh = await measureLighthouse({ tmpDir, ...LIGHTHOUSE, pages: ['home', 'article'], log })
+    log('')
+    for (const f of homeFeedFigures(feed)) log(`  ${f.name}: ${f.shown} (target ${f.target}) — ${f.detail}`)
+    for (const line of lighthouseTable(lh)) log(line)
+  } finally {
+    cleanUp()
+  }
+  process.exit(0)
+}
+
 try {
   if (!LIGHTHOUSE_ONLY) await measureFigures()
   if (WITH_LIGHTHOUSE) {

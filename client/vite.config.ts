@@ -3,7 +3,6 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
-import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -54,15 +53,16 @@ function iconFontOffCriticalPath(): Plugin {
 /**
  * The start-up script that sends the signed-in home tab's first posts before the app's
  * own script has arrived. It is written here from the app's own fields and encoder, so
- * a changed field cannot make the app ask twice; a file of its own (loaded `async`)
- * runs under a Content-Security-Policy of `script-src 'self'`. With an API on another
- * origin (VITE_API_BASE) there is none: the app sends its posts itself.
+ * a changed field cannot make the app ask twice. It is the page's first inline script,
+ * run as the head is parsed (a file of its own would wait for the parser and the first
+ * paint); the server's Content-Security-Policy allows it by its hash. With an API on
+ * another origin (VITE_API_BASE) there is none: the app sends its posts itself.
  */
 function earlyPostsFile(): Plugin {
   let base = '/'
   let isBuild = false
   let apiBase = ''
-  let fileName = ''
+  let source = ''
   return {
     name: 'dapsaro-early-posts',
     configResolved(config) {
@@ -71,26 +71,25 @@ function earlyPostsFile(): Plugin {
       apiBase = config.env.VITE_API_BASE ?? ''
     },
     async buildStart() {
-      fileName = ''
+      source = ''
       if (!isBuild || apiBase) return
       const { module } = await runnerImport<typeof import('./src/app/earlyPosts')>(fileURLToPath(new URL('./src/app/earlyPosts.ts', import.meta.url)), {
         configFile: false,
         logLevel: 'silent',
       })
-      const source = module.earlyPostsScript()
-      fileName = `assets/early-posts-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`
-      this.emitFile({ type: 'asset', fileName, source })
+      source = module.earlyPostsScript()
+      if (/<\/script|<!--/i.test(source)) throw new Error('the start-up script cannot stand inline')
     },
     // After the bundle is written: the page chunks the script fetches at once come from it.
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        if (!fileName) return
+        if (!source) return
         const chunks = Object.fromEntries(Object.entries(EARLY_CHUNKS).map(([page, source]) => [page, pageFiles(ctx.bundle, source).map((f) => base + f)]))
         return [
           // data for the script, not a script: a policy of `script-src 'self'` does not apply to it
           { tag: 'script', attrs: { type: 'application/json', id: EARLY_CHUNKS_ID }, children: JSON.stringify(chunks).replace(/</g, '\\u003c'), injectTo: 'head-prepend' },
-          { tag: 'script', attrs: { async: true, src: base + fileName }, injectTo: 'head-prepend' },
+          { tag: 'script', children: source, injectTo: 'head-prepend' },
         ]
       },
     },
@@ -236,6 +235,8 @@ export default defineConfig({
     staticPictures(),
     installable(),
   ],
+  // No component here is written with the options API: Vue leaves out its support.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component here (and in the kit) is written with setup: Vue's options API code is left out.
   define: { __VUE_OPTIONS_API__: 'false' },

@@ -11,7 +11,7 @@ export interface HomeFeedOptions {
   tmpDir: string
   rounds: number
   cpuThrottlingRate: number
-  /** Rows the feed is paged to before the heap is read. */
+  /** Rows the feed is paged to before the heap is read; 0 leaves the heap out. */
   heapRows: number
   /** The built app. @default client/dist */
   clientDir?: string
@@ -32,7 +32,7 @@ export interface HomeFeedResult {
   app: FeedLoadSeries
   baseline: FeedLoadSeries
   ratio: number
-  heap: {
+  heap?: {
     rows: number
     usedBytes: number
     domNodes: number
@@ -276,10 +276,13 @@ export async function measureHomeFeed(o: HomeFeedOptions): Promise<HomeFeedResul
     const a = series(appLoads)
     const b = series(baselineLoads)
 
-    log(`  paging the home feed to ${o.heapRows} rows`)
-    const heapServer = await serve('heap', clientDir)
-    await addArticles(heapServer.server, o.heapRows + 50)
-    const heap = await measureHeap(browser, heapServer.server, heapServer.token, o.heapRows, log)
+    let heap: HomeFeedResult['heap']
+    if (o.heapRows > 0) {
+      log(`  paging the home feed to ${o.heapRows} rows`)
+      const heapServer = await serve('heap', clientDir)
+      await addArticles(heapServer.server, o.heapRows + 50)
+      heap = await measureHeap(browser, heapServer.server, heapServer.token, o.heapRows, log)
+    }
     return { rounds: o.rounds, cpuThrottlingRate: o.cpuThrottlingRate, app: a, baseline: b, ratio: a.medianFirstRowMs / b.medianFirstRowMs, heap }
   } finally {
     await browser?.close()
@@ -287,12 +290,11 @@ export async function measureHomeFeed(o: HomeFeedOptions): Promise<HomeFeedResul
   }
 }
 
-export const HOME_FEED_TARGET = { firstRowRatio: 1.5, jsCssGzipBytes: 150_000, heapBytes: 80_000_000 }
+export const HOME_FEED_TARGET = { firstRowRatio: 1.3, jsCssGzipBytes: 150_000, heapBytes: 80_000_000 }
 
 /** The home-tab rows of the closing table. */
 export function homeFeedFigures(r: HomeFeedResult) {
   const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`
-  const mb = (n: number) => `${(n / 1_000_000).toFixed(1)} MB`
   return [
     {
       id: 'client.homeFeedRatio',
@@ -312,16 +314,21 @@ export function homeFeedFigures(r: HomeFeedResult) {
       met: r.app.jsCssGzipBytes <= HOME_FEED_TARGET.jsCssGzipBytes,
       detail: `baseline feed page: ${kb(r.baseline.jsCssGzipBytes)}; ${r.app.files.map((f) => f.path.split('/').pop()).join(', ')}`,
     },
-    {
-      id: 'client.homeFeedHeapBytes',
-      name: `JS heap with the home feed paged to ${r.heap.rows} rows`,
-      value: r.heap.usedBytes,
-      shown: mb(r.heap.usedBytes),
-      target: `≤ ${mb(HOME_FEED_TARGET.heapBytes)}`,
-      met: r.heap.usedBytes <= HOME_FEED_TARGET.heapBytes,
-      detail:
-        `${r.heap.domNodes.toLocaleString('en-US')} DOM elements; a fling at 60 px a frame: ${r.heap.longFrames} of ${r.heap.frames} frames over 50 ms, ` +
-        `longest ${r.heap.worstFrameMs} ms`,
-    },
+    ...(r.heap ? [heapFigure(r.heap)] : []),
   ]
+}
+
+function heapFigure(heap: NonNullable<HomeFeedResult['heap']>) {
+  const mb = (n: number) => `${(n / 1_000_000).toFixed(1)} MB`
+  return {
+    id: 'client.homeFeedHeapBytes',
+    name: `JS heap with the home feed paged to ${heap.rows} rows`,
+    value: heap.usedBytes,
+    shown: mb(heap.usedBytes),
+    target: `≤ ${mb(HOME_FEED_TARGET.heapBytes)}`,
+    met: heap.usedBytes <= HOME_FEED_TARGET.heapBytes,
+    detail:
+      `${heap.domNodes.toLocaleString('en-US')} DOM elements; a fling at 60 px a frame: ${heap.longFrames} of ${heap.frames} frames over 50 ms, ` +
+      `longest ${heap.worstFrameMs} ms`,
+  }
 }

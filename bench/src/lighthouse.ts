@@ -15,6 +15,10 @@ import { buildBaseline } from './startup.ts'
 export interface LighthouseOptions {
   tmpDir: string
   rounds: number
+  /** Only these pages (and the baseline page) are audited. @default all */
+  pages?: string[]
+  /** The built app. @default client/dist */
+  clientDir?: string
   log?: (line: string) => void
 }
 
@@ -40,8 +44,8 @@ export interface LighthouseResult {
   lighthouse: string
   rounds: number
   pages: LighthousePage[]
-  /** Home loaded again right after a first load, cache (and service worker, if any) warm. */
-  repeatVisit: { first: LighthousePage; second: LighthousePage; lcpRatio: number }
+  /** Home loaded again right after a first load, cache (and service worker, if any) warm; not taken when only some pages are audited. */
+  repeatVisit?: { first: LighthousePage; second: LighthousePage; lcpRatio: number }
 }
 
 interface Target {
@@ -92,7 +96,7 @@ function summarise(target: Pick<Target, 'id' | 'name'>, runs: LighthouseRun[]): 
 
 export async function measureLighthouse(o: LighthouseOptions): Promise<LighthouseResult> {
   const log = o.log ?? (() => {})
-  const clientDir = path.join(repoRoot, 'client', 'dist')
+  const clientDir = o.clientDir ?? path.join(repoRoot, 'client', 'dist')
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('client/dist is missing: run `npm run build` first')
   const baselineDir = path.join(o.tmpDir, 'lighthouse-baseline-dist')
   await buildBaseline(baselineDir)
@@ -124,13 +128,13 @@ export async function measureLighthouse(o: LighthouseOptions): Promise<Lighthous
     const articleId = (feed.data?.data as { id: number }[] | undefined)?.[0]?.id
     if (!articleId) throw new Error('the seeded feed has no article')
 
-    const targets: Target[] = [
+    const targets: Target[] = ([
       { id: 'login', name: 'login', origin: app.url, address: '/', signedIn: false },
       { id: 'home', name: 'home (signed in)', origin: app.url, address: '/', signedIn: true },
       { id: 'article', name: 'article reader', origin: app.url, address: `/#/pages/article/article?uuid=${articleId}`, signedIn: true },
       { id: 'me', name: 'Me tab', origin: app.url, address: '/#/pages/user/user', signedIn: true },
       { id: 'baseline', name: 'baseline page', origin: baseline.url, address: '/', signedIn: false },
-    ]
+    ] satisfies Target[]).filter((t) => !o.pages || t.id === 'baseline' || o.pages.includes(t.id))
 
     chrome = await chromeLauncher.launch({
       chromePath: findChromium(),
@@ -182,7 +186,7 @@ export async function measureLighthouse(o: LighthouseOptions): Promise<Lighthous
         await prepare(t)
         const run = await audit(t)
         runs.get(t.id)!.push(run)
-        if (t.id === 'home') {
+        if (t.id === 'home' && !o.pages) {
           await prepare(t, true)
           seconds.push(await audit(t))
         }
@@ -190,14 +194,15 @@ export async function measureLighthouse(o: LighthouseOptions): Promise<Lighthous
       log(
         `  round ${round + 1}/${o.rounds}: ` +
           targets.map((t) => `${t.id} ${runs.get(t.id)!.at(-1)!.performance}/${runs.get(t.id)!.at(-1)!.accessibility}`).join(', ') +
-          `, home again ${seconds.at(-1)!.performance}`,
+          (seconds.length ? `, home again ${seconds.at(-1)!.performance}` : ''),
       )
     }
 
     const pages = targets.map((t) => summarise(t, runs.get(t.id)!))
-    const first = pages.find((p) => p.id === 'home')!
-    const second = summarise({ id: 'home-repeat', name: 'home, second load' }, seconds)
-    return { lighthouse: version, rounds: o.rounds, pages, repeatVisit: { first, second, lcpRatio: second.median.lcpMs / first.median.lcpMs } }
+    const first = pages.find((p) => p.id === 'home')
+    const second = seconds.length ? summarise({ id: 'home-repeat', name: 'home, second load' }, seconds) : undefined
+    const repeatVisit = first && second ? { first, second, lcpRatio: second.median.lcpMs / first.median.lcpMs } : undefined
+    return { lighthouse: version, rounds: o.rounds, pages, repeatVisit }
   } finally {
     await cdp?.close().catch(() => {})
     await chrome?.kill()
@@ -218,7 +223,7 @@ export function lighthouseTable(r: LighthouseResult): string[] {
     `  Lighthouse ${r.lighthouse}, mobile preset (simulated slow 4G, 4× CPU), medians of ${r.rounds}; targets: performance ≥ ${LIGHTHOUSE_TARGET.performance}, accessibility ≥ ${LIGHTHOUSE_TARGET.accessibility}, LCP ≤ ${LIGHTHOUSE_TARGET.lcpToBaseline} × baseline`,
     `    ${pad('page', 20)}${pad('performance', 13)}${pad('LCP', 10)}${pad('LCP/base', 12)}${pad('TBT', 10)}${pad('accessibility', 15)}`,
     ...r.pages.map((p) => row(p)),
-    row(r.repeatVisit.second, `second load / first: LCP ${r.repeatVisit.lcpRatio.toFixed(2)}`),
+    ...(r.repeatVisit ? [row(r.repeatVisit.second, `second load / first: LCP ${r.repeatVisit.lcpRatio.toFixed(2)}`)] : []),
     '  Failing audits (the median run of each page):',
     ...r.pages.map((p) => `    ${pad(p.name, 20)}${p.failing.join(', ') || '—'}`),
   ]

@@ -120,7 +120,7 @@ describe('a cold start on the reader', () => {
     delete (globalThis as Record<string, unknown>).__earlyPosts
     feedServer()
     answer('api/index/appUpdate', ok(null))
-    answer('api/article/commonList', ok([]))
+    const comments = answer('api/article/commonList', ok([]))
     const details = answer('api/article/articleDetails', ({ token }) =>
       ok({
         details: { id: 7, title: `给${token}的文章`, uid: 4, avatar: '', nickname: '何老师', level: 1, card_id: 0, time: '', type_name: '推广干货', is_follow: 0, content: `<p>一</p><p><img src="${PICTURE}" width="750" height="500"></p><p><img src="${PICTURE}"></p>`, common_num: 0, hit: 1, like_num: 0, is_like: 0, is_coll: 0 },
@@ -131,6 +131,8 @@ describe('a cold start on the reader', () => {
     if (o.tokenForApp) localStorage.setItem('token', JSON.stringify(o.tokenForApp))
     await startApp()
     await waitFor(() => document.querySelector('.reader__title'))
+    // the comments are asked for once the article is drawn: within this test, not the next
+    await waitFor(() => comments.length === 1)
     return { details, title: document.querySelector('.reader__title')!.textContent }
   }
 

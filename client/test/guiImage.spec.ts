@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import GuiImage from '@/components/GuiImage.vue'
 
@@ -53,5 +53,13 @@ describe('GuiImage', () => {
   it('is lazy unless it is the first screen’s picture, which comes first', () => {
     expect(img({ src: UPLOAD })).toMatchObject({ loading: 'lazy', fetchpriority: null })
     expect(img({ src: UPLOAD, priority: true })).toMatchObject({ loading: 'eager', fetchpriority: 'high' })
+  })
+
+  it('asks for a picture under the first screen only once that screen has loaded', async () => {
+    const w = mount(GuiImage, { props: { src: UPLOAD, width: 220, height: 160, defer: true } })
+    expect(w.find('img').exists()).toBe(false)
+    expect(w.find('.gui-image__cover').attributes('data-state')).toBe('loading')
+    await vi.waitFor(() => expect(w.find('img').exists()).toBe(true), { timeout: 3000 })
+    expect(w.find('img').attributes('src')).toBe(`${UPLOAD}?w=480`)
   })
 })

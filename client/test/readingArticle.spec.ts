@@ -28,6 +28,8 @@ async function openArticle(over: Record<string, unknown> = {}, comments: Comment
   navigateTo('/pages/article/article?uuid=7')
   await waitFor(() => stack.pushed.at(-1)?.loaded)
   await waitFor(() => seen.comments.length > 0)
+  // the comments are asked for once the article's first screen is in; their rows follow the reply
+  await waitFor(() => pageEl(ARTICLE)!.querySelectorAll('.reader__comment').length === comments.length)
   await settle()
   return seen
 }
@@ -187,6 +189,22 @@ describe('article reader: reward', () => {
     const popup = document.querySelector<HTMLElement>('.reward')!
     return { seen, options, popup }
   }
+  it('opens the sheet for a tap that comes before its code, once the code is there', async () => {
+    setStorageSync('token', 'tok-1')
+    setStorageSync('first', 'first')
+    feedServer()
+    answer('api/article/articleDetails', ok({ details: DETAILS, list: [] }))
+    answer('api/article/commonList', ok([]))
+    const options = answer('api/article/rewardAmount', ok({ amount: [{ id: 1, amount: 5 }], myScore: 100 }))
+    await mountStack()
+    navigateTo('/pages/article/article?uuid=7')
+    await waitFor(() => page()?.querySelector('.reader__title'))
+    expect(document.querySelector('.reward')).toBeNull()
+    button('打赏').click()
+    await waitFor(() => document.querySelector('.reward') && options.length === 1)
+    expect(document.querySelector('.reward__line')!.textContent!.replace(/\s+/g, '')).toBe('请选择打赏金额剩余积分:100')
+  })
+
   const scoreLine = (popup: HTMLElement) => popup.querySelector('.reward__line')!.textContent!.replace(/\s+/g, '')
   const marked = (popup: HTMLElement) => popup.querySelector('.reward__option--on')!.textContent!.trim()
 

@@ -47,7 +47,7 @@ export type HttpClient = ReturnType<typeof createHttp>
 export function createHttp(deps: HttpDeps) {
   const FORM = 'application/x-www-form-urlencoded'
   /** Posts sent ahead of the page that will ask for them, by path and body; each is taken once. */
-  const early = new Map<string, { ctrl: AbortController; reply: Promise<{ res: Response; text: string }> }>()
+  const early = new Map<string, { ctrl: AbortController; reply: SentReply }>()
   const pagePosts = takePagePosts()
 
   /** A reply the start-up script got, taken once; none when it was asked with another session's token. */
@@ -82,13 +82,13 @@ export function createHttp(deps: HttpDeps) {
       timedOut = true
       ctrl.abort()
     }, deps.timeout)
-    let res: Response
+    let res: ReplyStatus
     let text: string
     try {
       if (ahead) ({ res, text } = await ahead.reply)
       else {
-        res = await dispatch(path, body, contentType, ctrl, options.token)
-        text = await res.text()
+        const sent = await dispatch(path, body, contentType, ctrl, options.token)
+        ;[res, text] = [sent, await sent.text()]
       }
     } catch {
       deps.hideLoading()
@@ -164,7 +164,9 @@ export function createHttp(deps: HttpDeps) {
   }
 }
 
-type SentReply = Promise<{ res: Response; text: string }>
+/** What a reply's handling needs of its response: the status (the start-up script's requests give no Response). */
+type ReplyStatus = Pick<Response, 'status'>
+type SentReply = Promise<{ res: ReplyStatus; text: string }>
 
 /** What index.html's start-up script leaves: the token it sent with and its replies, by address and body. */
 export interface PagePosts {

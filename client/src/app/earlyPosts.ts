@@ -125,8 +125,17 @@ export function earlyPostsScript(): string {
     var sent = (window[${g}] = { token: String(token), replies: {} })
     posts.forEach(function (p) {
       var url = location.origin + '/' + p[0]
-      var reply = fetch(url, { method: 'POST', headers: { token: String(token), 'content-type': 'application/x-www-form-urlencoded' }, body: p[1] })
-        .then(function (res) { return res.text().then(function (text) { return { res: res, text: text } }) })
+      // a request whose whole reply is there in the one task that ends it (a fetch reads its body
+      // in later tasks, which wait behind the app's first long one)
+      var reply = new Promise(function (resolve, reject) {
+        var x = new XMLHttpRequest()
+        x.open('POST', url)
+        x.setRequestHeader('token', String(token))
+        x.setRequestHeader('content-type', 'application/x-www-form-urlencoded')
+        x.onload = function () { resolve({ res: { status: x.status, ok: x.status >= 200 && x.status < 300 }, text: x.responseText }) }
+        x.onerror = x.onabort = x.ontimeout = function () { reject(new Error('request failed')) }
+        x.send(p[1])
+      })
       reply.catch(function () {})
       sent.replies[url + '\\n' + p[1]] = reply
       reply.then(function (r) { if (r.res.ok) pictureOf(p[0], JSON.parse(r.text).data) }).catch(function () {})

@@ -1,5 +1,5 @@
 import iconFontUrl from 'virtual:icon-font'
-import { afterFirstFrame, afterLoad, lockPortrait, navigateTo, registerFont } from '@/platform'
+import { afterFirstScreen, lockPortrait, navigateTo, registerFont } from '@/platform'
 import { tabBar } from './routes'
 import { registerServiceWorker } from './serviceWorker'
 
@@ -15,18 +15,17 @@ export function openMemberArea(): void {
 }
 
 /**
- * The app's launch hook. What it starts runs beside the app: the icon font right after
- * the first frame, so the entry page is not held up by it; the silent update check once
- * the first screen has loaded, so its request and reply do not land between the first
- * screen's frames; the service worker later still (see serviceWorker.ts).
+ * The app's launch hook, in its fixed order. The first four only start work that
+ * runs beside the app; they start once the entry page's first screen has loaded, so
+ * they take nothing from it.
  */
 export function onLaunch(deps: LaunchDeps): void {
-  afterFirstFrame(() => {
+  afterFirstScreen(() => {
+    deps.checkUpdate()
     lockPortrait()
     // The family name is the one the kit's icon classes ask for.
     registerFont('vant-icon', iconFontUrl)
+    registerServiceWorker()
   })
-  afterLoad(deps.checkUpdate)
-  registerServiceWorker()
   deps.onMidButtonTap(openMemberArea)
 }

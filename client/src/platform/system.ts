@@ -88,6 +88,25 @@ export function afterLoad(fn: () => void): void {
   else window.addEventListener('load', () => setTimeout(fn, 0), { once: true })
 }
 
+/**
+ * Runs `fn` once the page's first screen has loaded, its pictures included (the window's
+ * load), and has had `settleMs` to be drawn; or `latestMs` from now, whichever comes
+ * first. Work beside the app (a check, a font, the service worker) then takes no
+ * bandwidth and no main thread from that screen.
+ */
+export function afterFirstScreen(fn: () => void, settleMs = 400, latestMs = 3000): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    afterFirstFrame(fn)
+  }
+  const loaded = () => setTimeout(run, settleMs)
+  if (document.readyState === 'complete') loaded()
+  else window.addEventListener('load', loaded, { once: true })
+  setTimeout(run, latestMs)
+}
+
 /** Device pixels per CSS pixel of this screen. */
 export function pixelRatio(): number {
   return window.devicePixelRatio || 1
