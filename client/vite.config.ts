@@ -235,8 +235,6 @@ export default defineConfig({
     staticPictures(),
     installable(),
   ],
-  // No component here is written with the options API: Vue leaves out its support.
-  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component here (and in the kit) is written with setup: Vue's options API code is left out.
   define: { __VUE_OPTIONS_API__: 'false' },
