@@ -97,14 +97,16 @@ export function afterLoad(fn: () => void): void {
 export function afterFirstScreen(fn: () => void, settleMs = 400, latestMs = 3000): void {
   let done = false
   const run = () => {
-    if (done) return
+    clearTimeout(latest)
+    // a page torn down meanwhile (a closed window) has no first screen to wait for
+    if (done || typeof document === 'undefined') return
     done = true
     afterFirstFrame(fn)
   }
   const loaded = () => setTimeout(run, settleMs)
   if (document.readyState === 'complete') loaded()
   else window.addEventListener('load', loaded, { once: true })
-  setTimeout(run, latestMs)
+  const latest = setTimeout(run, latestMs)
 }
 
 /** Device pixels per CSS pixel of this screen. */
