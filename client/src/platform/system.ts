@@ -71,9 +71,12 @@ export function closeLaunchScreen(): void {
 
 /** Runs `fn` once the browser has drawn the next frame (or soon, where frames are not drawn). */
 export function afterFirstFrame(fn: () => void): void {
+  // a page torn down meanwhile (a closed window) draws no frame and runs nothing
+  const gone = () => typeof document === 'undefined'
+  if (gone()) return
   let done = false
   const run = () => {
-    if (done) return
+    if (done || gone()) return
     done = true
     fn()
   }
@@ -98,8 +101,7 @@ export function afterFirstScreen(fn: () => void, settleMs = 400, latestMs = 3000
   let done = false
   const run = () => {
     clearTimeout(latest)
-    // a page torn down meanwhile (a closed window) has no first screen to wait for
-    if (done || typeof document === 'undefined') return
+    if (done) return
     done = true
     afterFirstFrame(fn)
   }
