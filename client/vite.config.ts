@@ -99,74 +99,30 @@ function earlyPostsFile(): Plugin {
 /** Every script and stylesheet the chunk of `source` needs beyond the entry: what its dynamic import would fetch. */
 function pageFiles(bundle: import('vite').Rollup.OutputBundle | undefined, source: string): string[] {
   const chunks = Object.values(bundle ?? {}).filter((c): c is import('vite').Rollup.OutputChunk => c.type === 'chunk')
-  const holds = (c: import('vite').Rollup.OutputChunk) => c.facadeModuleId?.endsWith('/' + source) || c.moduleIds.some((id) => id.endsWith('/' + source))
-  const start = chunks.find(holds)
+  const start = chunks.find((c) => c.facadeModuleId?.endsWith('/' + source))
   if (!start) throw new Error(`no chunk for ${source}`)
-  const byName = (name: string) => chunks.find((x) => x.fileName === name)
-  const closure = (from: import('vite').Rollup.OutputChunk, skip: Set<string>) => {
-    const files = new Set<string>()
-    const visit = (c: import('vite').Rollup.OutputChunk) => {
-      if (skip.has(c.fileName) || files.has(c.fileName)) return
-      files.add(c.fileName)
-      for (const css of c.viteMetadata?.importedCss ?? []) if (!skip.has(css)) files.add(css)
-      for (const name of c.imports) {
-        const next = byName(name)
-        if (next) visit(next)
-      }
+  const files = new Set<string>()
+  const visit = (c: import('vite').Rollup.OutputChunk) => {
+    if (c.isEntry || files.has(c.fileName)) return
+    files.add(c.fileName)
+    for (const css of c.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const name of c.imports) {
+      const next = chunks.find((x) => x.fileName === name)
+      if (next) visit(next)
     }
-    visit(from)
-    return files
   }
-  // what the entry imports is there with it
-  const entry = chunks.find((c) => c.isEntry)
-  const loaded = entry ? closure(entry, new Set()) : new Set<string>()
-  return [...closure(start, loaded)]
-}
-
-/**
- * What each first screen runs, by the module it starts from: the start (main.ts, not
- * itself) and the home tab. Each becomes one chunk (see `build` below), so a start
- * fetches two or three files, not dozens; the kit's index is not followed, as it names
- * every component of the kit.
- */
-const FIRST_SCREENS = { start: '/src/main.ts', home: '/src/pages/index/index.vue' } as const
-const firstScreenModules = new Map<string, Set<string>>()
-function collectFirstScreens(): Plugin {
-  return {
-    name: 'dapsaro-first-screens',
-    apply: 'build',
-    buildEnd() {
-      firstScreenModules.clear()
-      const ids = [...this.getModuleIds()]
-      const taken = new Set<string>()
-      for (const [name, file] of Object.entries(FIRST_SCREENS)) {
-        const root = ids.find((id) => id.endsWith(file))
-        const modules = new Set<string>()
-        const visit = (id: string) => {
-          if (modules.has(id) || taken.has(id) || /[\\/]vant[\\/]es[\\/]index\.mjs$/.test(id)) return
-          modules.add(id)
-          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next)
-        }
-        if (root) {
-          if (name === 'start') for (const next of this.getModuleInfo(root)?.importedIds ?? []) visit(next)
-          else visit(root)
-        }
-        for (const id of modules) taken.add(id)
-        firstScreenModules.set(name, modules)
-      }
-    },
-  }
+  visit(start)
+  return [...files]
 }
 
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 
 /**
- * The first screens' chunks (the entry, the start, the home tab) run almost whole as they
- * load. V8 would compile each of their functions on the main thread when first called;
- * this comment has it compile them all while the file is still streaming in, off the main
- * thread.
+ * The entry chunk runs almost whole before the first screen is up. V8 would compile each
+ * of its functions on the main thread when first called; this comment has it compile them
+ * all while the file is still streaming in, off the main thread.
  */
-function compileFirstScreensEagerly(): Plugin {
+function compileEntryEagerly(): Plugin {
   return {
     name: 'dapsaro-compile-hint',
     apply: 'build',
@@ -174,7 +130,7 @@ function compileFirstScreensEagerly(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.name in FIRST_SCREENS)) continue
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
           chunk.code = COMPILE_HINT + chunk.code
           // a source map (a build with --sourcemap) starts one line lower
           const map = bundle[chunk.fileName + '.map']
@@ -230,25 +186,14 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontOffCriticalPath(),
     earlyPostsFile(),
-    collectFirstScreens(),
-    compileFirstScreensEagerly(),
+    compileEntryEagerly(),
     staticPictures(),
     installable(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component here (and in the kit) is written with setup: Vue's options API code is left out.
   define: { __VUE_OPTIONS_API__: 'false' },
-  build: {
-    target: 'es2020',
-    modulePreload: { polyfill: false },
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: Object.keys(FIRST_SCREENS).map((name, i) => ({ name, priority: 10 - i, test: (id: string) => firstScreenModules.get(name)?.has(id) ?? false })),
-        },
-      },
-    },
-  },
+  build: { target: 'es2020', modulePreload: { polyfill: false } },
   server: {
     proxy: Object.fromEntries(['/api', '/uploads', '/qrcode', '/xz', '/sandbox', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])),
   },

@@ -55,32 +55,6 @@ describe('a signed-in cold start', () => {
   })
 })
 
-describe('the start-up script and the home tab’s code', () => {
-  it('asks for the home tab’s files at once on a signed-in start at home, and for none without a session', async () => {
-    const table = Object.assign(document.createElement('script'), { type: 'application/json', id: EARLY_CHUNKS_ID })
-    table.textContent = JSON.stringify({ [EARLY_POSTS_PAGE]: ['/assets/home-x.js', '/assets/home-x.css'], [READER_PAGE]: ['/assets/reader-x.js'] })
-    const early = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="style"]')].map((l) => [l.rel, l.getAttribute('href')])
-    for (const token of ['tok-1', null]) {
-      document.head.querySelectorAll('link[rel="preload"], link[rel="modulepreload"], #early-chunks').forEach((l) => l.remove())
-      document.head.append(table)
-      if (token) localStorage.setItem('token', JSON.stringify(token))
-      else localStorage.clear()
-      history.replaceState(null, '', '/')
-      delete (globalThis as Record<string, unknown>).__earlyPosts
-      feedServer()
-      new Function(earlyPostsScript())()
-      expect(early()).toEqual(
-        token
-          ? [
-              ['modulepreload', '/assets/home-x.js'],
-              ['preload', '/assets/home-x.css'],
-            ]
-          : [],
-      )
-    }
-  })
-})
-
 describe('the start-up script and the notice picture', () => {
   it.each([
     ['an upload', '/uploads/0123456789abcdef0123456789abcdef.png', true],

@@ -4,7 +4,4 @@
 export const EARLY_CHUNKS_ID = 'early-chunks'
 
 /** Pages whose code the start-up script fetches at once when the address opens them, by their source file. */
-export const EARLY_CHUNKS: Record<string, string> = {
-  'pages/index/index': 'src/pages/index/index.vue',
-  'pages/article/article': 'src/pages/article/article.vue',
-}
+export const EARLY_CHUNKS: Record<string, string> = { 'pages/article/article': 'src/pages/article/article.vue' }

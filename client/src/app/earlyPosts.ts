@@ -81,27 +81,8 @@ export function earlyPostsScript(): string {
       link.setAttribute('imagesizes', sizes)
       document.head.appendChild(link)
     }
-    // the page's code too, right after its posts, rather than once the app's script has run
-    var preloadCode = function (page) {
-      var table = document.getElementById(${JSON.stringify(EARLY_CHUNKS_ID)})
-      var files = (table && JSON.parse(table.textContent || '{}')[page]) || []
-      files.forEach(function (href) {
-        var link = document.createElement('link')
-        if (/\\.css$/.test(href)) {
-          link.rel = 'preload'
-          link.as = 'style'
-        } else {
-          link.rel = 'modulepreload'
-          link.as = 'script'
-        }
-        link.crossOrigin = ''
-        link.href = href
-        document.head.appendChild(link)
-      })
-    }
-    var posts, pictureOf, page
+    var posts, pictureOf, after
     if (!hash || hash === '#/' || hash === ${JSON.stringify('#/' + EARLY_POSTS_PAGE)}) {
-      page = ${JSON.stringify(EARLY_POSTS_PAGE)}
       posts = ${JSON.stringify(posts)}
       pictureOf = function (path, data) {
         var w = path === 'api/index/baseconfig' && data && data.window
@@ -114,8 +95,25 @@ export function earlyPostsScript(): string {
         if (part.slice(0, 5) === 'uuid=') id = part.slice(5)
       })
       if (q < 0 || !id || !/^[1-9][0-9]{0,14}$/.test(id)) return
-      page = path
       posts = [[${JSON.stringify(reader.path)}, ${JSON.stringify(readerBody)}.split(${JSON.stringify(String(ID_MARK))}).join(id)]]
+      // the reader's code too, right after its post, rather than once the app's script has run
+      after = function () {
+        var table = document.getElementById(${JSON.stringify(EARLY_CHUNKS_ID)})
+        var files = (table && JSON.parse(table.textContent || '{}')[path]) || []
+        files.forEach(function (href) {
+          var link = document.createElement('link')
+          if (/\\.css$/.test(href)) {
+            link.rel = 'preload'
+            link.as = 'style'
+          } else {
+            link.rel = 'modulepreload'
+            link.as = 'script'
+          }
+          link.crossOrigin = ''
+          link.href = href
+          document.head.appendChild(link)
+        })
+      }
       pictureOf = function (path, data) {
         var html = data && data.details && data.details.content
         var img = typeof html === 'string' && /<img\\b[^>]*?\\ssrc="([^"]*)"/i.exec(html)
@@ -140,7 +138,7 @@ export function earlyPostsScript(): string {
       sent.replies[url + '\\n' + p[1]] = reply
       reply.then(function (r) { if (r.res.ok) pictureOf(p[0], JSON.parse(r.text).data) }).catch(function () {})
     })
-    preloadCode(page)
+    if (after) after()
   } catch (e) {}
 })()
 `

@@ -2,10 +2,9 @@ import type { PagePath } from '@dapsaro/contract/links'
 import type { PageRoute, Query, WindowOptions } from '@/platform'
 import { $http } from './helpers'
 import { readerPost } from './earlyPosts'
-// The login page is the first screen of every start without a session: it ships with the
-// app. The home tab comes in a chunk of its own, which a signed-in start fetches beside the
-// app's script (the start-up script in index.html preloads it), so a start without a
-// session does not download, compile and run it.
+// The entry page and the login page are on the first screen of every fresh start:
+// they ship with the app instead of waiting for a chunk each.
+import IndexPage from '@/pages/index/index.vue'
 import LoginPage from '@/pages/login/login.vue'
 
 type Lazy = PageRoute['component']
@@ -41,7 +40,7 @@ export function askArticle(query: Query) {
 
 /** Every page of the app, in the order of the page list; the first is the entry page. */
 export const routes: PageRoute[] = [
-  page('pages/index/index', { title: '首页', pullDown: true, reachBottomDistance: 100, ...tab }, () => import('@/pages/index/index.vue')),
+  page('pages/index/index', { title: '首页', pullDown: true, reachBottomDistance: 100, ...tab }, IndexPage),
   page('pages/find/find', { title: '发现', statusBar: 'dark' }, () => import('@/pages/find/find.vue')),
   page('pages/card/card', { title: '名片', pullDown: true, reachBottomDistance: 100 }, () => import('@/pages/card/card.vue')),
   page('pages/user/user', { title: '我的', ...tab }, () => import('@/pages/user/user.vue')),
