@@ -182,7 +182,8 @@ const installable = () =>
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component here (and in the kit) is written with setup: Vue's options API code is left out.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontOffCriticalPath(),
     earlyPostsFile(),
@@ -191,8 +192,6 @@ export default defineConfig({
     installable(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  // Every component here (and in the kit) is written with setup: Vue's options API code is left out.
-  define: { __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2020', modulePreload: { polyfill: false } },
   server: {
     proxy: Object.fromEntries(['/api', '/uploads', '/qrcode', '/xz', '/sandbox', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])),
