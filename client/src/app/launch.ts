@@ -17,7 +17,7 @@ export function openMemberArea(): void {
 /**
  * The app's launch hook, in its fixed order. The first four only start work that
  * runs beside the app; they start once the entry page's first screen has loaded, so
- * they take nothing from it.
+ * they take nothing from it (the service worker waits for that itself).
  */
 export function onLaunch(deps: LaunchDeps): void {
   afterFirstScreen(() => {
@@ -25,7 +25,7 @@ export function onLaunch(deps: LaunchDeps): void {
     lockPortrait()
     // The family name is the one the kit's icon classes ask for.
     registerFont('vant-icon', iconFontUrl)
-    registerServiceWorker()
   })
+  registerServiceWorker()
   deps.onMidButtonTap(openMemberArea)
 }

@@ -1,4 +1,4 @@
-import { afterLoad } from '@/platform'
+import { afterFirstScreen } from '@/platform'
 
 /**
  * Registers the built app's service worker once the first screen has fully loaded, so
@@ -12,5 +12,5 @@ export function registerServiceWorker(): void {
       // without it the app works as before, from the network
     })
   }
-  afterLoad(() => setTimeout(register, 1000))
+  afterFirstScreen(() => setTimeout(register, 1000))
 }

@@ -85,12 +85,6 @@ export function afterFirstFrame(fn: () => void): void {
   setTimeout(run, 200)
 }
 
-/** Runs `fn` once the page and everything it shows at first have loaded (the window's load event). */
-export function afterLoad(fn: () => void): void {
-  if (document.readyState === 'complete') setTimeout(fn, 0)
-  else window.addEventListener('load', () => setTimeout(fn, 0), { once: true })
-}
-
 /**
  * Runs `fn` once the page's first screen has loaded, its pictures included (the window's
  * load), and has had `settleMs` to be drawn; or `latestMs` from now, whichever comes
