@@ -39,6 +39,8 @@ const HOME_ONLY = args.has('--home-only')
 const WITH_LIGHTHOUSE = LIGHTHOUSE_ONLY || args.has('--lighthouse')
 // `--startup-only` takes figures 1 and 2 alone (the login page's start-up), for quick comparisons.
 const STARTUP_ONLY = args.has('--startup-only')
+// `--only=hardening` takes the fuzz and memory figures alone (about half a minute), and writes nothing.
+const HARDENING_ONLY = args.has('--only=hardening')
 /** The whole run stops by itself after this long, whatever it is waiting for. */
 const WATCHDOG_MS = HOME_ONLY ? 6 * 60_000 : (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
 
@@ -72,16 +74,20 @@ let messages!: MessagesResult
 let userCenter!: UserCenterResult
 let pushList!: PushListResult
 let wallet!: WalletResult
-if (THROUGHPUT_ONLY) {
+/** Takes one group of figures alone, prints them and ends the run (nothing is written). */
+async function only<R>(measure: () => Promise<R>, figuresOf: (r: R) => { name: string; shown: string; target: string; met: boolean; detail: string }[]) {
+  let result: R
   try {
-    throughput = await measureThroughput({ tmpDir, ...THROUGHPUT, log })
+    result = await measure()
   } finally {
     cleanUp()
   }
   log('')
-  for (const f of throughputFigures(throughput)) log(`  ${f.name}: ${f.shown} (target ${f.target}, ${f.met ? 'met' : 'NOT MET'})\n     ${f.detail}`)
+  for (const f of figuresOf(result)) log(`  ${f.name}: ${f.shown} (target ${f.target}, ${f.met ? 'met' : 'NOT MET'})\n     ${f.detail}`)
   process.exit(0)
 }
+if (THROUGHPUT_ONLY) await only(() => measureThroughput({ tmpDir, ...THROUGHPUT, log }), throughputFigures)
+if (HARDENING_ONLY) await only(() => measureHardening({ tmpDir, ...HARDENING, log }), hardeningFigures)
 if (HOME_ONLY) {
   try {
     log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately`)

@@ -184,7 +184,7 @@ function rssOf(pid: number): { now: number; peak: number } {
   return { now: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
 }
 
-async function memoryUnderReaders(url: string, pid: number, token: string, o: HardeningOptions): Promise<MemoryResult> {
+export async function memoryUnderReaders(url: string, pid: number, token: string, o: HardeningOptions): Promise<MemoryResult> {
   // The largest comment page the fields allow: a page of comments of the longest
   // text, each with the most pictures.
   const upload = new FormData()

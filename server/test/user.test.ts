@@ -44,6 +44,25 @@ describe('api/user/login', () => {
     expect(body).toEqual({ code: 0, msg: '手机号或密码错误', data: null })
   })
 
+  it('should answer each of many logins at once by its own password', async () => {
+    // More than the hashing threads at once, right and wrong interleaved (few wrong ones: they count towards the lock).
+    const demo = t.config.demo.phone
+    const right = t.config.demo.password
+    const tries = [
+      { account: demo, password: right },
+      { account: MEMBER_PHONE, password: right },
+      { account: demo, password: 'wrong-1' },
+      { account: MEMBER_PHONE, password: right },
+      { account: demo, password: right },
+      { account: MEMBER_PHONE, password: 'wrong-2' },
+    ]
+    const answers = await Promise.all(tries.map((form) => t.post('api/user/login', form)))
+    answers.forEach(({ body }, i) => {
+      if (tries[i]!.password === right) expect(body).toMatchObject({ code: 1, data: { userinfo: { mobile: tries[i]!.account } } })
+      else expect(body).toEqual({ code: 0, msg: '手机号或密码错误', data: null })
+    })
+  })
+
   it('should keep only a hash of the token', async () => {
     const token = await t.login()
     const rows = await t.db.selectFrom('sessions').select('token_hash').execute()

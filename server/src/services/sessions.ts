@@ -1,9 +1,10 @@
-import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { readNow, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { FreshCache } from './fresh-cache.ts'
+import { scryptOffPool as scryptAsync } from './scrypt-threads.ts'
 import { withEffectiveLevel } from './levels.ts'
 
 // Passwords: scrypt with a random salt per user, stored as
@@ -11,10 +12,6 @@ import { withEffectiveLevel } from './levels.ts'
 // invalidating existing hashes.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 }
 
-const scryptAsync = (password: string, salt: Buffer, keyLength: number, options: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
-  )
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)

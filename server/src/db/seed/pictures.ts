@@ -48,6 +48,31 @@ async function encodeCached(source: Buffer): Promise<EncodedPicture> {
   return picture
 }
 
+/**
+ * A file the seed makes the same way each time (a card's QR picture), kept in
+ * the same folder by its key: drawing sixty of them at every fresh start cost
+ * time, and their large passing buffers left the process's heap fragmented.
+ */
+export async function keptSeedFile(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+  const file = path.join(seedPictureCacheDir(), 'file-' + createHash('sha256').update(ENCODING).update(key).digest('hex'))
+  try {
+    return await fsp.readFile(file)
+  } catch {
+    // Not kept yet.
+  }
+  const made = await make()
+  const staging = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  try {
+    await fsp.mkdir(path.dirname(file), { recursive: true })
+    await fsp.writeFile(staging, made)
+    await fsp.rename(staging, file)
+  } catch {
+    // Not writable: the file is still good.
+    await fsp.rm(staging, { force: true })
+  }
+  return made
+}
+
 export function encodeFolder(dir: string): Promise<Map<string, EncodedPicture>> {
   let pending = encoded.get(dir)
   if (!pending) {

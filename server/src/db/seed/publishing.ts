@@ -5,6 +5,7 @@ import { storageFor } from '../../services/storage/index.ts'
 import { ReviewState } from '../schema-publishing.ts'
 import type { NewCard } from '../schema-publishing.ts'
 import { qrPng } from '../../services/qrcode.ts'
+import { keptSeedFile } from './pictures.ts'
 import { PUSH_NOTICE_TYPE } from '../../services/publishing.ts'
 
 // Card types and about sixty cards (some pinned, some with red packets, some
@@ -58,7 +59,7 @@ export const publishing: SeedPart = {
     // Each card's QR picture is a real upload of its owner with its text read, as a published card has.
     const qrPicture = async (userId: number, text: string) => {
       const name = randomBytes(16).toString('hex') + '.png'
-      const png = await qrPng(text)
+      const png = await keptSeedFile('qr:' + text, () => qrPng(text))
       await storageFor(config).put(name, png)
       const { id } = await db
         .insertInto('uploads')
