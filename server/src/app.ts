@@ -66,14 +66,20 @@ const depsPlugin = fp<AppDeps>(
 
 const FORM_BODY_MAX_BYTES = 64 * 1024
 
-/** One line per request costs a tenth of the throughput: request lines are written at debug level. */
+/**
+ * One line per request costs a tenth of the throughput: request lines are
+ * written at debug level, and not even put together below it.
+ */
 class RequestLogsAtDebug extends LogController {
+  constructor(private readonly requestLines: boolean) {
+    super()
+  }
   override incomingRequest(request: Parameters<LogController['incomingRequest']>[0]) {
-    request.log.debug({ req: request }, 'incoming request')
+    if (this.requestLines) request.log.debug({ req: request }, 'incoming request')
   }
   override requestCompleted(...[error, , reply]: Parameters<LogController['requestCompleted']>) {
     if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    else if (this.requestLines) reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }
 
@@ -84,7 +90,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     // Form bodies are small: the largest a field allows (a comment with nine pictures) is well under this.
     bodyLimit: FORM_BODY_MAX_BYTES,
     clientErrorHandler: clientErrorReply,
-    logController: new RequestLogsAtDebug(),
+    logController: new RequestLogsAtDebug(perRequestLoggers),
     // A child logger per request only pays off when request lines are written;
     // otherwise requests log through the server's own logger (errors name req.id themselves).
     childLoggerFactory: (logger, bindings, options) => (perRequestLoggers ? logger.child(bindings, options) : logger),

@@ -2,7 +2,7 @@ import zlib from 'node:zlib'
 import { promisify } from 'node:util'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
-// API replies are compressed by this one hook on their routes rather than by
+// API replies are compressed where the route serializes them rather than by
 // @fastify/compress, whose hooks and stream handling cost every small reply
 // more than they save: a reply under the threshold is passed on after one
 // length check, without reading a header.
@@ -27,22 +27,16 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
 }
 
 /**
- * An onSend hook: compresses a serialized reply over 1 KB by the request's
- * Accept-Encoding. A callback hook, so that a small reply costs no promise.
+ * A serialized reply as it goes out: over 1 KB, compressed by the request's
+ * Accept-Encoding (a promise then); a small reply is given back as it is.
  */
-export function compressLargeReply(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  payload: unknown,
-  done: (err: Error | null, payload?: unknown) => void,
-): void {
-  if (typeof payload !== 'string' || payload.length < THRESHOLD / 3) return done(null, payload)
-  const bytes = Buffer.from(payload)
-  if (bytes.length < THRESHOLD || reply.hasHeader('content-encoding')) return done(null, payload)
+export function compressLarge(req: FastifyRequest, reply: FastifyReply, text: string): string | Buffer | Promise<Buffer> {
+  if (text.length < THRESHOLD / 3) return text
+  const bytes = Buffer.from(text)
+  if (bytes.length < THRESHOLD) return text
   reply.header('vary', 'Accept-Encoding')
   const encoding = pickEncoding(req.headers['accept-encoding'])
-  if (!encoding) return done(null, bytes)
+  if (!encoding) return bytes
   reply.header('content-encoding', encoding)
-  reply.removeHeader('content-length')
-  ;(encoding === 'br' ? brotli(bytes, BROTLI) : gzip(bytes, { level: 6 })).then((packed) => done(null, packed), done)
+  return encoding === 'br' ? brotli(bytes, BROTLI) : gzip(bytes, { level: 6 })
 }

@@ -5,7 +5,7 @@ import type { z } from 'zod'
 import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
 import type { User } from './db/index.ts'
 import { Forbidden, Refusal, refuse, Unavailable } from './errors.ts'
-import { compressLargeReply } from './reply-compression.ts'
+import { compressLarge } from './reply-compression.ts'
 
 // Every API endpoint is declared through `route()`: it takes its path, fields,
 // session rule and reply shape from the contract, so the server cannot drift
@@ -37,9 +37,25 @@ export interface RouteContext<P extends EndpointPath> {
   file: UploadedFile | null
 }
 
-export type RouteHandler<P extends EndpointPath> = (
-  ctx: RouteContext<P>,
-) => Promise<Envelope<z.input<Endpoints[P]['data']>>>
+type ReplyOf<P extends EndpointPath> = Envelope<z.input<Endpoints[P]['data']>> | JsonText<z.input<Endpoints[P]['data']>>
+
+/** A handler answers at once when it has all it needs (no promise to wait for), or later. */
+export type RouteHandler<P extends EndpointPath> = (ctx: RouteContext<P>) => ReplyOf<P> | Promise<ReplyOf<P>>
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** An envelope serialized beforehand (a reply kept while what it shows stays the same); sent as it is. */
+export class JsonText<D> {
+  declare private readonly shape?: D
+  constructor(readonly text: string) {}
+}
+
+export const serialized = <D>(envelope: Envelope<D>): JsonText<D> => new JsonText(JSON.stringify(envelope))
+
+function answer(req: FastifyRequest, reply: FastifyReply, result: Envelope<unknown> | JsonText<unknown>) {
+  reply.header('content-type', JSON_TYPE)
+  return compressLarge(req, reply, result instanceof JsonText ? result.text : JSON.stringify(result))
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -55,7 +71,6 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
     method: 'POST',
     url: '/' + path,
     config: { endpoint: path },
-    onSend: compressLargeReply,
     // Before the body is read, so an upload without a session is not received at all.
     onRequest: (req, reply, done) => {
       // Replies belong to one user at one moment: no cache keeps them.
@@ -63,25 +78,29 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
       if (entry.auth === 'user' && !req.user) reply.code(401).send(NOT_SIGNED_IN)
       else done()
     },
-    handler: async (req, reply) => {
-      let fields: unknown = req.body ?? {}
-      let file: UploadedFile | null = null
-      if (entry.kind === 'upload') ({ fields, file } = await readMultipart(req))
-      // Parsed again with the field messages only when refused: passing them costs each parse a microsecond.
-      const parsed = entry.body.safeParse(fields)
-      if (!parsed.success) {
-        const refused = entry.body.safeParse(fields, { error: fieldMessage })
-        throw refuse((refused.success ? undefined : refused.error.issues[0]?.message) ?? '请求内容不正确')
-      }
-      return handler({
-        body: parsed.data as RouteContext<P>['body'],
-        user: req.user as RouteContext<P>['user'],
-        req,
-        reply,
-        file,
-      })
-    },
+    // Not an async function: a handler that answers at once is sent without waiting for a promise.
+    handler:
+      entry.kind === 'upload'
+        ? (req, reply) => readMultipart(req).then(({ fields, file }) => run(req, reply, fields, file))
+        : (req, reply) => run(req, reply, req.body ?? {}, null),
   })
+
+  function run(req: FastifyRequest, reply: FastifyReply, fields: unknown, file: UploadedFile | null) {
+    // Parsed again with the field messages only when refused: passing them costs each parse a microsecond.
+    const parsed = entry.body.safeParse(fields)
+    if (!parsed.success) {
+      const refused = entry.body.safeParse(fields, { error: fieldMessage })
+      throw refuse((refused.success ? undefined : refused.error.issues[0]?.message) ?? '请求内容不正确')
+    }
+    const result = handler({
+      body: parsed.data as RouteContext<P>['body'],
+      user: req.user as RouteContext<P>['user'],
+      req,
+      reply,
+      file,
+    })
+    return result instanceof Promise ? result.then((r) => answer(req, reply, r)) : answer(req, reply, result)
+  }
 }
 
 // Used only where the contract gives no message of its own.

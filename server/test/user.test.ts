@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
 import { hashToken } from '../src/services/sessions.ts'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
@@ -76,6 +76,29 @@ describe('api/user/userInfo', () => {
     const token = await t.login(MEMBER_PHONE)
     const { body } = await t.post('api/user/userInfo', {}, token)
     expect(body).toMatchObject({ code: 1, data: { mobile: MEMBER_PHONE, level: 2, levelName: 'VIP会员' } })
+  })
+
+  it('should answer each session with its own account when the answers come from what was kept', async () => {
+    const tokens = [await t.login(), await t.login(MEMBER_PHONE), await t.login()]
+    const first = await Promise.all(tokens.map(async (token) => (await t.post('api/user/userInfo', {}, token)).body))
+    expect(first.map((b) => (b as { data: { mobile: string } }).data.mobile)).toEqual([t.config.demo.phone, MEMBER_PHONE, t.config.demo.phone])
+    const again = await Promise.all(Array.from({ length: 12 }, (_, i) => t.post('api/user/userInfo', {}, tokens[i % 3])))
+    again.forEach(({ body }, i) => expect(body).toEqual(first[i % 3]))
+  })
+
+  it('should show level 1 from the second a membership ends, to a session that saw it running', async () => {
+    const token = await t.login(MEMBER_PHONE)
+    const ends = Math.floor(Date.now() / 1000) + 30
+    await t.db.updateTable('users').set({ level_until: ends }).where('mobile', '=', MEMBER_PHONE).execute()
+    try {
+      expect((await t.post('api/user/userInfo', {}, token)).body).toMatchObject({ data: { level: 2, levelName: 'VIP会员' } })
+      expect((await t.post('api/user/userInfo', {}, token)).body).toMatchObject({ data: { level: 2 } })
+      vi.useFakeTimers({ toFake: ['Date'], now: (ends + 1) * 1000 })
+      expect((await t.post('api/user/userInfo', {}, token)).body).toMatchObject({ data: { level: 1, levelName: '普通用户' } })
+    } finally {
+      vi.useRealTimers()
+      await t.db.updateTable('users').set({ level_until: null }).where('mobile', '=', MEMBER_PHONE).execute()
+    }
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { publicBase } from '../route.ts'
 import { decoyPasswordHash, hashToken, verifyPassword } from '../services/sessions.ts'
-import { toUserRecord } from '../services/users.ts'
+import { toUserRecord, userInfoReply } from '../services/users.ts'
 import { ok, refuse, route } from '../route.ts'
 import { addFeedback, feedbackPage } from '../services/feedback.ts'
 import { registerPhone, resetPassword } from '../services/registration.ts'
@@ -23,9 +23,7 @@ export async function userRoutes(app: FastifyInstance) {
     return ok({ userinfo: { ...(await toUserRecord(app.db, user, appKey)), token } }, '登录成功')
   })
 
-  route(app, 'api/user/userInfo', async ({ user }) =>
-    ok(await toUserRecord(app.db, user, await app.account.appKeys.of(user.id))),
-  )
+  route(app, 'api/user/userInfo', ({ user }) => userInfoReply(app.db, user, app.account.appKeys))
 
   route(app, 'api/user/userConfig', async () =>
     ok({ kefu_wechat: app.config.kefuWechat, sign_app_key_show: app.config.appKeyShow ? 1 : 0 }),

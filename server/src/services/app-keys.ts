@@ -41,6 +41,11 @@ export class AppKeys {
     }
   }
 
+  /** The user's app key when this process has opened it already, else undefined. */
+  known(userId: number): string | undefined {
+    return this.opened.get(userId)
+  }
+
   /** The user's app key, issued now if they have none (or it was sealed with a key since lost). */
   async of(userId: number): Promise<string> {
     const kept = this.opened.get(userId)

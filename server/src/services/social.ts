@@ -51,10 +51,18 @@ const unreadCounts = new WeakMap<Db, { query: CompiledQuery; known: FreshCache<n
 const unreadQuery = (db: Db) =>
   db.selectFrom('messages').select(sql<number>`count(*)`.as('n')).where('user_id', '=', 0).where('is_read', '=', sql.lit(0)).compile()
 
-/** The caller's unread messages; counted through the partial index of unread rows. */
-export async function unreadMessages(db: Db, userId: number): Promise<number> {
+function countsOf(db: Db) {
   let counts = unreadCounts.get(db)
   if (!counts) unreadCounts.set(db, (counts = { query: unreadQuery(db), known: new FreshCache(db, 'messages') }))
+  return counts
+}
+
+/** The caller's unread messages when a count of them is still known, else undefined. */
+export const knownUnreadMessages = (db: Db, userId: number): number | undefined => countsOf(db).known.get(userId)
+
+/** The caller's unread messages; counted through the partial index of unread rows. */
+export async function unreadMessages(db: Db, userId: number): Promise<number> {
+  const counts = countsOf(db)
   const known = counts.known.get(userId)
   if (known !== undefined) return known
   const epoch = counts.known.begin()
