@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -155,6 +156,35 @@ describe('session lookup', () => {
       .catch(() => {})
     const { body } = await reply!
     expect(body).toMatchObject({ code: 1, data: { nickname: 'Dapsaro体验官' } })
+  })
+
+  it('should take each request on one kept-alive connection by its own token', async () => {
+    const demo = await t.login()
+    const member = await t.login(MEMBER_PHONE)
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    const sockets = new Set<unknown>()
+    const userInfo = (token: string | undefined) =>
+      new Promise<{ code: number; data: { mobile?: string } | null }>((resolve, reject) => {
+        const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { token }) }
+        const req = http.request(`${address}/api/user/userInfo`, { method: 'POST', agent, headers }, (res) => {
+          let text = ''
+          res.setEncoding('utf8').on('data', (d) => (text += d)).on('end', () => resolve(JSON.parse(text)))
+        })
+        req.on('socket', (s) => sockets.add(s)).on('error', reject).end()
+      })
+    try {
+      const sequence = [demo, demo, member, undefined, demo, 'x'.repeat(43), member, member, '', demo]
+      for (const token of sequence) {
+        const body = await userInfo(token)
+        if (token === demo) expect(body).toMatchObject({ code: 1, data: { mobile: t.config.demo.phone } })
+        else if (token === member) expect(body).toMatchObject({ code: 1, data: { mobile: MEMBER_PHONE } })
+        else expect(body).toEqual({ code: 401, msg: '请先登录', data: null })
+      }
+      expect(sockets.size).toBe(1)
+    } finally {
+      agent.destroy()
+    }
   })
 
   it('should show a change this process made at once, also to a session read just before', async () => {

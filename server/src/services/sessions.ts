@@ -129,18 +129,17 @@ export class SessionStore {
    * written since that could change it; undefined when the database must be asked.
    * The user record is shared by the requests it answers: it is frozen.
    */
-  knownUserFor(token: string): Found | undefined {
+  knownUserFor(token: string, tokenHash = token === '' ? '' : hashToken(token)): Found | undefined {
     if (token === '') return undefined
-    const known = this.cache.get(hashToken(token))
+    const known = this.cache.get(tokenHash)
     return known && nowSeconds() <= known.freshUntil ? known.found : undefined
   }
 
   /** The user and kind of a live session or ticket, or null for an empty, unknown, idle or expired token. */
-  async userFor(token: string): Promise<Found | null> {
-    const known = this.knownUserFor(token)
+  async userFor(token: string, tokenHash = token === '' ? '' : hashToken(token)): Promise<Found | null> {
+    const known = this.knownUserFor(token, tokenHash)
     if (known) return known
     if (token === '') return null
-    const tokenHash = hashToken(token)
     const epoch = this.cache.begin()
     const rows =
       readNow<LookupRow>(this.db, this.lookup, [tokenHash]) ??
@@ -202,6 +201,17 @@ function admitted(req: FastifyRequest, found: Found | null): SessionUser | null 
   return endpoint !== undefined && TICKET_ENDPOINTS.has(endpoint) ? found.user : null
 }
 
+/** The token a connection sent last and its hash: an app sends the same token on a connection request after request. */
+const connectionTokens = new WeakMap<object, { token: string; hash: string }>()
+
+function tokenHashOn(connection: object, token: string): string {
+  const last = connectionTokens.get(connection)
+  if (last?.token === token) return last.hash
+  const hash = hashToken(token)
+  connectionTokens.set(connection, { token, hash })
+  return hash
+}
+
 /** Reads the `token` header of every request into `req.user`. */
 export const sessionsPlugin = fp(
   async (app) => {
@@ -211,14 +221,18 @@ export const sessionsPlugin = fp(
     app.decorateRequest('user', null)
     // A callback hook, so that a session the cache knows costs no promise (nor a closure).
     app.addHook('onRequest', (req, _reply, done) => {
-      const token = req.headers.token
-      if (typeof token !== 'string') return done()
-      const known = store.knownUserFor(token.trim())
+      const header = req.headers.token
+      if (typeof header !== 'string') return done()
+      const token = header.trim()
+      if (token === '') return done()
+      const connection = req.raw.socket as object | null
+      const tokenHash = connection ? tokenHashOn(connection, token) : hashToken(token)
+      const known = store.knownUserFor(token, tokenHash)
       if (known) {
         req.user = admitted(req, known)
         return done()
       }
-      store.userFor(token.trim()).then((found) => {
+      store.userFor(token, tokenHash).then((found) => {
         req.user = admitted(req, found)
         done()
       }, done)
