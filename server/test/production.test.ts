@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -182,4 +183,35 @@ describe('the Tencent Cloud SMS gateway', () => {
   it('should not start without its settings', () => {
     expect(() => loadConfig({ SMS_GATEWAY: 'tencent', TENCENT_SMS_SECRET_ID: 'x' })).toThrow(/TENCENT_SMS_SECRET_KEY/)
   })
+})
+
+describe('a start as installed for production', () => {
+  it('should sign in and load none of the development packages, seed included', async () => {
+    const { devDependencies } = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { devDependencies: Record<string, string> }
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-installed-'))
+    const script = `
+      import { createRequire } from 'node:module'
+      const { startServer } = await import(${JSON.stringify(new URL('../src/start.ts', import.meta.url).href)})
+      const server = await startServer({ PORT: 0, HOST: '127.0.0.1', DATA_DIR: process.argv[1] })
+      const { phone, password } = server.config.demo
+      const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ account: phone, password }) }
+      const login = await (await fetch(server.url + '/api/user/login', form)).json()
+      await server.close()
+      console.log(JSON.stringify({ code: login.code, files: Object.keys(createRequire(process.cwd() + '/').cache) }))`
+    const { DATABASE_URL: _db, ...env } = process.env
+    try {
+      const out = await new Promise<string>((resolve, reject) => {
+        execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dataDir], { env, maxBuffer: 1 << 24, timeout: 30_000 }, (err, stdout, stderr) =>
+          err ? reject(new Error(`${err.message.split('\n')[0]}\n${stderr.slice(-2000)}`)) : resolve(stdout),
+        )
+      })
+      const { code, files } = JSON.parse(out.trim().split('\n').at(-1)!) as { code: number; files: string[] }
+      expect(code).toBe(1)
+      expect(files.length).toBeGreaterThan(100)
+      const fromDev = files.filter((f) => Object.keys(devDependencies).some((name) => f.includes(`/node_modules/${name}/`)))
+      expect(fromDev).toEqual([])
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })

@@ -1,10 +1,16 @@
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pgModule from 'pg'
 import { PostgresDialect, PostgresQueryCompiler, type DataTypeNode } from 'kysely'
 
 // PostgreSQL behind the same Kysely schema as SQLite. The schema's types are
 // SQLite's (integer, text); here every integer is a bigint (money in fen,
 // times in seconds and ids all fit in 2^53) and is handed back as a number,
 // so both databases return the same values to the services.
+
+// Loaded when a PostgreSQL database is opened: a server on SQLite never needs it.
+const requireHere = createRequire(import.meta.url)
+let loaded: typeof pgModule | undefined
+const pgDriver = () => (loaded ??= requireHere('pg') as typeof pgModule)
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -13,7 +19,7 @@ const NUMERIC = 1700
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value)
-    return pg.types.getTypeParser(oid, format as 'text')
+    return pgDriver().types.getTypeParser(oid, format as 'text')
   },
 }
 
@@ -36,7 +42,7 @@ class Dialect extends PostgresDialect {
 
 export interface PostgresHandle {
   dialect: PostgresDialect
-  pool: pg.Pool
+  pool: pgModule.Pool
   writeListeners: Set<(sql: string) => void>
   /** Counts the signals of changes to these tables; a new number at each call while not listening. */
   signals(tables: SignalledTables): number
@@ -52,7 +58,7 @@ const PREPARED_PER_CONNECTION = 500
 
 export function openPostgres(url: string, poolSize = 10): PostgresHandle {
   const writeListeners = new Set<(sql: string) => void>()
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  const pool = new (pgDriver().Pool)({ connectionString: url, max: poolSize, types })
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     const prepared = new Map<string, string>()
@@ -96,7 +102,7 @@ class SignalListener {
   private readonly counts = new Map<string, number>()
   /** Moved on by every call while not listening. */
   private unheard = 0
-  private client: pg.Client | null = null
+  private client: pgModule.Client | null = null
   private listening = false
   private closed = false
   private retry: NodeJS.Timeout | null = null
@@ -118,7 +124,7 @@ class SignalListener {
 
   private connect(): void {
     if (this.closed) return
-    const client = new pg.Client({ connectionString: this.url })
+    const client = new (pgDriver().Client)({ connectionString: this.url })
     this.client = client
     const lost = () => {
       if (this.client !== client) return

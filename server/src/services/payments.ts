@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { createPrivateKey, createPublicKey, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fp from 'fastify-plugin'
-import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
 import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database, Db, EffectOutcome, Order, OrderChannel } from '../db/index.ts'
@@ -152,24 +152,6 @@ export function loadPaymentKeys(config: Pick<Config, 'alipay' | 'dataDir' | 'env
 
 // ---- the service ----
 
-/**
- * The SDK checks each signature against its key as PEM text, which OpenSSL
- * parses anew every time: nine tenths of a notification's cost. Its check runs
- * unchanged here against the key parsed once.
- */
-class AlipaySdkWithParsedKey extends AlipaySdk {
-  constructor(
-    config: AlipaySdkConfig,
-    private readonly alipayKey: KeyObject,
-  ) {
-    super(config)
-  }
-
-  override rsaCheck(signContent: string, sign: string, signType: 'RSA' | 'RSA2' = 'RSA2'): boolean {
-    return createVerify(signType === 'RSA' ? 'RSA-SHA1' : 'RSA-SHA256').update(signContent, 'utf-8').verify(this.alipayKey, sign, 'base64')
-  }
-}
-
 /** The SDK's gateway while dev keys are used: replaced by this server's own cashier in each address. */
 const DEV_GATEWAY = 'https://sandbox.invalid/gateway.do'
 
@@ -177,7 +159,7 @@ export type NotifyAnswer = 'success' | 'failure'
 
 export class Payments {
   private readonly effects = new Map<string, Effect>()
-  private readonly sdk: AlipaySdk | null
+  private client: Promise<AlipaySdk> | null = null
 
   constructor(
     private readonly db: Db,
@@ -186,19 +168,6 @@ export class Payments {
     readonly keys: PaymentKeys | null,
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
   ) {
-    this.sdk = keys
-      ? new AlipaySdkWithParsedKey(
-          {
-            appId: keys.appId,
-            privateKey: pem(keys.appPrivateKey),
-            alipayPublicKey: pem(keys.alipayPublicKey),
-            keyType: 'PKCS8',
-            signType: 'RSA2',
-            ...(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}),
-          },
-          keys.alipayPublicKey,
-        )
-      : null
     scheduler.handle<{ orderId: number }>(EXPIRE_JOB, async ({ payload }) => {
       await this.db
         .updateTable('orders')
@@ -211,7 +180,26 @@ export class Payments {
 
   /** Whether sales are open (keys configured, or dev keys outside production). */
   get enabled(): boolean {
-    return this.sdk !== null
+    return this.keys !== null
+  }
+
+  /** The SDK set up with the keys, null while sales are closed. Loaded at its first use: most processes of a day sell nothing. */
+  private sdk(): Promise<AlipaySdk> | null {
+    const keys = this.keys
+    if (!keys) return null
+    return (this.client ??= import('./alipay-client.ts').then(({ alipayClient }) =>
+      alipayClient(
+        {
+          appId: keys.appId,
+          privateKey: pem(keys.appPrivateKey),
+          alipayPublicKey: pem(keys.alipayPublicKey),
+          keyType: 'PKCS8',
+          signType: 'RSA2',
+          ...(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}),
+        },
+        keys.alipayPublicKey,
+      ),
+    ))
   }
 
   /** Declares what paying for `kind` does. Call it once per kind, when the server is built. */
@@ -229,7 +217,7 @@ export class Payments {
   createOrder(trx: Executor, request: OrderRequest): Promise<CreatedOrder>
   async createOrder(a: Executor | OrderRequest, b?: OrderRequest): Promise<CreatedOrder> {
     const [trx, o] = b ? [a as Executor, b] : [this.db, a as OrderRequest]
-    const sdk = this.sdk
+    const sdk = await this.sdk()
     if (!sdk) throw refuse(CLOSED_MESSAGE)
     if (!this.effects.has(o.kind)) throw new Error(`order kind ${o.kind} has no effect`)
     if (!Number.isSafeInteger(o.fen) || o.fen <= 0 || o.fen > 10_000_000_000) throw new Error(`order price ${o.fen} fen is out of range`)
@@ -311,9 +299,10 @@ export class Payments {
     }
 
     try {
-      if (!this.sdk || !this.keys) return await fail('closed')
+      const sdk = await this.sdk()
+      if (!sdk || !this.keys) return await fail('closed')
       if (!f) return await fail('malformed')
-      if (!this.sdk.checkNotifySignV2(f)) return await fail('sign')
+      if (!sdk.checkNotifySignV2(f)) return await fail('sign')
       if (f.app_id !== this.keys.appId) return await fail('app_id')
       const order = await this.db.selectFrom('orders').selectAll().where('out_trade_no', '=', f.out_trade_no ?? '').executeTakeFirst()
       if (!order) return await fail('out_trade_no')

@@ -32,6 +32,7 @@ function spawn(): Slot {
   slot.worker.on('message', (m: { key?: Uint8Array; error?: string }) => {
     const job = slot.job
     slot.job = null
+    slot.worker.unref()
     if (job) {
       if (m.key) job.resolve(Buffer.from(m.key.buffer, m.key.byteOffset, m.key.byteLength))
       else job.reject(new Error(m.error ?? 'scrypt failed'))
@@ -53,8 +54,10 @@ function spawn(): Slot {
   return slot
 }
 
+// A thread holds the process open only while it derives: an idle one lets it end.
 function start(slot: Slot, job: Job) {
   slot.job = job
+  slot.worker.ref()
   const { password, salt, keyLength, options } = job
   slot.worker.postMessage({ password, salt, keyLength, options })
 }

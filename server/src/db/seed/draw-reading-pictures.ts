@@ -4,8 +4,9 @@
 // in server/. The seed only copies the files, so that a first start stays fast.
 import fs from 'node:fs'
 import path from 'node:path'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
-import { Resvg } from '@resvg/resvg-js'
+import type { Resvg as ResvgClass } from '@resvg/resvg-js'
 
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reading-pictures')
 export const FONT = 'Noto Sans CJK SC'
@@ -168,7 +169,12 @@ function drawStartupNotice(): string {
   )
 }
 
+// The renderer is a development tool, loaded only to draw: the seed, which
+// imports the drawings' names and texts from these files, runs without it.
+const requireHere = createRequire(import.meta.url)
+
 export function renderPng(source: string): Buffer {
+  const { Resvg } = requireHere('@resvg/resvg-js') as { Resvg: typeof ResvgClass }
   return new Resvg(source, { font: { loadSystemFonts: true, defaultFontFamily: FONT } }).render().asPng()
 }
 
