@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { staticPictures } from './static-pictures.ts'
 import { PRECACHE_GLOBS, precacheList } from './src/sw/rules.ts'
 import { EARLY_CHUNKS, EARLY_CHUNKS_ID } from './src/app/earlyChunks.ts'
+import { entryChunk } from './entry-chunk.ts'
 
 const ICON_FONT_ID = 'virtual:icon-font'
 const fontFaceRule = /@font-face\{[^}]*font-family:vant-icon[^}]*\}/g
@@ -115,6 +116,22 @@ function pageFiles(bundle: import('vite').Rollup.OutputBundle | undefined, sourc
   return [...files]
 }
 
+/**
+ * The kit's components, imported from their own modules rather than from the kit's index:
+ * the module graph then shows what each page needs, which the entry chunk's plan reads.
+ * The bundle is the same (the index was tree-shaken down to these modules anyway).
+ */
+function kitComponents() {
+  const kit = VantResolver()
+  return {
+    type: 'component' as const,
+    resolve(name: string) {
+      const found = kit.resolve(name)
+      return found?.sideEffects ? { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') } : found
+    },
+  }
+}
+
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 
 /**
@@ -180,19 +197,27 @@ const installable = () =>
     },
   })
 
+// the small pieces pages share go into the entry chunk (entry-chunk.ts)
+const sharedPieces = entryChunk()
+
 export default defineConfig({
   plugins: [
     // Every component here (and in the kit) is written with setup: Vue's options API code is left out.
     vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [kitComponents()], dts: false }),
     iconFontOffCriticalPath(),
     earlyPostsFile(),
     compileEntryEagerly(),
     staticPictures(),
     installable(),
+    sharedPieces.plugin,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: sharedPieces.groups } } },
+  },
   server: {
     proxy: Object.fromEntries(['/api', '/uploads', '/qrcode', '/xz', '/sandbox', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])),
   },
