@@ -74,6 +74,8 @@ export function planEntryChunk(infos: Iterable<Info>, initial: Set<string>): Ent
   const entry = new Set(initial)
   const modules = new Set([...byId.values()].filter((m) => m.isEntry).map((m) => m.id))
   const moved: EntryChunkPlan['moved'] = []
+  // the group holding the entry module is the entry chunk: with two entries it would join them
+  if (modules.size !== 1) return { modules: new Set(), moved }
   // a chunk moves with every module it needs that the entry lacks; the smallest go first
   const weigh = (ids: Iterable<string>) => [...ids].reduce((n, id) => n + sizeOf(byId.get(id)!), 0)
   const chunks = [...shared.values()].map((c) => ({ ...c, bytes: weigh(c.ids) })).sort((a, b) => a.bytes - b.bytes)

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -197,6 +198,47 @@ const installable = () =>
     },
   })
 
+/**
+ * The browser fetches the page's icon and the manifest (then the manifest's icon) as soon as
+ * their links have an address, beside the first screen's own files. So the tab icon, a small
+ * WebP, comes inside the page, and the manifest's link is written without its address (kept in
+ * `data-href`), which the launch gives it once the first screen is in (`linkManifest`).
+ */
+function headLinksOffCriticalPath(): Plugin[] {
+  let root = ''
+  return [
+    {
+      name: 'dapsaro-tab-icon',
+      apply: 'build',
+      configResolved(config) {
+        root = config.root
+      },
+      // before the page's addresses become the build's files (an icon link never gets inlined there)
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html) =>
+          html.replace(/(<link rel="icon" type="(image\/[a-z]+)" href=")\/(src\/[^"]+)"/, (_link, start: string, type: string, file: string) => {
+            return `${start}data:${type};base64,${readFileSync(path.join(root, file)).toString('base64')}"`
+          }),
+      },
+    },
+    {
+      name: 'dapsaro-manifest-later',
+      apply: 'build',
+      // after the manifest plugin has written its link
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const later = html.replace(/<link rel="manifest" href=/g, '<link rel="manifest" data-href=')
+          if (later === html) throw new Error('no manifest link in the built page')
+          return later
+        },
+      },
+    },
+  ]
+}
+
 // the small pieces pages share go into the entry chunk (entry-chunk.ts)
 const sharedPieces = entryChunk()
 
@@ -210,6 +252,7 @@ export default defineConfig({
     compileEntryEagerly(),
     staticPictures(),
     installable(),
+    headLinksOffCriticalPath(),
     sharedPieces.plugin,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -68,6 +68,11 @@ describe('the entry chunk plan', () => {
     expect(plan.modules.has('vue')).toBe(false)
     expect(plan.moved.find((p) => p.id.includes('frame'))).toMatchObject({ bytes: 1400, pages: 3 })
   })
+
+  it('should leave a build of two entries as the bundler splits it', () => {
+    const two = planEntryChunk([...infos, { ...infos[0]!, id: 'admin' }], new Set(['main', 'admin', 'vue', 'router']))
+    expect(two.modules.size).toBe(0)
+  })
 })
 
 describe('the entry chunk in a bundle', () => {
