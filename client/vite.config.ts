@@ -3,12 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath, URL } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
 import { staticPictures } from './static-pictures.ts'
 import { PRECACHE_GLOBS, precacheList } from './src/sw/rules.ts'
 import { EARLY_CHUNKS, EARLY_CHUNKS_ID } from './src/app/earlyChunks.ts'
+import { entryChunk } from './entry-chunk.ts'
 
 const ICON_FONT_ID = 'virtual:icon-font'
 const fontFaceRule = /@font-face\{[^}]*font-family:vant-icon[^}]*\}/g
@@ -115,6 +117,22 @@ function pageFiles(bundle: import('vite').Rollup.OutputBundle | undefined, sourc
   return [...files]
 }
 
+/**
+ * The kit's components, imported from their own modules rather than from the kit's index:
+ * the module graph then shows what each page needs, which the entry chunk's plan reads.
+ * The bundle is the same (the index was tree-shaken down to these modules anyway).
+ */
+function kitComponents() {
+  const kit = VantResolver()
+  return {
+    type: 'component' as const,
+    resolve(name: string) {
+      const found = kit.resolve(name)
+      return found?.sideEffects ? { ...found, from: found.sideEffects.replace(/\/style\/index$/, '') } : found
+    },
+  }
+}
+
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n'
 
 /**
@@ -180,19 +198,69 @@ const installable = () =>
     },
   })
 
+/**
+ * The browser fetches the page's icon and the manifest (then the manifest's icon) as soon as
+ * their links have an address, beside the first screen's own files. So the tab icon, a small
+ * WebP, comes inside the page, and the manifest's link is written without its address (kept in
+ * `data-href`), which the launch gives it once the first screen is in (`linkManifest`).
+ */
+function headLinksOffCriticalPath(): Plugin[] {
+  let root = ''
+  return [
+    {
+      name: 'dapsaro-tab-icon',
+      apply: 'build',
+      configResolved(config) {
+        root = config.root
+      },
+      // before the page's addresses become the build's files (an icon link never gets inlined there)
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html) =>
+          html.replace(/(<link rel="icon" type="(image\/[a-z]+)" href=")\/(src\/[^"]+)"/, (_link, start: string, type: string, file: string) => {
+            return `${start}data:${type};base64,${readFileSync(path.join(root, file)).toString('base64')}"`
+          }),
+      },
+    },
+    {
+      name: 'dapsaro-manifest-later',
+      apply: 'build',
+      // after the manifest plugin has written its link
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html) {
+          const later = html.replace(/<link rel="manifest" href=/g, '<link rel="manifest" data-href=')
+          if (later === html) throw new Error('no manifest link in the built page')
+          return later
+        },
+      },
+    },
+  ]
+}
+
+// the small pieces pages share go into the entry chunk (entry-chunk.ts)
+const sharedPieces = entryChunk()
+
 export default defineConfig({
   plugins: [
     // Every component here (and in the kit) is written with setup: Vue's options API code is left out.
     vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [kitComponents()], dts: false }),
     iconFontOffCriticalPath(),
     earlyPostsFile(),
     compileEntryEagerly(),
     staticPictures(),
     installable(),
+    headLinksOffCriticalPath(),
+    sharedPieces.plugin,
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: sharedPieces.groups } } },
+  },
   server: {
     proxy: Object.fromEntries(['/api', '/uploads', '/qrcode', '/xz', '/sandbox', '/pay'].map((p) => [p, 'http://127.0.0.1:8080'])),
   },

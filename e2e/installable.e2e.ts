@@ -34,10 +34,10 @@ describe('the installed app', () => {
 async function journey(page: Page, context: BrowserContext) {
   await openApp(page, suite.server)
 
-  const manifest = await page.evaluate(async () => {
-    const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href
-    return (await fetch(href)).json()
-  })
+  // the tab icon comes inside the page; the manifest's link gets its address once the first screen is in
+  expect(await page.locator('link[rel="icon"]').getAttribute('href')).toMatch(/^data:image\/webp;base64,/)
+  const href = await page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href)
+  const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), (await href.jsonValue()) as string)
   expect(manifest).toMatchObject({ name: 'Dapsaro', display: 'standalone', start_url: '/', theme_color: '#0294FF' })
   expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
   for (const icon of manifest.icons) expect((await page.request.get(suite.server.url + icon.src)).status()).toBe(200)

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js'
 import { chromium, type Browser } from 'playwright-core'
 import { startServer, type RunningServer } from '@dapsaro/server/start'
 import { chromiumArgs, findChromium, median, repoRoot } from './common.ts'
@@ -63,6 +64,23 @@ const FLAGS = {
   onlyCategories: ['performance', 'accessibility'],
   // Storage is set up here (a token for signed-in pages); the cache is emptied here too.
   disableStorageReset: true,
+}
+
+/** The node timings of the last optimistic and pessimistic LCP simulations, in the order they ended. */
+function lcpSimulation() {
+  return Object.fromEntries(
+    ['optimisticLargestContentfulPaint', 'pessimisticLargestContentfulPaint'].map((label) => {
+      const timings = Lantern.Simulation.Simulator.allNodeTimings.get(label)
+      const nodes = [...(timings ?? new Map()).entries()].map(([node, t]) => ({
+        start: Math.round(t.startTime),
+        end: Math.round(t.endTime),
+        ...(node.type === 'network'
+          ? { url: node.request.url.slice(0, 160), bytes: node.request.transferSize, priority: node.request.priority }
+          : { task: Math.round(t.duration), scripts: [...node.getEvaluateScriptURLs()].map((u: string) => u.slice(-60)), layout: node.didPerformLayout() }),
+      }))
+      return [label, nodes.sort((a, b) => a.end - b.end)]
+    }),
+  )
 }
 
 function toRun(lhr: NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']): LighthouseRun {
@@ -175,7 +193,16 @@ export async function measureLighthouse(o: LighthouseOptions): Promise<Lighthous
       const result = await lighthouse(t.origin + t.address, { ...FLAGS, port: chrome!.port })
       if (!result) throw new Error(`Lighthouse gave no result for ${t.name}`)
       version = result.lhr.lighthouseVersion
-      if (reportsDir) fs.writeFileSync(path.join(reportsDir, `${t.id}-${++reportNo}.json`), JSON.stringify(result.lhr))
+      if (reportsDir) {
+        const name = `${t.id}-${++reportNo}`
+        fs.writeFileSync(path.join(reportsDir, `${name}.json`), JSON.stringify(result.lhr))
+        // the page's trace, for a look at what each task did (chrome://tracing or the DevTools performance panel)
+        const { Trace, DevtoolsLog, URL } = result.artifacts as { Trace?: unknown; DevtoolsLog?: unknown; URL?: unknown }
+        if (Trace) fs.writeFileSync(path.join(reportsDir, `${name}.trace.json`), JSON.stringify(Trace))
+        if (DevtoolsLog) fs.writeFileSync(path.join(reportsDir, `${name}.devtoolslog.json`), JSON.stringify({ DevtoolsLog, URL }))
+        // what Lighthouse's simulation put on the LCP's path, request by request and task by task
+        fs.writeFileSync(path.join(reportsDir, `${name}.lcp-simulation.json`), JSON.stringify(lcpSimulation()))
+      }
       return toRun(result.lhr)
     }
 

@@ -1,7 +1,7 @@
 import iconFontUrl from 'virtual:icon-font'
 import { afterFirstScreen, lockPortrait, navigateTo, registerFont } from '@/platform'
 import { tabBar } from './routes'
-import { registerServiceWorker } from './serviceWorker'
+import { linkManifest, registerServiceWorker } from './serviceWorker'
 
 export interface LaunchDeps {
   /** The silent update check. */
@@ -15,7 +15,7 @@ export function openMemberArea(): void {
 }
 
 /**
- * The app's launch hook, in its fixed order. The first four only start work that
+ * The app's launch hook, in its fixed order. Its first steps only start work that
  * runs beside the app; they start once the entry page's first screen has loaded, so
  * they take nothing from it (the service worker waits for that itself).
  */
@@ -25,6 +25,7 @@ export function onLaunch(deps: LaunchDeps): void {
     lockPortrait()
     // The family name is the one the kit's icon classes ask for.
     registerFont('vant-icon', iconFontUrl)
+    linkManifest()
   })
   registerServiceWorker()
   deps.onMidButtonTap(openMemberArea)

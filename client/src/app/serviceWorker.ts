@@ -14,3 +14,11 @@ export function registerServiceWorker(): void {
   }
   afterFirstScreen(() => setTimeout(register, 1000))
 }
+
+/**
+ * Gives the web app manifest's link its address (the build keeps it in `data-href`). Run once
+ * the first screen is in: the browser fetches the manifest, then its icon, at once.
+ */
+export function linkManifest(): void {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="manifest"][data-href]')) link.href = link.dataset.href!
+}
