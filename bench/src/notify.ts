@@ -6,8 +6,8 @@ import { gatewaySign } from '@dapsaro/server/sandbox/alipay'
 import { median, startChild, type Child } from './common.ts'
 
 // Alipay's notifications: the real endpoint checking a signed notification of an
-// order already paid (signature, app id, order, amount, the conditional update that
-// changes nothing, the log row), against a bare Fastify route answering "success".
+// order already paid (signature, app id, order and amount checked; a replay writes
+// nothing), against a bare Fastify route answering "success".
 
 export interface NotifyOptions {
   tmpDir: string

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createVerify, generateKeyPairSync } from 'node:crypto'
+import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
@@ -192,6 +192,22 @@ describe('notifications', () => {
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied', trade_no: fields.trade_no })
     // Repeats of a paid order leave no trace.
     expect(await outcomes(order.id)).toEqual(['paid'])
+    // A paid order's replay is checked as closely as the first notice.
+    expect(await send({ ...fields, total_amount: '0.01' })).toBe('failure')
+    expect(await send({ ...fields, sign: notice(order, { notify_id: 'other' }).sign! })).toBe('failure')
+    const noted = await t.db.selectFrom('order_notifications').select('outcome').where('out_trade_no', '=', order.outTradeNo).orderBy('id').execute()
+    expect(noted.map((r) => r.outcome)).toEqual(['paid', 'failure:sign', 'failure:sign'])
+    expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied', trade_no: fields.trade_no })
+    expect(effect.applied.filter((id) => id === order.id)).toHaveLength(1)
+  })
+
+  test('one signed with sign_type kept in the signed text is also taken', async () => {
+    const order = await t.app.payments.createOrder(request(userId))
+    const fields: Record<string, string> = { ...notice(order), sign_type: 'RSA2' }
+    const { sign: _sign, ...unsigned } = fields
+    const sign = createSign('RSA-SHA256').update(signingText(unsigned, ['sign']), 'utf8').sign(t.app.payments.keys!.gatewayPrivateKey!, 'base64')
+    expect(await send({ ...fields, sign })).toBe('success')
+    expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied' })
   })
 
   test.each([
@@ -202,6 +218,10 @@ describe('notifications', () => {
     ['another app', (o: CreatedOrder) => notice(o, { app_id: '2021999999999999' }), 'failure:app_id'],
     ['an unknown order', (o: CreatedOrder) => notice(o, { out_trade_no: 'f'.repeat(32) }), 'failure:out_trade_no'],
     ['no signature', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign: '' }), 'failure:sign'],
+    ['a field added after signing', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, buyer_id: '2088000000000001' }), 'failure:sign'],
+    ['the signature of another notice', (o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign: notice(o, { trade_no: '1' }).sign! }), 'failure:sign'],
+    ['sign_type RSA over an RSA2 signature', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign_type: 'RSA' }), 'failure:sign'],
+    ['an unknown sign_type', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign_type: 'constructor' }), 'failure:sign'],
     ['a field sent twice', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, trade_status: ['TRADE_SUCCESS', 'TRADE_SUCCESS'] }), 'failure:malformed'],
   ] as const)('%s: "failure", the order stays pending', async (_name, make, outcome) => {
     const order = await t.app.payments.createOrder(request(userId))

@@ -3,11 +3,12 @@ import path from 'node:path'
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { AlipaySdk } from 'alipay-sdk'
-import type { Kysely, Transaction } from 'kysely'
+import type { CompiledQuery, Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database, Db, EffectOutcome, Order, OrderChannel } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { refuse } from '../route.ts'
+import { checkNotificationSign } from './alipay-notify-sign.ts'
 import type { Scheduler } from './scheduler.ts'
 import { formatYuan } from './users.ts'
 
@@ -160,6 +161,9 @@ export type NotifyAnswer = 'success' | 'failure'
 export class Payments {
   private readonly effects = new Map<string, Effect>()
   private client: Promise<AlipaySdk> | null = null
+  /** What a notification is checked against, compiled once: it comes on every notification. */
+  private readonly orderByNumber: CompiledQuery
+
 
   constructor(
     private readonly db: Db,
@@ -168,6 +172,7 @@ export class Payments {
     readonly keys: PaymentKeys | null,
     private readonly log: { error(obj: unknown, msg?: string): void } = console,
   ) {
+    this.orderByNumber = db.selectFrom('orders').select(['id', 'fen', 'state']).where('out_trade_no', '=', '').compile()
     scheduler.handle<{ orderId: number }>(EXPIRE_JOB, async ({ payload }) => {
       await this.db
         .updateTable('orders')
@@ -187,18 +192,16 @@ export class Payments {
   private sdk(): Promise<AlipaySdk> | null {
     const keys = this.keys
     if (!keys) return null
-    return (this.client ??= import('./alipay-client.ts').then(({ alipayClient }) =>
-      alipayClient(
-        {
+    return (this.client ??= import('alipay-sdk').then(
+      ({ AlipaySdk }) =>
+        new AlipaySdk({
           appId: keys.appId,
           privateKey: pem(keys.appPrivateKey),
           alipayPublicKey: pem(keys.alipayPublicKey),
           keyType: 'PKCS8',
           signType: 'RSA2',
           ...(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}),
-        },
-        keys.alipayPublicKey,
-      ),
+        }),
     ))
   }
 
@@ -279,32 +282,19 @@ export class Payments {
   async notify(fields: unknown): Promise<NotifyAnswer> {
     const received = nowSeconds()
     const f = stringFields(fields)
-    const note = (trx: Executor, outcome: string, orderId: number | null = null) =>
-      trx
-        .insertInto('order_notifications')
-        .values({
-          order_id: orderId,
-          out_trade_no: (f?.out_trade_no ?? '').slice(0, 64),
-          trade_status: (f?.trade_status ?? '').slice(0, 32),
-          total_amount: (f?.total_amount ?? '').slice(0, 32),
-          outcome,
-          body: JSON.stringify(withoutSign(fields)).slice(0, 4000),
-          received_at: received,
-        })
-        .execute()
     let orderId: number | null = null
     const fail = async (why: string) => {
-      await note(this.db, `failure:${why}`, orderId)
+      await this.note(this.db, fields, f, `failure:${why}`, received, orderId)
       return 'failure' as const
     }
 
     try {
-      const sdk = await this.sdk()
-      if (!sdk || !this.keys) return await fail('closed')
+      if (!this.keys) return await fail('closed')
       if (!f) return await fail('malformed')
-      if (!sdk.checkNotifySignV2(f)) return await fail('sign')
+      if (!(await checkNotificationSign(f, this.keys.alipayPublicKey))) return await fail('sign')
       if (f.app_id !== this.keys.appId) return await fail('app_id')
-      const order = await this.db.selectFrom('orders').selectAll().where('out_trade_no', '=', f.out_trade_no ?? '').executeTakeFirst()
+      const { rows } = await this.db.executeQuery<Pick<Order, 'id' | 'fen' | 'state'>>({ ...this.orderByNumber, parameters: [f.out_trade_no ?? ''] })
+      const order = rows[0]
       if (!order) return await fail('out_trade_no')
       orderId = order.id
       if (fenFromYuan(f.total_amount ?? '') !== order.fen) return await fail('total_amount')
@@ -312,26 +302,26 @@ export class Payments {
       if (order.state === 'paid') return 'success'
       if (!PAID_STATUSES.has(f.trade_status ?? '')) {
         // A genuine notice of another state (waiting, closed): taken, nothing changes.
-        await note(this.db, 'ignored', order.id)
+        await this.note(this.db, fields, f, 'ignored', received, order.id)
         return 'success'
       }
 
       await this.db.transaction().execute(async (trx) => {
-        const now = nowSeconds()
         const paid = await trx
           .updateTable('orders')
-          .set({ state: 'paid', paid_at: now, trade_no: (f.trade_no ?? '').slice(0, 64) || null })
+          .set({ state: 'paid', paid_at: nowSeconds(), trade_no: (f.trade_no ?? '').slice(0, 64) || null })
           .where('id', '=', order.id)
           .where('state', 'in', ['pending', 'closed'])
+          .returningAll()
           .executeTakeFirst()
         // Paid by a copy that came at the same time.
-        if (Number(paid.numUpdatedRows) === 0) return
-        const effect = this.effects.get(order.kind)
-        if (!effect) throw new Error(`order kind ${order.kind} has no effect`)
-        const outcome = await effect(trx, { ...order, state: 'paid', paid_at: now })
-        if (outcome !== 'applied' && outcome !== 'skipped') throw new Error(`effect of ${order.kind} answered ${String(outcome)}`)
+        if (!paid) return
+        const effect = this.effects.get(paid.kind)
+        if (!effect) throw new Error(`order kind ${paid.kind} has no effect`)
+        const outcome = await effect(trx, paid)
+        if (outcome !== 'applied' && outcome !== 'skipped') throw new Error(`effect of ${paid.kind} answered ${String(outcome)}`)
         await trx.updateTable('orders').set({ effect: outcome }).where('id', '=', order.id).execute()
-        await note(trx, 'paid', order.id)
+        await this.note(trx, fields, f, 'paid', received, order.id)
       })
       return 'success'
     } catch (err) {
@@ -342,6 +332,22 @@ export class Payments {
         return 'failure'
       }
     }
+  }
+
+  /** Keeps a notification that was refused or changed something, without its signature. */
+  private async note(trx: Executor, fields: unknown, f: Record<string, string> | null, outcome: string, received: number, orderId: number | null) {
+    await trx
+      .insertInto('order_notifications')
+      .values({
+        order_id: orderId,
+        out_trade_no: (f?.out_trade_no ?? '').slice(0, 64),
+        trade_status: (f?.trade_status ?? '').slice(0, 32),
+        total_amount: (f?.total_amount ?? '').slice(0, 32),
+        outcome,
+        body: JSON.stringify(withoutSign(fields)).slice(0, 4000),
+        received_at: received,
+      })
+      .execute()
   }
 }
 
