@@ -165,6 +165,8 @@ describe('a cold start without a session', () => {
     const { pressBack } = await import('@/platform')
     pressBack()
     await waitFor(() => document.querySelector('[data-page="pages/index/index"] .home'))
+    // the tab bar follows the tab's first frame
+    await waitFor(() => document.querySelector('.tabbar'))
     expect(document.querySelector('.tabbar [aria-current="page"]')?.textContent?.trim()).toBe('首页')
     await new Promise((r) => setTimeout(r, 50))
     expect(document.querySelector('[data-page="pages/login/login"]')).toBeNull()
