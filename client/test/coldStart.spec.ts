@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { earlyPostsScript, homeEarlyPosts, EARLY_POSTS_PAGE, READER_PAGE } from '@/app/earlyPosts'
 import { EARLY_CHUNKS_ID } from '@/app/earlyChunks'
-import { feedServer } from './readingFixtures'
+import { feedServer, rows } from './readingFixtures'
 import { CONTENT_PICTURE_UNITS, pictureSources } from '@/components/pictureSources'
 import { waitFor } from './harness'
 import { answer, ok } from './msw'
@@ -52,6 +52,51 @@ describe('a signed-in cold start', () => {
       'api/article/noticeArticle',
       'api/index/baseconfig',
     ])
+  })
+})
+
+describe('the home tab\'s first build', () => {
+  /** Every `.feed-skeleton` put into the page from now on. */
+  function watchSkeletons() {
+    const seen: Element[] = []
+    const observer = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && (n.matches('.feed-skeleton') || n.querySelector('.feed-skeleton'))) seen.push(n)
+    })
+    observer.observe(document.body, { childList: true, subtree: true })
+    return { seen, stop: () => observer.disconnect() }
+  }
+  const homeText = () => document.querySelector('[data-page="pages/index/index"]')?.textContent ?? ''
+
+  it.each([
+    ['in before the app starts', 0, false],
+    ['slower than a frame', 400, true],
+  ])('with the feed replies %s: a skeleton meanwhile only when they are slow, then the whole first screen', async (_, listDelayMs, skeleton) => {
+    localStorage.setItem('token', JSON.stringify('tok-1'))
+    history.replaceState(null, '', '/')
+    document.body.innerHTML = '<div id="launch"></div><div id="app"></div>'
+    delete (globalThis as Record<string, unknown>).__earlyPosts
+    feedServer({
+      list: async () => {
+        await new Promise((r) => setTimeout(r, listDelayMs))
+        return ok({ data: rows(1, 4) })
+      },
+      baseconfig: ok({ window: { status: 1, image: '/uploads/0123456789abcdef0123456789abcdef.png', url: '', url_type: 1 } }),
+    })
+    answer('api/index/appUpdate', ok(null))
+    new Function(earlyPostsScript())()
+    if (!listDelayMs) {
+      const sent = (globalThis as unknown as { __earlyPosts: { replies: Record<string, Promise<unknown>> } }).__earlyPosts
+      await Promise.all(Object.values(sent.replies))
+    }
+    const skeletons = watchSkeletons()
+    await startApp()
+    await waitFor(() => document.querySelectorAll('.feed-row').length === 4)
+    skeletons.stop()
+    expect(skeletons.seen.length > 0).toBe(skeleton)
+    expect(document.querySelector('.feed-skeleton')).toBeNull()
+    // the tabs, hot list, ticker and notice came with the rows
+    for (const t of ['推广干货', '急推一篇', '关于打击虚假红包名片的公告', '文章1', '文章4']) expect(homeText()).toContain(t)
+    expect(document.querySelector('[role="dialog"][aria-label="公告"] .home__notice-img')).not.toBeNull()
   })
 })
 
@@ -165,6 +210,8 @@ describe('a cold start without a session', () => {
     const { pressBack } = await import('@/platform')
     pressBack()
     await waitFor(() => document.querySelector('[data-page="pages/index/index"] .home'))
+    // the tab bar follows the tab's first frame
+    await waitFor(() => document.querySelector('.tabbar'))
     expect(document.querySelector('.tabbar [aria-current="page"]')?.textContent?.trim()).toBe('首页')
     await new Promise((r) => setTimeout(r, 50))
     expect(document.querySelector('[data-page="pages/login/login"]')).toBeNull()

@@ -12,6 +12,9 @@ afterEach(() => vi.useRealTimers())
 describe('the feed ticker', () => {
   it('slides one line up every 3 s, the first following the last, and offers each line once as a link', async () => {
     const w = mount(FeedTicker, { props: { items: items(3) } })
+    // the first frame holds the first line alone, the others come after it
+    expect(w.findAll('[role="link"]').map((l) => l.text())).toEqual(['公告1'])
+    await vi.advanceTimersByTimeAsync(200)
     expect(w.findAll('[role="link"]').map((l) => l.text())).toEqual(['公告1', '公告2', '公告3'])
     expect(offset(w)).toBe('translateY(0px)')
     const seen = []
@@ -45,6 +48,7 @@ describe('the feed ticker', () => {
 
   it('opens the line tapped, the copy of the first included', async () => {
     const w = mount(FeedTicker, { props: { items: items(2) } })
+    await vi.advanceTimersByTimeAsync(200)
     await w.findAll('.feed-ticker__item')[1]!.trigger('click')
     await w.findAll('.feed-ticker__item')[2]!.trigger('click')
     expect(w.emitted('open')).toEqual([[{ title: '公告2' }], [{ title: '公告1' }]])

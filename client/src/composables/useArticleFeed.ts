@@ -82,10 +82,13 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
 
   // Each of these replaces its own list, so a reply of an earlier load that lands late is dropped by its ticket.
   let hotTicket = 0
-  async function loadHotList() {
+  let hotLoad: Promise<void> = Promise.resolve()
+  function loadHotList() {
     const mine = ++hotTicket
-    const res = await $http.post('api/article/hotArticleList', hotListFields(region))
-    if (mine === hotTicket) hot_article_list.value = res.data ?? []
+    hotLoad = $http.post('api/article/hotArticleList', hotListFields(region)).then((res) => {
+      if (mine === hotTicket) hot_article_list.value = res.data ?? []
+    })
+    return hotLoad
   }
 
   let loadTicket = 0
@@ -120,12 +123,11 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     speakerMsgs.value = []
   }
 
-  /** Types, the selected tab's feed and the ticker, all at once. */
-  function loadFeed() {
-    loadTypeTabs()
-    if (onFollowTab()) article_list.load()
-    else get_data()
-    loadTicker()
+  /** Types, the selected tab's feed and the ticker, all at once; settles once each has its reply (or failed). */
+  function loadFeed(): Promise<unknown> {
+    const loads = [loadTypeTabs(), onFollowTab() ? article_list.load() : get_data(), loadTicker()]
+    // the hot list is asked for with the feed's page
+    return Promise.allSettled(loads).then(() => hotLoad.catch(() => {}))
   }
 
   function navchange(i: number) {
