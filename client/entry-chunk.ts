@@ -120,6 +120,7 @@ export function entryChunk(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
           initial.add(id)
           return null
         },
+        debugName: 'initial modules',
         tags: ['$initial'],
         priority: 101,
       },
