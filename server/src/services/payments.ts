@@ -164,7 +164,6 @@ export class Payments {
   /** What a notification is checked against, compiled once: it comes on every notification. */
   private readonly orderByNumber: CompiledQuery
 
-
   constructor(
     private readonly db: Db,
     private readonly scheduler: Scheduler,

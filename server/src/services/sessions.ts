@@ -12,7 +12,6 @@ import { withEffectiveLevel } from './levels.ts'
 // invalidating existing hashes.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 }
 
-
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
   const { N, r, p, keyLength } = SCRYPT
