@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { runWalletCommand } from '@dapsaro/server/cli-wallet'
+import { runWalletCommand } from '@dapsaro/server/cli/wallet'
 import { openApp, shot, signedInPhone, toast, usePhoneSuite, type Phone } from './support/phone.ts'
 
 const ME = 'pages/user/user'

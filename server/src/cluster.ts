@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { Config } from './config.ts'
 import { loadPaymentKeys } from './services/payments.ts'
-import { serverKey } from './services/secret.ts'
+import { serverKey } from './secret.ts'
 import { prepareDatabase, startMessage, startServer } from './start.ts'
 
 // `npm start`: a primary process that prepares the data once and keeps WORKERS

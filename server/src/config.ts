@@ -138,7 +138,7 @@ export interface Config {
   /** KEFU_CHAT_URL; "" for the stand-in page (or none in production). */
   kefuChatUrl: string
   appKeyShow: boolean
-  /** SECRET_KEY; "" to use the key file in DATA_DIR (see services/secret.ts). */
+  /** SECRET_KEY; "" to use the key file in DATA_DIR (see secret.ts). */
   secretKey: string
   uploadMaxBytes: number
   app: {

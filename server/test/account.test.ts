@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FeedbackEntry, KefuData, SmsEvent, UserRecord } from '@dapsaro/contract'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { createAccountWithoutPhone } from '../src/services/account.ts'
-import { runAdmin } from '../src/cli.ts'
+import { runAdmin } from '../src/cli/index.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
 let t: TestApp

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { sql } from 'kysely'
 import { createAccountWithoutPhone } from '../src/services/account.ts'
 import { dayStart } from '../src/services/activities.ts'
-import { runAdmin } from '../src/cli.ts'
+import { runAdmin } from '../src/cli/index.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
 // A Wednesday, 10:00 China time.

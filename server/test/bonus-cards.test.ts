@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../src/cli.ts'
+import { runAdmin } from '../src/cli/index.ts'
 import { migrateToLatest, nowSeconds, openDatabase } from '../src/db/index.ts'
 import { freshDatabase } from './databases.ts'
 import { Ledger } from '../src/services/ledger.ts'

@@ -1,7 +1,7 @@
 import { formatYuan } from '../src/services/users.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { runAdmin } from '../src/cli.ts'
+import { runAdmin } from '../src/cli/index.ts'
 import { migrateToLatest, nowSeconds, openDatabase } from '../src/db/index.ts'
 import { freshDatabase } from './databases.ts'
 import { ArticleState } from '../src/db/schema-reading.ts'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ArticleRow, CardDetail, CardRow } from '@dapsaro/contract'
-import { runAdmin } from '../src/cli.ts'
+import { runAdmin } from '../src/cli/index.ts'
 import { buildTestApp, TINY_PNG, type TestApp } from './helper.ts'
 import { firstCardType, keptAsIs, ownPost, qrPngOf, readQrUpload, uploadAs, userIdOf } from './publishing-helper.ts'
 import { claimedPng, qrPhotoPng } from './qr-photo.ts'

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope, SoftwareDetails, SoftwareGroup, SoftwareHistoryRow, SoftwareRow, SoftwareSearchRow } from '@dapsaro/contract'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { nowSeconds, type NewSoftwareEntry } from '../src/db/schema.ts'
-import { runAdmin } from '../src/cli.ts'
+import { runAdmin } from '../src/cli/index.ts'
 import { buildTestApp, TINY_PNG, type TestApp } from './helper.ts'
 
 /** The base of absolute addresses in replies to `inject`. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from 'vitest'
-import { runWalletCommand } from '../src/cli-wallet.ts'
+import { runWalletCommand } from '../src/cli/wallet.ts'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { nowSeconds } from '../src/db/schema.ts'
 import { gatewaySign } from '../src/sandbox/alipay.ts'

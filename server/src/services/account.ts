@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import type { Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { AppKeys } from './app-keys.ts'
-import { purposeKey, serverKey } from './secret.ts'
+import { purposeKey, serverKey } from '../secret.ts'
 import { CODE_TTL_SECONDS, OutboxGateway, SmsCodes } from './sms.ts'
 import { TencentSmsGateway } from './sms-tencent.ts'
 

@@ -8,7 +8,7 @@ import { Refusal } from '../errors.ts'
 import { chinaTime, hasPhone } from './account.ts'
 import { Ledger, type BalanceChange } from './ledger.ts'
 import type { BonusCards } from './bonus-cards.ts'
-import { purposeKey, serverKey } from './secret.ts'
+import { purposeKey, serverKey } from '../secret.ts'
 import { formatYuan } from './users.ts'
 
 // Sign-ins, tasks, score history, exchanges, the ranking, the weekly bonus pool,

@@ -11,7 +11,7 @@ import { pictureAddress } from './articles.ts'
 import { ownUpload, REPEAT_SECONDS, type BodyOf } from './publishing.ts'
 import type { ReadingService } from './reading.ts'
 import { formatYuan } from './users.ts'
-import { KeptPages } from './kept-pages.ts'
+import { KeptPages } from '../caches/kept-pages.ts'
 
 export const CARD_PAGE_SIZE = 10
 

@@ -1,6 +1,6 @@
 import os from 'node:os'
 import { refuse } from '../errors.ts'
-import { ThreadPool } from './thread-pool.ts'
+import { ThreadPool } from '../workers/thread-pool.ts'
 
 const WORKER_FILE = new URL('../workers/qr-reader.mjs', import.meta.url)
 

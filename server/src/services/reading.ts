@@ -15,7 +15,7 @@ import type { Ledger } from './ledger.ts'
 import { writeMessage } from './social.ts'
 import { MessageType } from '@dapsaro/contract'
 import type { Activities } from './activities.ts'
-import { KeptPages } from './kept-pages.ts'
+import { KeptPages } from '../caches/kept-pages.ts'
 import {
   checkRegion,
   displayTime,

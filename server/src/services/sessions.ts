@@ -3,8 +3,8 @@ import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { readNow, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { FreshCache } from './fresh-cache.ts'
-import { scryptOffPool as scryptAsync } from './scrypt-threads.ts'
+import { FreshCache } from '../caches/fresh-cache.ts'
+import { scryptOffPool as scryptAsync } from '../workers/scrypt-threads.ts'
 import { withEffectiveLevel } from './levels.ts'
 
 // Passwords: scrypt with a random salt per user, stored as

@@ -16,7 +16,7 @@ import { asFlag } from '../db/portable.ts'
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { displayTime, pictureAddress, readableRegions } from './articles.ts'
-import { FreshCache } from './fresh-cache.ts'
+import { FreshCache } from '../caches/fresh-cache.ts'
 
 const PAGE_SIZE = 10
 

@@ -18,7 +18,7 @@ export const accounts: SeedPart = {
       .execute()
 
     // Their password is published (README, start-up message): never in production,
-    // where the operator makes the first accounts (cli.ts user-add).
+    // where the operator makes the first accounts (cli user-add).
     if (config.env === 'production') return
     // Balances start through the ledger, so that they equal their log rows
     // (refresh coupons and bonus cards: the promotion part of the seed).

@@ -1,6 +1,6 @@
-import type { Db } from './db/index.ts'
-import { chinaTime } from './services/account.ts'
-import { review, type PostKind } from './services/publishing.ts'
+import type { Db } from '../db/index.ts'
+import { chinaTime } from '../services/account.ts'
+import { review, type PostKind } from '../services/publishing.ts'
 
 // Operator commands of the review of articles and cards.
 

@@ -6,7 +6,7 @@ import { ThreadPool } from './thread-pool.ts'
 // the first such block is freed), and hashes hold up file reads meanwhile; here
 // the blocks stay on two threads of their own, and the lowest idle one is used first.
 const pool = new ThreadPool<{ key?: Uint8Array; error?: string }, Buffer>({
-  file: new URL('../workers/scrypt.mjs', import.meta.url),
+  file: new URL('./scrypt.mjs', import.meta.url),
   threads: 2,
   execArgv: [],
   holdOpenWhileBusy: true,

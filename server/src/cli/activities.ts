@@ -1,11 +1,11 @@
-import type { Db } from './db/index.ts'
-import { loadConfig, type Config } from './config.ts'
-import { Activities } from './services/activities.ts'
-import { BonusCards } from './services/bonus-cards.ts'
-import { InsufficientBalance, Ledger } from './services/ledger.ts'
-import { Scheduler } from './services/scheduler.ts'
-import { fenFromYuan } from './services/payments.ts'
-import { formatYuan } from './services/users.ts'
+import type { Db } from '../db/index.ts'
+import { loadConfig, type Config } from '../config.ts'
+import { Activities } from '../services/activities.ts'
+import { BonusCards } from '../services/bonus-cards.ts'
+import { InsufficientBalance, Ledger } from '../services/ledger.ts'
+import { Scheduler } from '../services/scheduler.ts'
+import { fenFromYuan } from '../services/payments.ts'
+import { formatYuan } from '../services/users.ts'
 
 // Operator commands of the activities: goods, the bonus pool and score
 // corrections. Every command checks what it is given before it writes.

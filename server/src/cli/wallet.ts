@@ -1,9 +1,9 @@
-import type { Config } from './config.ts'
-import type { Db } from './db/index.ts'
-import { chinaTime } from './services/account.ts'
-import { Ledger } from './services/ledger.ts'
-import { formatYuan } from './services/payments.ts'
-import { transferGateway, Wallet, withdrawalRules, type TransferGateway } from './services/wallet.ts'
+import type { Config } from '../config.ts'
+import type { Db } from '../db/index.ts'
+import { chinaTime } from '../services/account.ts'
+import { Ledger } from '../services/ledger.ts'
+import { formatYuan } from '../services/payments.ts'
+import { transferGateway, Wallet, withdrawalRules, type TransferGateway } from '../services/wallet.ts'
 
 // Operator commands of the wallet: withdrawals are listed, paid out or
 // rejected here, and money is granted by hand.

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHmac, randomBytes } from 'node:crypto'
-import type { Config } from '../config.ts'
-import { dataDir } from '../files.ts'
+import type { Config } from './config.ts'
+import { dataDir } from './files.ts'
 
 const KEY_FILE = 'secret.key'
 

@@ -1,8 +1,8 @@
-import type { Db } from './db/index.ts'
-import { BonusCards } from './services/bonus-cards.ts'
-import { Ledger } from './services/ledger.ts'
-import { Scheduler } from './services/scheduler.ts'
-import { chinaTime } from './services/account.ts'
+import type { Db } from '../db/index.ts'
+import { BonusCards } from '../services/bonus-cards.ts'
+import { Ledger } from '../services/ledger.ts'
+import { Scheduler } from '../services/scheduler.ts'
+import { chinaTime } from '../services/account.ts'
 
 // Operator commands of promotion and rewards.
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
-import type { Db } from './db/index.ts'
-import type { Storage } from './services/storage/index.ts'
-import { CatalogueInputError, SoftwareCatalogue } from './services/software.ts'
+import type { Db } from '../db/index.ts'
+import type { Storage } from '../services/storage/index.ts'
+import { CatalogueInputError, SoftwareCatalogue } from '../services/software.ts'
 
 // Operator commands of the software catalogue (see USAGE). Every command
 // checks all it is given before it writes anything.
