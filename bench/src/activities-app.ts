@@ -46,7 +46,7 @@ for (let b = 0; b < bursts; b++) {
   for (let i = 0; i < 100; i++) {
     const id = first + INVITERS + 10 * (b * 100 + i) + 3
     await app.ledger.change({ user: id, account: 'score', amount: 100, kind: 'adjust' })
-    group.push({ token: await app.sessions.open(id), ticket: app.activities.signTicket(id) })
+    group.push({ token: await app.sessions.open(id), ticket: app.signIns.ticket(id) })
   }
   burstUsers.push(group)
   const { id } = await db

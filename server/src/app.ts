@@ -13,6 +13,10 @@ import { clientErrorReply, envelopePlugin } from './route.ts'
 import { sessionsPlugin } from './services/sessions.ts'
 import { uploadsPlugin } from './services/uploads.ts'
 import { readingPlugin } from './services/reading.ts'
+import { feedPlugin } from './services/feed.ts'
+import { commentsPlugin } from './services/comments.ts'
+import { rewardsPlugin } from './services/rewards.ts'
+import { searchHistoryPlugin } from './services/search-history.ts'
 import { ledgerPlugin } from './services/ledger.ts'
 import { accountPlugin } from './services/account.ts'
 import { softwarePlugin } from './services/software.ts'
@@ -38,7 +42,12 @@ import { cardsPlugin } from './services/cards.ts'
 import { contactsRoutes } from './routes/contacts.ts'
 import { walletPlugin } from './services/wallet.ts'
 import { walletSandbox } from './sandbox/wallet.ts'
-import { activitiesPlugin } from './services/activities.ts'
+import { tasksPlugin } from './services/tasks.ts'
+import { signInsPlugin } from './services/sign-ins.ts'
+import { scorePlugin } from './services/score.ts'
+import { bonusPoolPlugin } from './services/bonus-pool.ts'
+import { invitationsPlugin } from './services/invitations.ts'
+import { reviewPlugin } from './services/review.ts'
 import { taskRoutes } from './routes/task.ts'
 import { signRoutes } from './routes/sign.ts'
 import { activityPages } from './routes/activity-pages.ts'
@@ -124,11 +133,20 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(ledgerPlugin)
   await app.register(schedulerPlugin)
   await app.register(bonusCardsPlugin)
-  await app.register(activitiesPlugin)
+  await app.register(tasksPlugin)
+  await app.register(signInsPlugin)
+  await app.register(scorePlugin)
+  await app.register(bonusPoolPlugin)
+  await app.register(invitationsPlugin)
+  await app.register(reviewPlugin)
+  await app.register(searchHistoryPlugin)
+  await app.register(socialPlugin)
+  await app.register(feedPlugin)
   await app.register(readingPlugin)
+  await app.register(commentsPlugin)
+  await app.register(rewardsPlugin)
   await app.register(softwarePlugin)
   await app.register(paymentsPlugin)
-  await app.register(socialPlugin)
   await app.register(promotionPlugin)
   await app.register(publishingPlugin)
   await app.register(cardsPlugin)

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { createAccountWithoutPhone } from '../src/services/account.ts'
-import { dayStart } from '../src/services/activities.ts'
+import { dayStart } from '../src/china-days.ts'
 import { runAdmin } from '../src/cli/index.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 
@@ -166,9 +166,9 @@ describe('bonus settlement', () => {
     // four weeks, its expiry job writes "分红失效", later weeks pay it nothing.
     at('2027-01-25T00:00:00Z')
     await t.app.scheduler.runDue(Date.now() / 1000)
-    const weeks = await t.app.activities.settleDue()
+    const weeks = await t.app.bonusPool.settleDue()
     expect(weeks.length).toBeGreaterThanOrEqual(6)
-    expect(await t.app.activities.settleDue()).toEqual([])
+    expect(await t.app.bonusPool.settleDue()).toEqual([])
     const releases = await t.db.selectFrom('bonus_releases').selectAll().where('user_id', '=', holder.id).execute()
     expect(releases).toHaveLength(4)
     const after = await money()
@@ -181,7 +181,7 @@ describe('bonus settlement', () => {
     const log = await t.post('api/sign/releaselog', { page: '1' }, await t.app.sessions.open(holder.id))
     expect((log.body.data as { memo: string }[]).length).toBe(4)
     // A week is settled once even when asked twice.
-    expect(await t.app.activities.settleWeek(weeks[0]!)).toBe(false)
+    expect(await t.app.bonusPool.settleWeek(weeks[0]!)).toBe(false)
     expect(dayStart('2027-01-18')).toBe(Date.parse('2027-01-17T16:00:00Z') / 1000)
   })
 })
@@ -209,7 +209,7 @@ describe('invitation, team and rank', () => {
     const team = async () => ((await t.post('api/user/teamData', { type: '1', page: '1' }, inviter.token)).body.data as { list: { id: number; newuser_task: number }[] }).list
     expect(await team()).toEqual([])
     await t.db.updateTable('users').set({ mobile: '15899990000' }).where('id', '=', friend.id).execute()
-    await t.db.transaction().execute((trx) => t.app.activities.recordRegistration(trx, friend.id))
+    await t.db.transaction().execute((trx) => t.app.tasks.recordRegistration(trx, friend.id))
     expect(await team()).toMatchObject([{ id: friend.id, newuser_task: 1 }])
     expect(JSON.stringify(await team())).not.toContain('15899990000')
 
@@ -233,9 +233,9 @@ describe('operator commands', () => {
     expect(await run('goods-stock', String(goods.id), 'unlimited')).toBe(0)
     expect(await run('goods-add', 'x', 'gold', '5')).toBe(2)
     expect(await run('bonus-pool', '2000.50')).toBe(0)
-    expect(await t.app.activities.poolFen()).toBe(200050)
+    expect(await t.app.bonusPool.poolFen()).toBe(200050)
     expect(await run('bonus-pool', 'default')).toBe(0)
-    expect(await t.app.activities.poolFen()).toBe(100000)
+    expect(await t.app.bonusPool.poolFen()).toBe(100000)
 
     const user = await freshUser()
     expect(await run('score-adjust', String(user.id), '+30', '活动补发')).toBe(0)

@@ -1,9 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { loadConfig, type Config } from '../config.ts'
-import { Activities } from '../services/activities.ts'
-import { BonusCards } from '../services/bonus-cards.ts'
+import { BonusPool } from '../services/bonus-pool.ts'
 import { InsufficientBalance, Ledger } from '../services/ledger.ts'
-import { Scheduler } from '../services/scheduler.ts'
 import { fenFromYuan } from '../services/payments.ts'
 import { formatYuan } from '../services/users.ts'
 
@@ -30,7 +28,7 @@ const flag = (args: string[], name: string) => {
   return i < 0 ? undefined : args[i + 1]
 }
 
-type Command = (args: string[], ctx: ActivitiesCliContext, activities: Activities, ledger: Ledger) => Promise<number>
+type Command = (args: string[], ctx: ActivitiesCliContext, pool: BonusPool, ledger: Ledger) => Promise<number>
 
 const commands: Record<string, Command> = {
   async 'goods-add'(args, { db, log, error }) {
@@ -66,27 +64,27 @@ const commands: Record<string, Command> = {
     log(`商品 #${id} 库存：${stock ?? '不限'}`)
     return 0
   },
-  async 'bonus-pool'([yuan], { log, error }, activities) {
+  async 'bonus-pool'([yuan], { log, error }, pool) {
     if (yuan !== undefined) {
-      if (yuan === 'default') await activities.setPoolFen(null)
+      if (yuan === 'default') await pool.setPoolFen(null)
       else {
         const fen = fenFromYuan(yuan)
         if (fen === null) {
           error('用法: bonus-pool [<元>|default]')
           return 2
         }
-        await activities.setPoolFen(fen)
+        await pool.setPoolFen(fen)
       }
     }
-    log(`每周分红池：${formatYuan(await activities.poolFen())}元`)
+    log(`每周分红池：${formatYuan(await pool.poolFen())}元`)
     return 0
   },
-  async 'bonus-settle'(_args, { log }, activities) {
-    const weeks = await activities.settleDue()
+  async 'bonus-settle'(_args, { log }, pool) {
+    const weeks = await pool.settleDue()
     log(weeks.length ? `已结算：${weeks.join('、')}` : '没有待结算的周')
     return 0
   },
-  async 'score-adjust'([userText, amountText, ...memo], { log, error }, _activities, ledger) {
+  async 'score-adjust'([userText, amountText, ...memo], { log, error }, _pool, ledger) {
     const user = whole(userText)
     const amount = amountText !== undefined && /^[+-]?\d{1,9}$/.test(amountText) ? Number(amountText) : 0
     const text = memo.join(' ').trim()
@@ -117,6 +115,5 @@ export const isActivitiesCommand = (name: string | undefined): name is string =>
 export async function runActivitiesCommand(name: string, args: string[], ctx: ActivitiesCliContext): Promise<number> {
   const config = ctx.config ?? loadConfig(process.env)
   const ledger = new Ledger(ctx.db)
-  const activities = new Activities(ctx.db, ledger, config, new BonusCards(ctx.db, ledger, new Scheduler(ctx.db)))
-  return commands[name]!(args, ctx, activities, ledger)
+  return commands[name]!(args, ctx, new BonusPool(ctx.db, ledger, config), ledger)
 }

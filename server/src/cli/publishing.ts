@@ -1,6 +1,8 @@
 import type { Db } from '../db/index.ts'
 import { chinaTime } from '../services/account.ts'
-import { review, type PostKind } from '../services/publishing.ts'
+import { Ledger } from '../services/ledger.ts'
+import { ReviewService, type PostKind } from '../services/review.ts'
+import { TaskService } from '../services/tasks.ts'
 
 // Operator commands of the review of articles and cards.
 
@@ -20,8 +22,9 @@ export async function runPublishingCommand(
   args: string[],
   ctx: { db: Db; log(line: string): void; error(line: string): void },
 ): Promise<number> {
+  const review = new ReviewService(ctx.db, new TaskService(ctx.db, new Ledger(ctx.db)))
   if (command === 'review-list') {
-    const { articles, cards } = await review.waiting(ctx.db)
+    const { articles, cards } = await review.waiting()
     if (articles.length + cards.length === 0) ctx.log('没有待审核的内容')
     for (const [kind, rows] of [['article', articles], ['card', cards]] as const) {
       for (const r of rows) {
@@ -40,7 +43,7 @@ export async function runPublishingCommand(
     ctx.error(refusing ? '用法: review-refuse <article|card> <id> "<原因>"' : '用法: review-pass <article|card> <id>')
     return 2
   }
-  if (!(await review.decide(ctx.db, kind, id, refusing ? 2 : 1, reason))) {
+  if (!(await review.decide(kind, id, refusing ? 2 : 1, reason))) {
     ctx.error(`${KIND_NAMES[kind]} #${id} 不存在`)
     return 1
   }

@@ -4,6 +4,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util'
 import type { Db } from '../db/index.ts'
 import type { Storage } from '../services/storage/index.ts'
 import { CatalogueInputError, SoftwareCatalogue } from '../services/software.ts'
+import { SearchHistory } from '../services/search-history.ts'
 
 // Operator commands of the software catalogue (see USAGE). Every command
 // checks all it is given before it writes anything.
@@ -179,7 +180,7 @@ export async function runSoftwareCommand(name: string, args: string[], ctx: Soft
     return 1
   }
   try {
-    return await commands[name]!(args, ctx, new SoftwareCatalogue(ctx.db, storage!))
+    return await commands[name]!(args, ctx, new SoftwareCatalogue(ctx.db, storage!, new SearchHistory(ctx.db)))
   } catch (err) {
     if (err instanceof UsageError) {
       ctx.error(err.message)

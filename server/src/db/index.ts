@@ -49,6 +49,14 @@ export function openDatabase(target: string, options: { poolSize?: number } = {}
   return db
 }
 
+/**
+ * Runs `fn` inside `within` when it is a transaction already, so that the
+ * caller's writes and these stand or fall together; else in a transaction of
+ * its own.
+ */
+export const inTransaction = <T>(within: Db, fn: (trx: Db) => Promise<T>): Promise<T> =>
+  within.isTransaction ? fn(within) : within.transaction().execute(fn)
+
 const direct = new WeakMap<Db, ReturnType<typeof withStatementCache>>()
 const postgres = new WeakMap<Db, PostgresHandle>()
 

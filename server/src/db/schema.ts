@@ -1,7 +1,8 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { ReadingTables } from './schema-reading.ts'
 import type { AccountTables } from './schema-account.ts'
-import type { LedgerTables } from './schema-ledger.ts'
+import type { LedgerLogTables } from './schema-ledger.ts'
+import type { PromotionTables } from './schema-promotion.ts'
 import type { SoftwareTables } from './schema-software.ts'
 import type { PaymentTables } from './schema-payments.ts'
 import type { SocialTables } from './schema-social.ts'
@@ -12,6 +13,7 @@ import type { WalletTables } from './schema-wallet.ts'
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
 export type * from './schema-ledger.ts'
+export type * from './schema-promotion.ts'
 export type * from './schema-software.ts'
 export type * from './schema-payments.ts'
 export type * from './schema-social.ts'
@@ -107,7 +109,7 @@ export interface PicturesTable {
 export type Picture = Selectable<PicturesTable>
 export type NewPicture = Insertable<PicturesTable>
 
-export interface Database extends ReadingTables, AccountTables, LedgerTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables, WalletTables, ActivityTables {
+export interface Database extends ReadingTables, AccountTables, LedgerLogTables, PromotionTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables, WalletTables, ActivityTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

@@ -44,6 +44,24 @@ export async function countIndexedMatches(db: Kysely<any>, table: SearchedTable,
   return Number(n)
 }
 
+/**
+ * How a search word narrows a list: not at all (no word), through the index
+ * (`walk`: test each row the list's own order brings, rather than fetching
+ * every match first), or with LIKE.
+ */
+export type SearchPlan = { word: '' } | { word: string; indexed: true; walk?: boolean } | { word: string; pattern: string }
+
+/** The condition a search plan puts on the rows of `table`; null when it puts none. */
+export function searchCondition(db: Kysely<any>, table: SearchedTable, plan: SearchPlan): RawBuilder<boolean> | null {
+  if ('indexed' in plan) {
+    // "+" keeps SQLite from looking the matches up by id, so that it walks the list's own index instead.
+    const id = plan.walk ? sql`+${sql.ref(`${table}.id`)}` : sql.ref(`${table}.id`)
+    return sql<boolean>`${id} in ${indexedMatches(db, table, plan.word)}`
+  }
+  if ('pattern' in plan) return anyColumnLike(db, table, plan.pattern)
+  return null
+}
+
 /** An FTS5 phrase: the word as one string of characters, quotes doubled. */
 function phrase(word: string): string {
   return '"' + word.replaceAll('"', '""') + '"'

@@ -3,7 +3,6 @@ import helmet from '@fastify/helmet'
 import { sandboxPageHeaders } from '../page-headers.ts'
 import { publicBase } from '../route.ts'
 import { Refusal } from '../errors.ts'
-import { createAccountWithoutPhone } from '../services/account.ts'
 import { registrationLink } from '../sandbox/account.ts'
 import { esc, htmlPage } from '../sandbox/page.ts'
 
@@ -40,9 +39,7 @@ export async function activityPages(app: FastifyInstance) {
   const stale = (reply: FastifyReply) => badLink(reply, '签到码无效', '签到码已过期或无效，请在App的活动页重新打开今日签到码。')
 
   app.get<{ Params: { ticket: string } }>('/sign/:ticket', async (req, reply) => {
-    const userId = app.activities.ticketUser(req.params.ticket)
-    if (userId === null) return stale(reply)
-    const user = await app.db.selectFrom('users').select(['nickname']).where('id', '=', userId).executeTakeFirst()
+    const user = await app.signIns.ticketHolder(req.params.ticket)
     if (!user) return stale(reply)
     return send(
       reply,
@@ -56,14 +53,13 @@ export async function activityPages(app: FastifyInstance) {
   })
 
   app.post<{ Params: { ticket: string } }>('/sign/:ticket', async (req, reply) => {
-    const userId = app.activities.ticketUser(req.params.ticket)
-    if (userId === null) return stale(reply)
     try {
-      const { score } = await app.activities.signIn(userId)
+      const signed = await app.signIns.signInWithTicket(req.params.ticket)
+      if (!signed) return stale(reply)
       return send(
         reply,
         200,
-        page('签到成功', `<h1>签到成功</h1><p class="big">+${app.config.activities.signInScore}</p><p>当前积分 ${score}，回到App查看</p>`),
+        page('签到成功', `<h1>签到成功</h1><p class="big">+${app.config.activities.signInScore}</p><p>当前积分 ${signed.score}，回到App查看</p>`),
       )
     } catch (err) {
       if (err instanceof Refusal) return send(reply, 409, page(err.message, `<h1>${esc(err.message)}</h1><p>明天再来吧</p>`))
@@ -74,7 +70,7 @@ export async function activityPages(app: FastifyInstance) {
   const unknownCode = (reply: FastifyReply) => badLink(reply, '邀请链接无效', '这个邀请链接不存在，请向好友重新索取。')
 
   app.get<{ Params: { code: string } }>('/i/:code', async (req, reply) => {
-    const inviter = await app.activities.inviter(req.params.code)
+    const inviter = await app.invitations.inviter(req.params.code)
     if (!inviter) return unknownCode(reply)
     return send(
       reply,
@@ -88,11 +84,8 @@ export async function activityPages(app: FastifyInstance) {
   })
 
   app.post<{ Params: { code: string } }>('/i/:code', async (req, reply) => {
-    const inviter = await app.activities.inviter(req.params.code)
-    if (!inviter) return unknownCode(reply)
-    const userId = await createAccountWithoutPhone(app.db)
-    await app.db.updateTable('users').set({ inviter_id: inviter.id }).where('id', '=', userId).execute()
-    const token = await app.sessions.open(userId)
+    const token = await app.invitations.acceptInvite(req.params.code)
+    if (token === null) return unknownCode(reply)
     return reply.code(303).header('cache-control', 'no-store').redirect(registrationLink(publicBase(req), token), 303)
   })
 }

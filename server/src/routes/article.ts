@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, publicBase, route } from '../route.ts'
-import { uploadedPictures } from '../services/uploads.ts'
-import { sizePictures } from '../services/post-html.ts'
 
 export async function articleRoutes(app: FastifyInstance) {
-  const reading = app.reading
+  const { feed, reading, comments, rewards } = app
 
   // Without a region: the types the user may publish in.
   route(app, 'api/article/articleType', async ({ body, user }) =>
-    ok(body.region === undefined ? await app.publishing.publishableTypes(user) : await reading.articleTypes(body.region)),
+    ok(body.region === undefined ? await app.publishing.publishableTypes(user) : await feed.articleTypes(body.region)),
   )
 
   route(app, 'api/article/articleEditDetails', async ({ body, user, req }) =>
@@ -20,23 +18,18 @@ export async function articleRoutes(app: FastifyInstance) {
     return ok({ id }, body.id === 0 ? '发布成功，请等待审核' : '修改成功，请等待审核')
   })
 
-  route(app, 'api/article/hotArticleList', async ({ body, user }) => ok(await reading.hotList(user, body)))
+  route(app, 'api/article/hotArticleList', async ({ body, user }) => ok(await feed.hotList(user, body)))
 
-  route(app, 'api/article/articleList', async ({ body, user, req }) => ok({ data: await reading.feed(user, body, publicBase(req)) }))
+  route(app, 'api/article/articleList', async ({ body, user, req }) => ok({ data: await feed.page(user, body, publicBase(req)) }))
 
-  route(app, 'api/article/noticeArticle', async () => ok({ data: await reading.tickerNotices() }))
+  route(app, 'api/article/noticeArticle', async () => ok({ data: await feed.tickerNotices() }))
 
-  route(app, 'api/article/articleDetails', async ({ body, user, req }) => {
-    const base = publicBase(req)
-    const opened = await reading.open(body.id, user, base)
-    // Each picture of the body gets its size, so the page keeps its place before it arrives.
-    return ok({ ...opened, details: { ...opened.details, content: await sizePictures(app.db, opened.details.content, base) } })
-  })
+  route(app, 'api/article/articleDetails', async ({ body, user, req }) => ok(await reading.open(body.id, user, publicBase(req))))
 
-  route(app, 'api/article/commonList', async ({ body, user, req }) => ok(await reading.comments(body.id, body.page, user, publicBase(req))))
+  route(app, 'api/article/commonList', async ({ body, user, req }) => ok(await comments.list(body.id, body.page, user, publicBase(req))))
 
   route(app, 'api/article/likeArticle', async ({ body, user }) =>
-    (await reading.toggleArticleLike(body.id, user)) ? ok(null, '点赞成功', 1) : ok(null, '已取消点赞', 0),
+    (await reading.toggleLike(body.id, user)) ? ok(null, '点赞成功', 1) : ok(null, '已取消点赞', 0),
   )
 
   route(app, 'api/article/collArticle', async ({ body, user }) =>
@@ -54,21 +47,19 @@ export async function articleRoutes(app: FastifyInstance) {
   })
 
   route(app, 'api/article/likeCommon', async ({ body, user }) =>
-    (await reading.toggleCommentLike(body.article_id, body.comm_id, user)) ? ok(null, '点赞成功', 1) : ok(null, '已取消点赞', 0),
+    (await comments.toggleLike(body.article_id, body.comm_id, user)) ? ok(null, '点赞成功', 1) : ok(null, '已取消点赞', 0),
   )
 
-  route(app, 'api/article/rewardAmount', async ({ user }) => ok(await reading.rewardChoices(user)))
+  route(app, 'api/article/rewardAmount', async ({ user }) => ok(await rewards.choices(user)))
 
-  route(app, 'api/article/nowArticleReward', async ({ body, user }) =>
-    ok({ myScore: await reading.reward(body.id, user, body.amount) }, '打赏成功'),
-  )
+  route(app, 'api/article/nowArticleReward', async ({ body, user }) => ok({ myScore: await rewards.give(body.id, user, body.amount) }, '打赏成功'))
 
   route(app, 'api/article/push_common', async ({ body, user, req }) =>
-    ok({ id: await reading.comment(body.id, user, body.content, await uploadedPictures(app.db, body.image, publicBase(req))) }, '评论成功'),
+    ok({ id: await comments.write(body.id, user, body.content, body.image, publicBase(req)) }, '评论成功'),
   )
 
   route(app, 'api/article/pushCommonReply', async ({ body, user, req }) =>
-    ok({ id: await reading.reply(body.id, user, body.content, await uploadedPictures(app.db, body.image, publicBase(req))) }, '回复成功'),
+    ok({ id: await comments.reply(body.id, user, body.content, body.image, publicBase(req)) }, '回复成功'),
   )
 
   route(app, 'api/article/historyList', async ({ body, user, req }) => ok({ data: await reading.history(user, body.page, publicBase(req)) }))

@@ -59,9 +59,9 @@ export async function indexRoutes(app: FastifyInstance) {
   })
 
   // reading
-  route(app, 'api/index/baseconfig', async ({ req }) => ok({ window: await app.reading.startupWindow(publicBase(req)) }))
+  route(app, 'api/index/baseconfig', async ({ req }) => ok({ window: await app.feed.startupWindow(publicBase(req)) }))
 
   route(app, 'api/index/pushNotice', async () => ok({ notice: await app.publishing.pushNotice() }))
 
-  route(app, 'api/index/getSearchList', async ({ body, user }) => ok({ logs: await app.reading.searchHistory(user.id, searchLogKind(body.type)) }))
+  route(app, 'api/index/getSearchList', async ({ body, user }) => ok({ logs: await app.searchHistory.list(user.id, searchLogKind(body.type)) }))
 }

@@ -31,7 +31,7 @@ export async function pushsetRoutes(app: FastifyInstance) {
   route(app, 'api/Pushset/delPost', async ({ body, user }) => {
     await p.deletePost(user.id, body.type, body.id)
     // A deleted post shows nowhere at once, not only once the kept pages are stale.
-    if (body.type === 1) app.reading.forgetKeptFeeds()
+    if (body.type === 1) app.feed.forgetKeptPages()
     else app.cards.forgetKeptPages()
     return ok(null, '删除成功')
   })

@@ -5,15 +5,15 @@ import { ok, publicBase, route } from '../route.ts'
 export async function socialRoutes(app: FastifyInstance) {
   const social = app.social
 
-  route(app, 'api/article/collList', async ({ body, user, req }) => ok({ data: await social.collections(user, body.page, publicBase(req)) }))
+  route(app, 'api/article/collList', async ({ body, user, req }) => ok({ data: await app.reading.collections(user, body.page, publicBase(req)) }))
 
   route(app, 'api/article/delAloneColl', async ({ body, user }) => {
-    await social.deleteCollections(user, body.ids)
+    await app.reading.deleteCollections(user, body.ids)
     return ok(null, '删除成功')
   })
 
   route(app, 'api/article/delAllColl', async ({ user }) => {
-    await social.clearCollections(user)
+    await app.reading.clearCollections(user)
     return ok(null, '已清空收藏')
   })
 

@@ -3,15 +3,15 @@ import { ok, publicBase, route } from '../route.ts'
 
 export async function taskRoutes(app: FastifyInstance) {
   route(app, 'api/task/signList', async ({ user, req }) =>
-    ok({ new_sign_data: await app.activities.summary(user, publicBase(req)), taskList: await app.activities.taskList(user) }),
+    ok({ new_sign_data: await app.signIns.summary(user, publicBase(req)), taskList: await app.tasks.list(user) }),
   )
 
-  route(app, 'api/task/exchangeList', async () => ok(await app.activities.goodsList()))
+  route(app, 'api/task/exchangeList', async () => ok(await app.score.goods()))
 
   route(app, 'api/task/exchangePost', async ({ body, user }) => {
-    const score = await app.activities.exchange(user.id, body.id, body.num)
+    const score = await app.score.exchange(user.id, body.id, body.num)
     return ok({ score }, `兑换成功，剩余${score}积分`)
   })
 
-  route(app, 'api/task/bonusInfo', async ({ user }) => ok(await app.activities.bonusInfo(user)))
+  route(app, 'api/task/bonusInfo', async ({ user }) => ok(await app.bonusPool.info(user)))
 }

@@ -32,7 +32,7 @@ export async function userRoutes(app: FastifyInstance) {
   // The registration page arrives with the ticket of an outside sign-up and leaves with a session.
   route(app, 'api/user/bindWechat', async ({ body, user }) => {
     const token = await registerPhone(app.db, app.account, app.sessions, user, body)
-    await app.db.transaction().execute((trx) => app.activities.recordRegistration(trx, user.id))
+    await app.db.transaction().execute((trx) => app.tasks.recordRegistration(trx, user.id))
     return ok({ token }, '注册成功')
   })
 
@@ -57,14 +57,14 @@ export async function userRoutes(app: FastifyInstance) {
     return ok(null, '反馈已提交，感谢你的建议')
   })
 
-  // reading
-  route(app, 'api/user/myFollowList', async ({ body, user, req }) => ok(await app.reading.followFeed(user, body.page, publicBase(req))))
+  // social
+  route(app, 'api/user/myFollowList', async ({ body, user, req }) => ok(await app.social.followFeed(user, body.page, publicBase(req))))
 
   // activities
-  route(app, 'api/user/getScoreList', async ({ body, user }) => ok(await app.activities.scoreList(user, body.type, body.page)))
-  route(app, 'api/user/rankListData', async ({ user }) => ok(await app.activities.rank(user)))
-  route(app, 'api/user/qrcodeList', async ({ user, req }) => ok(await app.activities.inviteData(user, publicBase(req))))
-  route(app, 'api/user/teamData', async ({ body, user }) => ok({ list: await app.activities.team(user, body.type, body.page) }))
+  route(app, 'api/user/getScoreList', async ({ body, user }) => ok(await app.score.log(user, body.type, body.page)))
+  route(app, 'api/user/rankListData', async ({ user }) => ok(await app.invitations.rank(user)))
+  route(app, 'api/user/qrcodeList', async ({ user, req }) => ok(await app.invitations.inviteData(user, publicBase(req))))
+  route(app, 'api/user/teamData', async ({ body, user }) => ok({ list: await app.invitations.team(user, body.type, body.page) }))
 }
 
 /** Membership, wallet and the Alipay account: thin routes over `app.wallet`. */

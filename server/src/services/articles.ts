@@ -4,12 +4,8 @@ import { chinaTime } from './account.ts'
 import type { Article, Database, User } from '../db/index.ts'
 import { refuse } from '../errors.ts'
 
-// What the reading service (reading.ts) and its routes share: feed ids, regions,
+// What the reading services (feed, reader, comments, social) share: regions,
 // and how articles are written out for the app.
-
-/** Feed tab ids the app adds itself: the latest of all types, and the articles of followed users. */
-export const LATEST_TYPE = 9000
-export const FOLLOW_TYPE = 9001
 
 export const FEED_PAGE_SIZE = 10
 /** How long a refreshed article carries its "新" tag. */

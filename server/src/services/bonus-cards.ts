@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
-import type { Database, Db } from '../db/index.ts'
+import { inTransaction, type Database, type Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { InsufficientBalance, type Ledger } from './ledger.ts'
 import type { Scheduler } from './scheduler.ts'
@@ -49,7 +49,7 @@ export class BonusCards {
   async grant(g: BonusCardGrant, within: Kysely<Database> = this.db): Promise<{ batchId: number; balance: number; expiresAt: number }> {
     if (!Number.isSafeInteger(g.num) || g.num <= 0) throw new Error(`bonus cards: ${g.num} is not a positive whole number`)
     if (!Number.isSafeInteger(g.days) || g.days <= 0) throw new Error(`bonus cards: ${g.days} days is not a positive whole number`)
-    const run = async (trx: Kysely<Database>) => {
+    return inTransaction(within, async (trx) => {
       const now = nowSeconds()
       const expiresAt = now + g.days * 86400
       const { id } = await trx
@@ -63,8 +63,7 @@ export class BonusCards {
       )
       await this.scheduler.schedule(trx, { kind: BONUS_CARD_EXPIRE_JOB, at: expiresAt, key: `batch:${id}` })
       return { batchId: id, balance, expiresAt }
-    }
-    return within.isTransaction ? run(within) : within.transaction().execute(run)
+    })
   }
 
   /** Expires a batch once: marks it and lowers the balance by its cards (never below zero). Returns whether it did. */

@@ -5,11 +5,11 @@ import { readNow, type Database, type Db, type User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { ReviewState } from '../db/schema-publishing.ts'
 import { idsOfJson } from '../db/portable.ts'
-import { anyColumnLike, containsPattern, countIndexedMatches, indexedMatches } from '../db/search.ts'
+import { containsPattern, countIndexedMatches, searchCondition, type SearchPlan } from '../db/search.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { pictureAddress } from './articles.ts'
 import { ownUpload, REPEAT_SECONDS, type BodyOf } from './publishing.ts'
-import type { ReadingService } from './reading.ts'
+import type { SearchHistory } from './search-history.ts'
 import { formatYuan } from './users.ts'
 import { KeptPages } from '../caches/kept-pages.ts'
 
@@ -40,7 +40,6 @@ const listColumns = [
 type CardQuery<O> = SelectQueryBuilder<Database, 'cards' | 'users', O>
 
 /** How a search word narrows the directory: not at all, by the trigram index, or by a pattern. */
-type SearchPlan = { word: '' } | { word: string; indexed: true } | { word: string; pattern: string }
 
 /** Matches of the trigram index worth looking up and sorting; beyond, walking the directory is faster. */
 const SEARCH_LOOKUP_MAX = 2000
@@ -81,7 +80,7 @@ export class CardService {
 
   constructor(
     private readonly db: Db,
-    private readonly reading: ReadingService,
+    private readonly searches: Pick<SearchHistory, 'record'>,
   ) {
     this.joinedQuery = db
       .selectFrom('card_views')
@@ -108,7 +107,7 @@ export class CardService {
   async list(user: User, f: { type: number; page: number; search: string }, base: string): Promise<CardRow[]> {
     const now = nowSeconds()
     const search = f.search.trim()
-    if (search !== '' && f.page === 1) await this.reading.recordSearch(user.id, CARD_SEARCH_LOG, search, now)
+    if (search !== '' && f.page === 1) await this.searches.record(user.id, CARD_SEARCH_LOG, search, now)
     // The page is every reader's; only "已查看" is the reader's own.
     const rows = await this.kept.get(JSON.stringify([f.type, f.page, search]), () => this.page(f.type, f.page, search, now))
     const joined = await this.joinedOf(user.id, rows.map((r) => r.id))
@@ -123,7 +122,8 @@ export class CardService {
       let q = this.db.selectFrom('cards').innerJoin('users', 'users.id', 'cards.user_id').select(listColumns).where(LISTED)
       if (type === RED_PACKET_TAB) q = q.where(sql<boolean>`cards.hb_fen > 0`).where('cards.hb_until', '>', now)
       else q = q.where('cards.type_id', '=', type)
-      return whereSearch(this.db, q, plan)
+      const matching = searchCondition(this.db, 'cards', plan)
+      return matching ? q.where(matching) : q
     }
     const newestFirst = <O>(q: CardQuery<O>) => q.orderBy('cards.ranked_at', 'desc').orderBy('cards.id', 'desc')
     // Pins are few (they are bought): all of them are read, and the page is cut from pins + the rest.
@@ -259,12 +259,6 @@ export class CardService {
   }
 }
 
-/** The search word matches the display name, account or introduction. */
-function whereSearch<O>(db: Db, q: CardQuery<O>, plan: SearchPlan): CardQuery<O> {
-  if ('indexed' in plan) return q.where('cards.id', 'in', indexedMatches(db, 'cards', plan.word))
-  if (!('pattern' in plan)) return q
-  return q.where(anyColumnLike(db, 'cards', plan.pattern))
-}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -274,7 +268,7 @@ declare module 'fastify' {
 
 export const cardsPlugin = fp(
   async (app) => {
-    app.decorate('cards', new CardService(app.db, app.reading))
+    app.decorate('cards', new CardService(app.db, app.searchHistory))
   },
-  { name: 'cards', dependencies: ['app-deps', 'reading'] },
+  { name: 'cards', dependencies: ['app-deps', 'search-history'] },
 )

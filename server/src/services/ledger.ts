@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import fp from 'fastify-plugin'
-import { nowSeconds, type Database, type Db, type UsersTable } from '../db/index.ts'
+import { inTransaction, nowSeconds, type Database, type Db, type LedgerLogTables, type UsersTable } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { formatYuan } from './users.ts'
 
@@ -11,7 +11,7 @@ import { formatYuan } from './users.ts'
 
 /** A balance kept in the users table, with the log table of its changes. */
 export interface LedgerAccount {
-  log: keyof Database & `${string}_logs`
+  log: keyof LedgerLogTables
   /** What the user reads when a change would take the balance below zero. */
   tooLow(balance: number): string
 }
@@ -19,7 +19,7 @@ export interface LedgerAccount {
 /**
  * The accounts of the ledger, by their column in the users table. Another
  * balance joins with an entry here, its log table (the shape of
- * LedgerLogsTable) in a migration and in LedgerTables. Bonus cards are granted
+ * LedgerLogsTable) in a migration and in LedgerLogTables. Bonus cards are granted
  * through `app.bonusCards` (batches that expire), never by a bare change.
  */
 export const LEDGER_ACCOUNTS = {
@@ -81,7 +81,7 @@ export class Ledger {
       if (!Number.isSafeInteger(c.amount) || c.amount === 0) throw new Error(`ledger: ${c.account} change of ${c.amount} is not a non-zero whole number`)
       if (!(c.account in LEDGER_ACCOUNTS)) throw new Error(`ledger: no account ${String(c.account)}`)
     }
-    const run = async (trx: Kysely<Database>) => {
+    return inTransaction(within, async (trx) => {
       const now = nowSeconds()
       const after = new Array<number>(changes.length)
       // Rows are taken in one order (user, account) whatever the caller's, so that
@@ -108,8 +108,7 @@ export class Ledger {
         after[i] = row.balance
       }
       return after
-    }
-    return within.isTransaction ? run(within) : within.transaction().execute(run)
+    })
   }
 
   /** One change; returns the balance after it. */

@@ -10,7 +10,6 @@ import { isMember, pictureAddress } from './articles.ts'
 import { isEmptyBody, pictureNames, sanitizeBody, uploadNameOf } from './post-html.ts'
 import { QR_TEXT_MAX } from './qrcode.ts'
 import { QrReader } from './qr-reader.ts'
-import { recordTaskEvent } from './activities.ts'
 import type { Storage } from './storage/index.ts'
 
 /** The same create again within this many seconds answers the first post instead of making a second one. */
@@ -21,8 +20,6 @@ export const NOTICE_TYPE_TITLE = '平台公告'
 export const PUSH_NOTICE_TYPE = 'push_notice'
 /** Pictures larger than this are not read for a QR code (decoding needs 4 bytes a pixel). */
 export const QR_MAX_PIXELS = 40_000_000
-
-export type PostKind = 'article' | 'card'
 
 /** An endpoint's fields as its contract entry parsed them. */
 export type BodyOf<P extends EndpointPath> = z.output<Endpoints[P]['body']>
@@ -179,43 +176,6 @@ export class PublishingService {
       .execute()
     return text
   }
-}
-
-/** Review of posts by the operator: the waiting list, passing and refusing. */
-export const review = {
-  async waiting(db: Db) {
-    const articles = await db
-      .selectFrom('articles')
-      .innerJoin('users', 'users.id', 'articles.user_id')
-      .select(['articles.id', 'articles.title as name', 'articles.created_at', 'articles.updated_at', 'users.nickname', 'users.id as user_id'])
-      .where('articles.state', '=', ArticleState.waiting)
-      .orderBy('articles.id')
-      .execute()
-    const cards = await db
-      .selectFrom('cards')
-      .innerJoin('users', 'users.id', 'cards.user_id')
-      .select(['cards.id', 'cards.wechat_name as name', 'cards.created_at', 'cards.updated_at', 'users.nickname', 'users.id as user_id'])
-      .where('cards.state', '=', ArticleState.waiting)
-      .where('cards.deleted', '=', 0)
-      .orderBy('cards.id')
-      .execute()
-    return { articles, cards }
-  },
-
-  /** Sets the post's review state; false when there is no such post. */
-  async decide(db: Db, kind: PostKind, id: number, state: 1 | 2, reason = ''): Promise<boolean> {
-    const table = kind === 'article' ? 'articles' : 'cards'
-    return db.transaction().execute(async (trx) => {
-      const res = await trx.updateTable(table).set({ state, reason: state === 2 ? reason : '' }).where('id', '=', id).executeTakeFirst()
-      if (res.numUpdatedRows === 0n) return false
-      // A passed article counts for its author's publishing task, once.
-      if (kind === 'article' && state === 1) {
-        const { user_id } = await trx.selectFrom('articles').select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
-        await recordTaskEvent(trx, user_id, 'article', String(id))
-      }
-      return true
-    })
-  },
 }
 
 declare module 'fastify' {

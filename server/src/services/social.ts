@@ -4,7 +4,8 @@ import {
   FOLLOW_SUGGESTION_BATCH,
   MessageType,
   type CenterArticleRow,
-  type CollectionRow,
+  type FollowArticleRow,
+  type FollowedUserRow,
   type LikeRow,
   type MessageRow,
   type SocialUserRow,
@@ -14,11 +15,22 @@ import {
 import { nowSeconds, readNow, type Database, type Db, type User } from '../db/index.ts'
 import { asFlag } from '../db/portable.ts'
 import { ArticleState } from '../db/schema-reading.ts'
-import { forbidden, refuse } from '../errors.ts'
-import { displayTime, pictureAddress, readableRegions } from './articles.ts'
+import { refuse } from '../errors.ts'
+import { displayTime, FEED_PAGE_SIZE, feedColumns, followedBy, pictureAddress, readableRegions, toArticleRow } from './articles.ts'
 import { FreshCache } from '../caches/fresh-cache.ts'
 
 const PAGE_SIZE = 10
+const FOLLOWED_USERS_SHOWN = 100
+
+/** What a list row shows of a user: never the phone, balances, score or keys. */
+const USER_FACE = ['users.avatar', 'users.nickname', 'users.level', 'member_levels.name as levelname'] as const
+
+const userFace = (u: { avatar: string; nickname: string; level: number; levelname: string | null }, base: string) => ({
+  avatar: pictureAddress(base, u.avatar),
+  nickname: u.nickname,
+  level: u.level,
+  levelname: u.levelname ?? '',
+})
 
 export interface MessageEvent {
   /** Who the message is for: the article's or the comment's writer. */
@@ -83,7 +95,7 @@ const MESSAGE_TEXT: Record<number, (content: string) => string> = {
 
 type UsersEb = ExpressionBuilder<Database, 'users'>
 
-/** Collections, follows, fans, messages and the public pages of users. */
+/** Follows, fans, the follow feed, messages and the public pages of users. */
 export class SocialService {
   constructor(private readonly db: Db) {}
 
@@ -92,7 +104,7 @@ export class SocialService {
     return this.db
       .selectFrom('users')
       .leftJoin('member_levels', 'member_levels.level', 'users.level')
-      .select(['users.id as uid', 'users.avatar', 'users.nickname', 'users.level', 'users.remark', 'member_levels.name as levelname'])
+      .select(['users.id as uid', ...USER_FACE, 'users.remark'])
   }
 
   private followedByViewer(viewer: number) {
@@ -104,43 +116,6 @@ export class SocialService {
     const user = await this.publicUsers().where('users.id', '=', uid).executeTakeFirst()
     if (!user) throw refuse('用户不存在')
     return user
-  }
-
-  // collections
-
-  async collections(user: User, page: number, base: string): Promise<CollectionRow[]> {
-    const now = nowSeconds()
-    const rows = await this.db
-      .selectFrom('article_collections')
-      .innerJoin('articles', 'articles.id', 'article_collections.article_id')
-      .select(['article_collections.id as h_id', 'articles.id', 'articles.title', 'articles.top_until', 'articles.hit', 'articles.created_at', 'articles.photo'])
-      .where('article_collections.user_id', '=', user.id)
-      .orderBy('article_collections.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE)
-      .execute()
-    return rows.map((r) => ({
-      id: r.id,
-      h_id: r.h_id,
-      title: r.title,
-      is_top: r.top_until > now ? 1 : 0,
-      hit: r.hit,
-      create_time: displayTime(r.created_at),
-      photo: pictureAddress(base, r.photo),
-      del: 0,
-    }))
-  }
-
-  async deleteCollections(user: User, ids: number[]): Promise<void> {
-    if (ids.length === 0) throw refuse('请选择要删除的收藏')
-    const owners = await this.db.selectFrom('article_collections').select('user_id').where('id', 'in', ids).execute()
-    if (owners.some((r) => r.user_id !== user.id)) throw forbidden('不能删除他人的收藏')
-    if (owners.length === 0) throw refuse('收藏不存在或已删除')
-    await this.db.deleteFrom('article_collections').where('id', 'in', ids).where('user_id', '=', user.id).execute()
-  }
-
-  async clearCollections(user: User): Promise<void> {
-    await this.db.deleteFrom('article_collections').where('user_id', '=', user.id).execute()
   }
 
   // follows
@@ -170,6 +145,66 @@ export class SocialService {
       await start()
       return true
     })
+  }
+
+  /**
+   * The follow feed: the users one follows (with whether they posted since one
+   * last looked) and a page of their articles in the regions open to one.
+   * Looking at page 1 counts as having seen what is new.
+   */
+  async followFeed(user: User, page: number, base: string): Promise<{ list: FollowedUserRow[]; article_list: FollowArticleRow[] }> {
+    const now = nowSeconds()
+    const followed = await this.db
+      .selectFrom('follows')
+      .innerJoin('users', 'users.id', 'follows.follow_uid')
+      .select(['users.id as uid', 'users.avatar', 'users.nickname', 'users.level'])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('articles')
+              .select('articles.id')
+              .whereRef('articles.user_id', '=', 'follows.follow_uid')
+              .where('articles.state', '=', ArticleState.passed)
+              .whereRef('articles.created_at', '>', 'follows.seen_at'),
+          )
+          .as('new_content'),
+      )
+      .where('follows.user_id', '=', user.id)
+      .orderBy('follows.created_at', 'desc')
+      .limit(FOLLOWED_USERS_SHOWN)
+      .execute()
+    const articles = await this.db
+      .selectFrom('articles')
+      .innerJoin('users', 'users.id', 'articles.user_id')
+      .leftJoin('member_levels', 'member_levels.level', 'users.level')
+      .select([...feedColumns, ...USER_FACE])
+      .where(followedBy(user.id))
+      .where('articles.region', 'in', readableRegions(user))
+      .where('articles.state', '=', ArticleState.passed)
+      .orderBy('articles.ranked_at', 'desc')
+      .orderBy('articles.id', 'desc')
+      .limit(FEED_PAGE_SIZE)
+      .offset((page - 1) * FEED_PAGE_SIZE)
+      .execute()
+    if (page === 1 && followed.length > 0) await this.db.updateTable('follows').set({ seen_at: now }).where('user_id', '=', user.id).execute()
+    return {
+      list: followed.map((u) => ({ ...u, avatar: pictureAddress(base, u.avatar), new_content: Number(u.new_content) })),
+      article_list: articles.map((a) => {
+        const row = toArticleRow(a, now, base)
+        return {
+          id: row.id,
+          ...userFace(a, base),
+          create_time: row.create_time,
+          title: row.title,
+          remark: row.remark,
+          author: row.author,
+          hit: row.hit,
+          common: row.common,
+          photo: row.photo,
+        }
+      }),
+    }
   }
 
   /** Users the caller does not follow, most followed first, a batch at a time; past the end the batches start again. */
@@ -207,10 +242,7 @@ export class SocialService {
       .execute()
     return rows.map((r) => ({
       uid: r.uid,
-      avatar: pictureAddress(base, r.avatar),
-      nickname: r.nickname,
-      level: r.level,
-      levelname: r.levelname ?? '',
+      ...userFace(r, base),
       desc: r.remark,
       is_follow: Number(r.is_follow),
     }))
@@ -330,7 +362,7 @@ export class SocialService {
       .innerJoin('article_likes', 'article_likes.article_id', 'articles.id')
       .innerJoin('users', 'users.id', 'article_likes.user_id')
       .leftJoin('member_levels', 'member_levels.level', 'users.level')
-      .select(['users.id as uid', 'users.avatar', 'users.nickname', 'users.level', 'member_levels.name as levelname', 'article_likes.created_at', 'articles.photo'])
+      .select(['users.id as uid', ...USER_FACE, 'article_likes.created_at', 'articles.photo'])
       .orderBy('article_likes.created_at', 'desc')
       .orderBy('article_likes.article_id', 'desc')
       .limit(PAGE_SIZE)
@@ -338,10 +370,7 @@ export class SocialService {
       .execute()
     return rows.map((r) => ({
       uid: r.uid,
-      avatar: pictureAddress(base, r.avatar),
-      nickname: r.nickname,
-      level: r.level,
-      levelname: r.levelname ?? '',
+      ...userFace(r, base),
       create_time: displayTime(r.created_at),
       photo: pictureAddress(base, r.photo),
     }))

@@ -12,11 +12,14 @@ import {
   type SoftwareRow,
   type SoftwareSearchRow,
   type SoftwareTypeItem,
+  SOFTWARE_SEARCH_KIND,
 } from '@dapsaro/contract'
 import { nowSeconds, type Db } from '../db/index.ts'
+import { forbidden, refuse } from '../errors.ts'
 import { displayTime, pictureAddress } from './articles.ts'
 import { detectImage, storeOwnPicture } from './uploads.ts'
 import type { Storage } from './storage/index.ts'
+import type { SearchHistory } from './search-history.ts'
 
 export const SOFTWARE_PAGE_SIZE = 10
 /** Entries in a type's strip on the overview. */
@@ -121,13 +124,13 @@ const toRow = (base: string, e: { id: number; icon: string; name: string; remark
   content: e.remark,
 })
 
-export type DownloadOutcome = 'counted' | 'again' | 'unknown' | 'no-link'
-export type HistoryDeletion = 'deleted' | 'none' | 'foreign'
+const UNAVAILABLE = '软件不存在或已下架'
 
 export class SoftwareCatalogue {
   constructor(
     private readonly db: Db,
     private readonly storage: Storage,
+    private readonly searches: Pick<SearchHistory, 'record'>,
   ) {}
 
   async types(): Promise<SoftwareTypeItem[]> {
@@ -149,7 +152,7 @@ export class SoftwareCatalogue {
   }
 
   /** One block per type in type order: the newest unpinned entries for the strip, the pinned ones as rows. */
-  async overview(base: string): Promise<SoftwareGroup[]> {
+  private async overview(base: string): Promise<SoftwareGroup[]> {
     const ranked = this.db
       .selectFrom('software_entries')
       .select([...rowColumns, 'software_entries.type_id', 'software_entries.pinned'])
@@ -172,8 +175,16 @@ export class SoftwareCatalogue {
     return [...groups.values()]
   }
 
+  /** The software home without a search word; with one, its results, the word going to the top of the user's search history. */
+  async list(userId: number, search: string, base: string): Promise<{ type: 1; list: SoftwareGroup[] } | { type: 2; list: SoftwareSearchRow[] }> {
+    const word = search.trim()
+    if (word === '') return { type: 1, list: await this.overview(base) }
+    await this.searches.record(userId, SOFTWARE_SEARCH_KIND, word, nowSeconds())
+    return { type: 2, list: await this.search(word, base) }
+  }
+
   /** Visible entries whose name or remark holds the word, pinned first, then the newest. */
-  async search(word: string, base: string): Promise<SoftwareSearchRow[]> {
+  private async search(word: string, base: string): Promise<SoftwareSearchRow[]> {
     const pattern = likePattern(word)
     const rows = await this.db
       .selectFrom('software_entries')
@@ -194,10 +205,10 @@ export class SoftwareCatalogue {
     return rows.map((r) => ({ ...toRow(base, r), typename: r.typename }))
   }
 
-  /** A page of one type, pinned first, then the newest; null for an unknown type. */
-  async typePage(typeId: number, page: number, base: string): Promise<{ list: SoftwareRow[]; typeName: string } | null> {
+  /** A page of one type, pinned first, then the newest. */
+  async typePage(typeId: number, page: number, base: string): Promise<{ list: SoftwareRow[]; details: { typeName: string } }> {
     const type = await this.db.selectFrom('software_types').select('name').where('id', '=', typeId).executeTakeFirst()
-    if (!type) return null
+    if (!type) throw refuse('软件分类不存在')
     const rows = await this.db
       .selectFrom('software_entries')
       .select(rowColumns)
@@ -209,11 +220,11 @@ export class SoftwareCatalogue {
       .limit(SOFTWARE_PAGE_SIZE)
       .offset((page - 1) * SOFTWARE_PAGE_SIZE)
       .execute()
-    return { list: rows.map((r) => toRow(base, r)), typeName: type.name }
+    return { list: rows.map((r) => toRow(base, r)), details: { typeName: type.name } }
   }
 
-  /** The details of a visible entry, which moves to the top of the user's history; null when hidden or unknown. */
-  async open(id: number, userId: number, base: string): Promise<SoftwareDetails | null> {
+  /** The details of a visible entry, which moves to the top of the user's history. */
+  async open(id: number, userId: number, base: string): Promise<SoftwareDetails> {
     const e = await this.db
       .selectFrom('software_entries')
       .innerJoin('software_types', 'software_types.id', 'software_entries.type_id')
@@ -222,7 +233,7 @@ export class SoftwareCatalogue {
       .where('software_entries.id', '=', id)
       .where('software_entries.hidden', '=', 0)
       .executeTakeFirst()
-    if (!e) return null
+    if (!e) throw refuse(UNAVAILABLE)
     const now = nowSeconds()
     await this.db.transaction().execute(async (trx) => {
       // A new entry rather than a changed one: the history lists the latest entry first.
@@ -265,20 +276,20 @@ export class SoftwareCatalogue {
     return rows.map((r) => ({ id: r.id, appicon: pictureAddress(base, r.icon), name: r.name }))
   }
 
-  /** Counts a user's download of an entry once, however often they tap. */
-  async download(id: number, userId: number, base: string): Promise<DownloadOutcome> {
+  /** Counts a user's download of an entry once, however often they tap; returns whether this one counted. */
+  async download(id: number, userId: number, base: string): Promise<boolean> {
     const e = await this.db.selectFrom('software_entries').select('link').where('id', '=', id).where('hidden', '=', 0).executeTakeFirst()
-    if (!e) return 'unknown'
-    if (!webAddress(base, e.link)) return 'no-link'
+    if (!e) throw refuse(UNAVAILABLE)
+    if (!webAddress(base, e.link)) throw refuse('该软件暂无可用的下载地址')
     return this.db.transaction().execute(async (trx) => {
       const added = await trx
         .insertInto('software_downloads')
         .values({ user_id: userId, software_id: id, created_at: nowSeconds() })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
-      if (!added.numInsertedOrUpdatedRows) return 'again'
+      if (!added.numInsertedOrUpdatedRows) return false
       await trx.updateTable('software_entries').set((eb) => ({ download_num: eb('download_num', '+', 1) })).where('id', '=', id).execute()
-      return 'counted'
+      return true
     })
   }
 
@@ -301,12 +312,12 @@ export class SoftwareCatalogue {
   }
 
   /** Deletes the user's own history entries; nothing at all when one of them is someone else's. */
-  async deleteHistory(userId: number, ids: number[]): Promise<HistoryDeletion> {
+  async deleteHistory(userId: number, ids: number[]): Promise<void> {
+    if (ids.length === 0) throw refuse('请选择要删除的记录')
     const owners = await this.db.selectFrom('software_views').select('user_id').where('id', 'in', ids).execute()
-    if (owners.some((r) => r.user_id !== userId)) return 'foreign'
-    if (owners.length === 0) return 'none'
+    if (owners.some((r) => r.user_id !== userId)) throw forbidden('不能删除他人的浏览记录')
+    if (owners.length === 0) throw refuse('记录不存在或已删除')
     await this.db.deleteFrom('software_views').where('id', 'in', ids).where('user_id', '=', userId).execute()
-    return 'deleted'
   }
 
   async clearHistory(userId: number): Promise<void> {
@@ -475,7 +486,7 @@ declare module 'fastify' {
 
 export const softwarePlugin = fp(
   async (app) => {
-    app.decorate('software', new SoftwareCatalogue(app.db, app.storage))
+    app.decorate('software', new SoftwareCatalogue(app.db, app.storage, app.searchHistory))
   },
-  { name: 'software', dependencies: ['app-deps', 'uploads'] },
+  { name: 'software', dependencies: ['app-deps', 'uploads', 'search-history'] },
 )

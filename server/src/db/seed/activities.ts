@@ -4,9 +4,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../../services/sessions.ts'
 import { Ledger } from '../../services/ledger.ts'
-import { BonusCards } from '../../services/bonus-cards.ts'
-import { Scheduler } from '../../services/scheduler.ts'
-import { Activities, chinaDay, dayStart, weekOf } from '../../services/activities.ts'
+import { TaskService } from '../../services/tasks.ts'
+import { BonusPool } from '../../services/bonus-pool.ts'
+import { chinaDay, dayStart, weekOf } from '../../china-days.ts'
 import { seedPictures } from './pictures.ts'
 import type { SeedPart } from './index.ts'
 import { posterDrawings } from './draw-activity-pictures.ts'
@@ -63,7 +63,7 @@ export const activities: SeedPart = {
     }
 
     const ledger = new Ledger(db)
-    const service = new Activities(db, ledger, config, new BonusCards(db, ledger, new Scheduler(db)))
+    const tasks = new TaskService(db, ledger)
     const demo = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirst()
     // Production seeds no accounts: tasks, goods and posters are all there is to seed.
     if (!demo) return
@@ -89,11 +89,11 @@ export const activities: SeedPart = {
         .returning('id')
         .executeTakeFirstOrThrow()
       if (i < 12) direct.push(id)
-      await service.recordRegistration(db, id, created_at)
+      await tasks.recordRegistration(db, id, created_at)
     }
 
     // The seeded card holders' cards date from three weeks back, so three weeks are settled.
     await sql`update bonus_card_batches set created_at = ${dayStart(weekOf(now - 3 * WEEK))} where kind = 'exchange'`.execute(db)
-    await service.settleDue(now)
+    await new BonusPool(db, ledger, config).settleDue(now)
   },
 }
