@@ -1,14 +1,13 @@
 import { z } from 'zod'
 import { endpoint, noFields, type Endpoint } from './endpoint.ts'
 import { record } from './fields.ts'
+import { SCORE_ALL } from './ids.ts'
 import { digitField, idField } from './software.ts'
 
 /** A task's `target` from which on it has no limit. */
 export const TASK_UNLIMITED = 1000
 /** The most pieces one exchange takes. */
 export const EXCHANGE_NUM_MAX = 999
-/** Score history filter "全部记录". */
-export const SCORE_ALL = 9000
 /** Score history filters by source: sign-in, task, reward received, reward sent and exchange. */
 export const SCORE_TYPES = [SCORE_ALL, 6, 2, 4, 5] as const
 

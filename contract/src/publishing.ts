@@ -19,8 +19,6 @@ export const CARD_SEARCH_MAX = 40
 /** Longest QR text a card carries (the server's QR drawing's limit). */
 export const QR_TEXT_LIMIT = 500
 
-/** The directory's own tab of the cards that offer a red packet; no card type has this id. */
-export const RED_PACKET_TAB = 9001
 /** The card search in the search history (1 is the article search). */
 export const CARD_SEARCH_KIND = 2
 

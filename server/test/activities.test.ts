@@ -145,6 +145,38 @@ describe('exchange', () => {
     expect(await t.app.ledger.differences()).toEqual([])
   })
 
+  it('turns score into refresh coupons: both balances, their log rows under one ref, and the logs that list them', async () => {
+    const goods = await t.db.selectFrom('goods').select(['id', 'pieces', 'activity_num', 'stock']).where('name', '=', '刷新券×5').executeTakeFirstOrThrow()
+    const buyer = await freshUser()
+    await t.app.ledger.change({ user: buyer.id, account: 'score', amount: 120, kind: 'adjust' })
+
+    const { body } = await t.post('api/task/exchangePost', { id: String(goods.id), num: '2' }, buyer.token)
+    const spent = goods.activity_num * 2
+    expect(body).toMatchObject({ code: 1, msg: `兑换成功，剩余${120 - spent}积分`, data: { score: 120 - spent } })
+    const user = await t.db.selectFrom('users').select(['score', 'refresh_num']).where('id', '=', buyer.id).executeTakeFirstOrThrow()
+    expect(user).toEqual({ score: 120 - spent, refresh_num: goods.pieces * 2 })
+
+    const scoreRow = await t.db.selectFrom('score_logs').select(['amount', 'balance', 'kind', 'memo', 'ref']).where('user_id', '=', buyer.id).where('kind', '=', 'exchange').execute()
+    const couponRow = await t.db.selectFrom('refresh_logs').select(['amount', 'balance', 'kind', 'memo', 'ref']).where('user_id', '=', buyer.id).execute()
+    expect(scoreRow).toEqual([{ amount: -spent, balance: 120 - spent, kind: 'exchange', memo: '兑换刷新券×5×2', ref: expect.stringMatching(/^exchange:\d+$/) }])
+    expect(couponRow).toEqual([{ amount: goods.pieces * 2, balance: goods.pieces * 2, kind: 'exchange', memo: '积分兑换刷新券', ref: scoreRow[0]!.ref }])
+    // Unlimited goods keep no stock.
+    expect((await t.db.selectFrom('goods').select('stock').where('id', '=', goods.id).executeTakeFirstOrThrow()).stock).toBeNull()
+
+    const scoreLog = (await t.post('api/user/getScoreList', { type: '5', page: '1' }, buyer.token)).body.data as { count: { duihuan: number }; list: { memo: string; amount: number }[] }
+    expect(scoreLog.count.duihuan).toBe(spent)
+    expect(scoreLog.list).toMatchObject([{ memo: '兑换刷新券×5×2', amount: -spent }])
+    const refreshLog = (await t.post('api/user/refreshList', { type: '3', page: '1' }, buyer.token)).body.data as { list: { is_add: number; num: number; remark: string }[] }
+    expect(refreshLog.list).toMatchObject([{ is_add: 1, num: goods.pieces * 2, remark: '积分兑换刷新券' }])
+
+    // What is left does not pay for the next two: nothing moves.
+    expect((await t.post('api/task/exchangePost', { id: String(goods.id), num: '2' }, buyer.token)).body).toMatchObject({ code: 0, msg: `积分不足，当前剩余${120 - spent}积分` })
+    expect(await t.db.selectFrom('users').select(['score', 'refresh_num']).where('id', '=', buyer.id).executeTakeFirstOrThrow()).toEqual(user)
+    expect(await t.db.selectFrom('refresh_logs').select('id').where('user_id', '=', buyer.id).execute()).toHaveLength(1)
+    expect(await t.db.selectFrom('exchanges').select(['num', 'score']).where('user_id', '=', buyer.id).execute()).toEqual([{ num: 2, score: spent }])
+    expect(await t.app.ledger.differences()).toEqual([])
+  })
+
   it('refuses too little score with the balance and changes nothing', async () => {
     const poor = await freshUser()
     const goods = await t.db.selectFrom('goods').select(['id', 'stock']).where('name', '=', '分红卡').executeTakeFirstOrThrow()

@@ -76,6 +76,27 @@ describe('refresh coupons and bonus cards on the ledger', () => {
     expect(memo.memo).toBe('分红失效')
     expect(await t.app.ledger.differences()).toEqual([])
   })
+
+  it('a batch that expires when fewer cards are left than it brought takes only those, and none below zero', async () => {
+    const id = await newUser()
+    const first = await t.app.bonusCards.grant({ user: id, num: 3, days: 1, kind: 'exchange' })
+    const second = await t.app.bonusCards.grant({ user: id, num: 2, days: 2, kind: 'grant', memo: '平台发放' })
+    // An operator's correction took four of the five cards.
+    await t.app.ledger.change({ user: id, account: 'bonus_card', amount: -4, kind: 'adjust', memo: '人工调整' })
+    expect((await balances(id)).bonus_card).toBe(1)
+
+    await t.app.scheduler.runDue(first.expiresAt)
+    expect((await balances(id)).bonus_card).toBe(0)
+    await t.app.scheduler.runDue(second.expiresAt)
+    expect((await balances(id)).bonus_card).toBe(0)
+
+    const expired = await t.db.selectFrom('bonus_card_logs').select(['amount', 'balance', 'memo', 'ref']).where('user_id', '=', id).where('kind', '=', 'expire').execute()
+    expect(expired).toEqual([{ amount: -1, balance: 0, memo: '分红失效', ref: `bonus_batch:${first.batchId}` }])
+    const batches = await t.db.selectFrom('bonus_card_batches').select(['id', 'expired_at']).where('user_id', '=', id).orderBy('id').execute()
+    expect(batches.map((b) => b.expired_at)).toEqual([first.expiresAt, second.expiresAt])
+    expect(await t.app.bonusCards.expire(second.batchId, second.expiresAt + 60)).toBe(false)
+    expect(await t.app.ledger.differences()).toEqual([])
+  })
 })
 
 it('gives coupons and cards held before their logs an opening row, and the cards a batch that expires', async () => {

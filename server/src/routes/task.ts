@@ -2,9 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, publicBase, route } from '../route.ts'
 
 export async function taskRoutes(app: FastifyInstance) {
-  route(app, 'api/task/signList', async ({ user, req }) =>
-    ok({ new_sign_data: await app.signIns.summary(user, publicBase(req)), taskList: await app.tasks.list(user) }),
-  )
+  route(app, 'api/task/signList', async ({ user, req }) => ok(await app.signIns.hub(user, publicBase(req))))
 
   route(app, 'api/task/exchangeList', async () => ok(await app.score.goods()))
 

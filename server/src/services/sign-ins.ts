@@ -6,9 +6,10 @@ import { inTransaction, nowSeconds, type Db, type User } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { chinaDay, dayStart } from '../china-days.ts'
 import type { BalanceChange, Ledger } from './ledger.ts'
+import type { TaskService } from './tasks.ts'
 import { purposeKey, serverKey } from '../secret.ts'
 
-/** The daily sign-in: its ticket (the QR code of the activity hub), the sign-in itself and the hub's figures. */
+/** The daily sign-in: its ticket (the QR code of the activity hub), the sign-in itself, and the hub's figures with its tasks. */
 export class SignInService {
   private readonly ticketKey: Buffer
 
@@ -16,6 +17,7 @@ export class SignInService {
     private readonly db: Db,
     private readonly ledger: Ledger,
     private readonly config: Config,
+    private readonly tasks: Pick<TaskService, 'list'>,
   ) {
     this.ticketKey = purposeKey(serverKey(config), 'sign-in-ticket')
   }
@@ -75,8 +77,13 @@ export class SignInService {
     })
   }
 
+  /** The activity hub: the sign-in figures with today's code, and the task list. */
+  async hub(user: User, base: string, now = nowSeconds()) {
+    return { new_sign_data: await this.summary(user, base, now), taskList: await this.tasks.list(user, now) }
+  }
+
   /** The sign-in figures of the activity hub, with today's sign-in code. */
-  async summary(user: User, base: string, now = nowSeconds()) {
+  private async summary(user: User, base: string, now = nowSeconds()) {
     const day = chinaDay(now)
     const from = dayStart(day)
     const sums = await this.db
@@ -112,7 +119,7 @@ declare module 'fastify' {
 
 export const signInsPlugin = fp(
   async (app) => {
-    app.decorate('signIns', new SignInService(app.db, app.ledger, app.config))
+    app.decorate('signIns', new SignInService(app.db, app.ledger, app.config, app.tasks))
   },
-  { name: 'sign-ins', dependencies: ['app-deps', 'ledger'] },
+  { name: 'sign-ins', dependencies: ['app-deps', 'ledger', 'tasks'] },
 )
