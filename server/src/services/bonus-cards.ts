@@ -68,7 +68,8 @@ export class BonusCards {
 
   /** Expires a batch once: marks it and lowers the balance by its cards (never below zero). Returns whether it did. */
   async expire(batchId: number, now = nowSeconds()): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    // The seed expires its past batches inside its own transaction.
+    return inTransaction(this.db, async (trx) => {
       const batch = await trx
         .updateTable('bonus_card_batches')
         .set({ expired_at: now })
