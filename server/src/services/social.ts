@@ -25,12 +25,17 @@ const FOLLOWED_USERS_SHOWN = 100
 /** What a list row shows of a user: never the phone, balances, score or keys. */
 const USER_FACE = ['users.avatar', 'users.nickname', 'users.level', 'member_levels.name as levelname'] as const
 
-const userFace = (u: { avatar: string; nickname: string; level: number; levelname: string | null }, base: string) => ({
+type Face = { avatar: string; nickname: string; level: number; levelname: string | null }
+
+const userFace = (u: Face, base: string) => ({
   avatar: pictureAddress(base, u.avatar),
   nickname: u.nickname,
   level: u.level,
   levelname: u.levelname ?? '',
 })
+
+/** A user as a row of a list of users. */
+const userRow = (u: Face & { uid: number }, base: string) => ({ uid: u.uid, ...userFace(u, base) })
 
 export interface MessageEvent {
   /** Who the message is for: the article's or the comment's writer. */
@@ -240,12 +245,7 @@ export class SocialService {
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute()
-    return rows.map((r) => ({
-      uid: r.uid,
-      ...userFace(r, base),
-      desc: r.remark,
-      is_follow: Number(r.is_follow),
-    }))
+    return rows.map((r) => ({ ...userRow(r, base), desc: r.remark, is_follow: Number(r.is_follow) }))
   }
 
   myFans(user: User, page: number, base: string) {
@@ -368,12 +368,7 @@ export class SocialService {
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute()
-    return rows.map((r) => ({
-      uid: r.uid,
-      ...userFace(r, base),
-      create_time: displayTime(r.created_at),
-      photo: pictureAddress(base, r.photo),
-    }))
+    return rows.map((r) => ({ ...userRow(r, base), create_time: displayTime(r.created_at), photo: pictureAddress(base, r.photo) }))
   }
 }
 
