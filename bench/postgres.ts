@@ -12,7 +12,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import { freePort, startCluster } from '@dapsaro/server/scripts/with-postgres'
 import { loadConfig } from '@dapsaro/server/config'
-import { runAdmin } from '@dapsaro/server/cli'
+import { openOperatorApp, runAdmin } from '@dapsaro/server/cli'
 import { openDatabase } from '@dapsaro/server/db'
 import { hashToken } from '@dapsaro/server/sessions'
 import { median, repoRoot, sleep, startChild } from './src/common.ts'
@@ -134,7 +134,7 @@ try {
   }
 
   log(`Mixed load on PostgreSQL ×${WORKERS} for ${MIXED_SECONDS} s…`)
-  const mixed = await mixedLoad(postgres.url, pgUrl)
+  const mixed = await mixedLoad(postgres.url, pgUrl, path.join(tmp, 'pg'))
   log(`  ${mixed.requests} requests (${mixed.byKind}; ${mixed.moved} in the database), then ledger-check: ${mixed.differences} (target 0)`)
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => {})
@@ -147,7 +147,7 @@ try {
  * of a funded, bound account, rewards back and forth between two authors, and
  * reads, for MIXED_SECONDS; then the operator's ledger check.
  */
-async function mixedLoad(url: string, databaseUrl: string) {
+async function mixedLoad(url: string, databaseUrl: string, dataDir: string) {
   const db = openDatabase(databaseUrl)
   try {
     const users: { id: number; token: string; article: number }[] = []
@@ -190,15 +190,17 @@ async function mixedLoad(url: string, databaseUrl: string) {
     const result = await autocannon({ url, connections: 100, duration: MIXED_SECONDS, workers: 2, requests })
     for (const [code, n] of Object.entries(result.statusCodeStats ?? {})) kinds[code] = (n as { count: number }).count
     const lines: string[] = []
-    const check = openDatabase(databaseUrl)
+    // The operator's command as it runs: on the server's services over the same database and data folder.
+    const operator = await openOperatorApp(loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl }))
+    const check = operator.app.db
     const counted = async (table: 'withdrawals' | 'reward_logs') =>
       Number((await check.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     let moved
     try {
-      await runAdmin(['ledger-check'], check, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
+      await runAdmin(['ledger-check'], operator.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
       moved = { withdrawals: await counted('withdrawals'), rewards: await counted('reward_logs') }
     } finally {
-      await check.destroy()
+      await operator.close()
     }
     const differences = lines.filter((l) => /个账户与流水不符/.test(l)).map((l) => Number(l.match(/(\d+) 个账户/)?.[1] ?? 0)).reduce((a, b) => a + b, 0)
     return { requests: result.requests.total, moved: `${moved.withdrawals} withdrawals, ${moved.rewards} rewards`, byKind: Object.entries(kinds).map(([k, n]) => `${k}: ${n}`).join(', '), differences }

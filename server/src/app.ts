@@ -42,11 +42,18 @@ import { activitiesPlugin } from './services/activities.ts'
 import { taskRoutes } from './routes/task.ts'
 import { signRoutes } from './routes/sign.ts'
 import { activityPages } from './routes/activity-pages.ts'
+import { usersPlugin } from './services/users.ts'
+import { supportPlugin } from './services/support.ts'
+import { feedbackPlugin } from './services/feedback.ts'
+import { registrationPlugin } from './services/registration.ts'
+import type { TransferGateway } from './services/wallet.ts'
 
 export interface AppDeps {
   config: Config
   /** An open, migrated database. */
   db: Db
+  /** Where withdrawals are paid out; left out, the driver the settings choose. */
+  transfers?: TransferGateway
 }
 
 declare module 'fastify' {
@@ -84,7 +91,7 @@ class RequestLogsAtDebug extends LogController {
 }
 
 /** The whole HTTP server, not yet listening; tests drive it with `inject`. */
-export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ config, db, transfers }: AppDeps): Promise<FastifyInstance> {
   const perRequestLoggers = config.logLevel === 'debug' || config.logLevel === 'trace'
   const app = Fastify({
     // Form bodies are small: the largest a field allows (a comment with nine pictures) is well under this.
@@ -121,18 +128,22 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(sessionsPlugin)
   await app.register(uploadsPlugin)
   await app.register(accountPlugin)
+  await app.register(usersPlugin)
+  await app.register(supportPlugin)
+  await app.register(feedbackPlugin)
   await app.register(ledgerPlugin)
   await app.register(schedulerPlugin)
   await app.register(bonusCardsPlugin)
   await app.register(activitiesPlugin)
+  await app.register(registrationPlugin)
   await app.register(readingPlugin)
   await app.register(softwarePlugin)
   await app.register(paymentsPlugin)
   await app.register(socialPlugin)
+  await app.register(cardsPlugin)
   await app.register(promotionPlugin)
   await app.register(publishingPlugin)
-  await app.register(cardsPlugin)
-  await app.register(walletPlugin)
+  await app.register(walletPlugin, { transfers })
 
   await app.register(userRoutes)
   await app.register(indexRoutes)

@@ -320,14 +320,14 @@ describe('feedback', () => {
     const lines: string[] = []
     const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push('ERR ' + l) }
 
-    expect(await runAdmin(['feedback-reply', String(entry!.id), '夜间模式', '已排期'], t.db, out)).toBe(0)
+    expect(await runAdmin(['feedback-reply', String(entry!.id), '夜间模式', '已排期'], t.app, out)).toBe(0)
     const after = ((await t.post('api/user/myFeedBackList', {}, account.token)).body.data as { list: FeedbackEntry[] }).list
     expect(after[0]!.admin_text).toBe('夜间模式 已排期')
 
-    expect(await runAdmin(['feedback-reply', '999999', '无'], t.db, out)).toBe(1)
+    expect(await runAdmin(['feedback-reply', '999999', '无'], t.app, out)).toBe(1)
     expect(lines.at(-1)).toBe('ERR 反馈 #999999 不存在')
     lines.length = 0
-    expect(await runAdmin(['feedback-list', '--open'], t.db, out)).toBe(0)
+    expect(await runAdmin(['feedback-list', '--open'], t.app, out)).toBe(0)
     expect(lines.join('\n')).not.toContain('希望增加夜间模式')
   })
 })
@@ -386,7 +386,7 @@ describe('customer service (api/index/kefuData)', () => {
     try {
       // Production seeds no demo account: the operator makes one.
       const quiet = { log: () => {}, error: () => {} }
-      await runAdmin(['user-add', '13912345670'], other.db, quiet, '', async () => 'kefu-pass')
+      await runAdmin(['user-add', '13912345670'], other.app, quiet, { readPassword: async () => 'kefu-pass' })
       const { body } = await other.post('api/index/kefuData', {}, await other.login('13912345670', 'kefu-pass'))
       expect(body.code).toBe(code)
       if (code === 1) expect((body.data as KefuData).kefu_url).toBe('https://chat.example.com/kefu')

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { EndpointPath, Envelope } from '@dapsaro/contract'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type AppDeps } from '../src/app.ts'
 import { loadConfig, type Config, type SettingName } from '../src/config.ts'
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
@@ -30,8 +30,8 @@ export interface Reply {
   headers: Record<string, unknown>
 }
 
-/** A seeded app on an in-memory database and a fresh temporary data folder. */
-export async function buildTestApp(settings: Partial<Record<SettingName, string>> = {}): Promise<TestApp> {
+/** A seeded app on an in-memory database and a fresh temporary data folder; `drivers` stand in for outside services. */
+export async function buildTestApp(settings: Partial<Record<SettingName, string>> = {}, drivers: Pick<AppDeps, 'transfers'> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-test-'))
   const database = await freshDatabase()
   const config = loadConfig({
@@ -48,7 +48,7 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
   const db = openDatabase(config.databaseUrl || config.dbFile)
   await migrateToLatest(db)
   await seedIfEmpty(db, config)
-  const app = await buildApp({ config, db })
+  const app = await buildApp({ config, db, ...drivers })
 
   const post: TestApp['post'] = async (url, fields = {}, token) => {
     const res = await app.inject({

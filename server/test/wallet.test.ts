@@ -10,8 +10,13 @@ import { buildTestApp, formBody, type TestApp } from './helper.ts'
 const DAY = 86400
 
 let t: TestApp
+// The app's transfer service, for the operator commands: the stand-in, unless a test gives another for a command.
+let transfers: TransferGateway | undefined
+let standIn: TransferGateway
+const gateway = (): TransferGateway => transfers ?? standIn
 beforeAll(async () => {
-  t = await buildTestApp()
+  t = await buildTestApp({}, { transfers: { get ready() { return gateway().ready }, transfer: (r) => gateway().transfer(r) } })
+  standIn = new DevTransferGateway(t.db)
 })
 afterAll(() => t.close())
 
@@ -35,17 +40,16 @@ const balance = async (id: number) => (await t.db.selectFrom('users').select('mo
 const withdrawalsOf = (id: number) => t.db.selectFrom('withdrawals').selectAll().where('user_id', '=', id).orderBy('id').execute()
 const moneyLogsOf = (id: number) => t.db.selectFrom('money_logs').selectAll().where('user_id', '=', id).orderBy('id').execute()
 
-function cli(args: string[], gateway?: TransferGateway) {
+async function cli(args: string[], through?: TransferGateway) {
   const lines: string[] = []
   const [command, ...rest] = args
-  const status = runWalletCommand(command!, rest, {
-    db: t.db,
-    config: t.config,
-    gateway,
-    log: (l) => lines.push(l),
-    error: (l) => lines.push('! ' + l),
-  })
-  return status.then((code) => ({ code, lines }))
+  transfers = through
+  try {
+    const code = await runWalletCommand(command!, rest, { app: t.app, log: (l) => lines.push(l), error: (l) => lines.push('! ' + l) })
+    return { code, lines }
+  } finally {
+    transfers = undefined
+  }
 }
 
 describe('withdrawal requests', () => {

@@ -1,11 +1,7 @@
-import type { Db } from '../db/index.ts'
-import { loadConfig, type Config } from '../config.ts'
-import { Activities } from '../services/activities.ts'
-import { BonusCards } from '../services/bonus-cards.ts'
-import { InsufficientBalance, Ledger } from '../services/ledger.ts'
-import { Scheduler } from '../services/scheduler.ts'
+import { InsufficientBalance } from '../services/ledger.ts'
 import { fenFromYuan } from '../services/payments.ts'
 import { formatYuan } from '../services/users.ts'
+import type { CliContext } from './context.ts'
 
 // Operator commands of the activities: goods, the bonus pool and score
 // corrections. Every command checks what it is given before it writes.
@@ -17,23 +13,16 @@ export const ACTIVITIES_USAGE = `  goods-add <名称> bonus_card|refresh <积分
   bonus-settle                          结算所有已结束而未结算的周
   score-adjust <用户id> <±积分> "<说明>"  调整用户积分（记入积分流水）`
 
-export interface ActivitiesCliContext {
-  db: Db
-  config?: Config
-  log(line: string): void
-  error(line: string): void
-}
-
 const whole = (text: string | undefined) => (text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : null)
 const flag = (args: string[], name: string) => {
   const i = args.indexOf(name)
   return i < 0 ? undefined : args[i + 1]
 }
 
-type Command = (args: string[], ctx: ActivitiesCliContext, activities: Activities, ledger: Ledger) => Promise<number>
+type Command = (args: string[], ctx: CliContext) => Promise<number>
 
 const commands: Record<string, Command> = {
-  async 'goods-add'(args, { db, log, error }) {
+  async 'goods-add'(args, { app, log, error }) {
     const [name, kind, priceText] = args
     const price = whole(priceText)
     const pieces = flag(args, '--pieces') === undefined ? 1 : whole(flag(args, '--pieces'))
@@ -43,30 +32,25 @@ const commands: Record<string, Command> = {
       error('用法: goods-add <名称(最多30字)> bonus_card|refresh <积分价格> [--pieces N] [--stock N]')
       return 2
     }
-    const { id } = await db
-      .insertInto('goods')
-      .values({ name, kind, activity_num: price, pieces, stock, created_at: Math.floor(Date.now() / 1000) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = await app.activities.addGoods({ name, kind, price, pieces, stock })
     log(`商品 #${id} ${name}：${price}积分，每件${pieces}${kind === 'bonus_card' ? '张分红卡' : '张刷新券'}，库存${stock ?? '不限'}`)
     return 0
   },
-  async 'goods-stock'([idText, stockText], { db, log, error }) {
+  async 'goods-stock'([idText, stockText], { app, log, error }) {
     const id = whole(idText)
     const stock = stockText === 'unlimited' ? null : whole(stockText)
     if (!id || (stock === null && stockText !== 'unlimited')) {
       error('用法: goods-stock <id> <库存>|unlimited')
       return 2
     }
-    const res = await db.updateTable('goods').set({ stock }).where('id', '=', id).executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 0) {
+    if (!(await app.activities.setGoodsStock(id, stock))) {
       error(`没有商品 #${id}`)
       return 1
     }
     log(`商品 #${id} 库存：${stock ?? '不限'}`)
     return 0
   },
-  async 'bonus-pool'([yuan], { log, error }, activities) {
+  async 'bonus-pool'([yuan], { app: { activities }, log, error }) {
     if (yuan !== undefined) {
       if (yuan === 'default') await activities.setPoolFen(null)
       else {
@@ -81,12 +65,12 @@ const commands: Record<string, Command> = {
     log(`每周分红池：${formatYuan(await activities.poolFen())}元`)
     return 0
   },
-  async 'bonus-settle'(_args, { log }, activities) {
+  async 'bonus-settle'(_args, { app: { activities }, log }) {
     const weeks = await activities.settleDue()
     log(weeks.length ? `已结算：${weeks.join('、')}` : '没有待结算的周')
     return 0
   },
-  async 'score-adjust'([userText, amountText, ...memo], { log, error }, _activities, ledger) {
+  async 'score-adjust'([userText, amountText, ...memo], { app: { ledger }, log, error }) {
     const user = whole(userText)
     const amount = amountText !== undefined && /^[+-]?\d{1,9}$/.test(amountText) ? Number(amountText) : 0
     const text = memo.join(' ').trim()
@@ -114,9 +98,4 @@ const commands: Record<string, Command> = {
 
 export const isActivitiesCommand = (name: string | undefined): name is string => name !== undefined && Object.hasOwn(commands, name)
 
-export async function runActivitiesCommand(name: string, args: string[], ctx: ActivitiesCliContext): Promise<number> {
-  const config = ctx.config ?? loadConfig(process.env)
-  const ledger = new Ledger(ctx.db)
-  const activities = new Activities(ctx.db, ledger, config, new BonusCards(ctx.db, ledger, new Scheduler(ctx.db)))
-  return commands[name]!(args, ctx, activities, ledger)
-}
+export const runActivitiesCommand = (name: string, args: string[], ctx: CliContext): Promise<number> => commands[name]!(args, ctx)

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import { SCORE_ALL, TASK_UNLIMITED, type BonusRecord, type RankData, type TaskGroup } from '@dapsaro/contract'
 import type { Config } from '../config.ts'
-import { nowSeconds, type Database, type Db, type Task, type TaskKind, type User } from '../db/index.ts'
+import { nowSeconds, type Database, type Db, type GoodsKind, type Task, type TaskKind, type User } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { chinaTime, hasPhone } from './account.ts'
 import { Ledger, type BalanceChange } from './ledger.ts'
@@ -267,6 +267,22 @@ export class Activities {
       .orderBy('sort')
       .orderBy('id')
       .execute()
+  }
+
+  /** New goods for the exchange (the operator's): `pieces` bonus cards or refresh coupons per piece, `stock` null for unlimited. Returns its id. */
+  async addGoods(goods: { name: string; kind: GoodsKind; price: number; pieces: number; stock: number | null }): Promise<number> {
+    const { id } = await this.db
+      .insertInto('goods')
+      .values({ name: goods.name, kind: goods.kind, activity_num: goods.price, pieces: goods.pieces, stock: goods.stock, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
+
+  /** Sets the goods' stock (null: unlimited); false when there are no such goods. */
+  async setGoodsStock(id: number, stock: number | null): Promise<boolean> {
+    const res = await this.db.updateTable('goods').set({ stock }).where('id', '=', id).executeTakeFirst()
+    return Number(res.numUpdatedRows) > 0
   }
 
   /**

@@ -179,19 +179,19 @@ export class PublishingService {
       .execute()
     return text
   }
-}
 
-/** Review of posts by the operator: the waiting list, passing and refusing. */
-export const review = {
-  async waiting(db: Db) {
-    const articles = await db
+  // ---- review of posts by the operator: the waiting list, passing and refusing ----
+
+  /** Articles and cards waiting for review, oldest first. */
+  async waitingForReview() {
+    const articles = await this.db
       .selectFrom('articles')
       .innerJoin('users', 'users.id', 'articles.user_id')
       .select(['articles.id', 'articles.title as name', 'articles.created_at', 'articles.updated_at', 'users.nickname', 'users.id as user_id'])
       .where('articles.state', '=', ArticleState.waiting)
       .orderBy('articles.id')
       .execute()
-    const cards = await db
+    const cards = await this.db
       .selectFrom('cards')
       .innerJoin('users', 'users.id', 'cards.user_id')
       .select(['cards.id', 'cards.wechat_name as name', 'cards.created_at', 'cards.updated_at', 'users.nickname', 'users.id as user_id'])
@@ -200,12 +200,12 @@ export const review = {
       .orderBy('cards.id')
       .execute()
     return { articles, cards }
-  },
+  }
 
   /** Sets the post's review state; false when there is no such post. */
-  async decide(db: Db, kind: PostKind, id: number, state: 1 | 2, reason = ''): Promise<boolean> {
+  async decideReview(kind: PostKind, id: number, state: 1 | 2, reason = ''): Promise<boolean> {
     const table = kind === 'article' ? 'articles' : 'cards'
-    return db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx) => {
       const res = await trx.updateTable(table).set({ state, reason: state === 2 ? reason : '' }).where('id', '=', id).executeTakeFirst()
       if (res.numUpdatedRows === 0n) return false
       // A passed article counts for its author's publishing task, once.
@@ -215,7 +215,7 @@ export const review = {
       }
       return true
     })
-  },
+  }
 }
 
 declare module 'fastify' {
