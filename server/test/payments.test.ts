@@ -14,6 +14,7 @@ import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { gatewaySign, NOTIFY_RETRY_SECONDS, readOrderString, signingText } from '../src/sandbox/alipay.ts'
 import { fenFromYuan, type CreatedOrder, type SaleItem, type Sale } from '../src/services/payments.ts'
 import { buildTestApp, formBody, type TestApp } from './helper.ts'
+import { paidNotice, sendNotice } from './payment-notices.ts'
 
 const BASE = 'http://127.0.0.1:8080/'
 const KIND = 'test.effect'
@@ -147,29 +148,12 @@ describe('notifications', () => {
   })
   afterAll(() => t.close())
 
-  /** The notification the gateway sends for a paid order, with fields changed after signing or before. */
+  /** The notification the gateway sends for a paid order, with fields changed before signing. */
   const notice = (order: CreatedOrder, over: Record<string, string> = {}) => {
     const biz = JSON.parse(fieldsOf(order.orderInfo).biz_content!) as Record<string, string>
-    return gatewaySign(
-      {
-        notify_time: '2026-01-01 12:00:00',
-        notify_type: 'trade_status_sync',
-        notify_id: 'n' + order.id,
-        app_id: t.app.payments.keys!.appId,
-        charset: 'utf-8',
-        version: '1.0',
-        trade_no: '2026010122000' + order.id,
-        out_trade_no: order.outTradeNo,
-        trade_status: 'TRADE_SUCCESS',
-        total_amount: biz.total_amount!,
-        subject: biz.subject!,
-        ...over,
-      },
-      t.app.payments.keys!.gatewayPrivateKey!,
-    )
+    return paidNotice(t.app, { outTradeNo: order.outTradeNo, totalAmount: biz.total_amount!, subject: biz.subject! }, over)
   }
-  const send = async (fields: Record<string, string | string[]>) =>
-    (await t.app.inject({ method: 'POST', url: '/pay/alipay/notify', payload: formBody(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body
+  const send = (fields: Record<string, string | string[]>) => sendNotice(t.app, fields)
   const outcomes = async (orderId: number) =>
     (await t.db.selectFrom('order_notifications').select('outcome').where('order_id', '=', orderId).orderBy('id').execute()).map((r) => r.outcome)
 
