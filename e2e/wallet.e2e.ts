@@ -53,7 +53,7 @@ describe('wallet', () => {
     phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     page = phone.page
     await openApp(page, suite.server, '#/' + WALLET)
-    // The seeded balance (its opening 128.80 plus the seeded bonus weeks), as the database holds it.
+    // The seeded balance, as the database holds it.
     const { money_fen: start } = await suite.server.db.selectFrom('users').select('money_fen').where('mobile', '=', suite.server.config.demo.phone).executeTakeFirstOrThrow()
     const yuan = (fen: number) => '￥' + (fen / 100).toFixed(2)
     await expect.poll(() => balanceShown()).toBe(yuan(start))

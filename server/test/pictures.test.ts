@@ -54,6 +54,10 @@ describe('pictures kept on upload', () => {
     ['a turned JPEG with EXIF and GPS', turnedJpeg, 'jpg', 800, 1200, [160, 320, 480, 750, 800], 'jpeg'],
     ['a PNG with transparency', () => pattern(600, 300, true).png().toBuffer(), 'png', 600, 300, [160, 320, 480, 600], 'png'],
     ['a WebP without transparency', () => pattern(400, 400).webp().toBuffer(), 'jpg', 400, 400, [160, 320, 400], 'jpeg'],
+    // A PNG stays a PNG whether or not it uses its transparency.
+    ['an opaque PNG', () => pattern(500, 300).png().toBuffer(), 'png', 500, 300, [160, 320, 480, 500], 'png'],
+    ['a WebP with transparency', () => pattern(500, 300, true).webp().toBuffer(), 'png', 500, 300, [160, 320, 480, 500], 'png'],
+    ['a still GIF', () => pattern(400, 200).gif().toBuffer(), 'png', 400, 200, [160, 320, 400], 'png'],
     ['a photo wider than the widest kept width', () => pattern(2400, 1200).jpeg().toBuffer(), 'jpg', 1080, 540, [160, 320, 480, 750, 1080], 'jpeg'],
   ])('should keep %s re-encoded in every width, as WebP when accepted', async (_case, make, ext, width, height, widths, fallback) => {
     const data = await uploaded(await make(), 'picture.' + ext)

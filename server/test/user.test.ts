@@ -27,7 +27,7 @@ describe('api/user/login', () => {
           nickname: 'Dapsaro体验官',
           level: 1,
           levelName: '普通用户',
-          // The opening 128.80 yuan plus the seeded bonus weeks and invitation rewards.
+          // Its seeded history: a grant, invitation rewards and bonus weeks (the README's figure).
           money: expect.stringMatching(/^\d+\.\d\d$/),
           msgCount: 4, // the seeded unread messages
           token: expect.stringMatching(/^[\w-]{40,}$/),

@@ -265,7 +265,7 @@ describe('money and withdrawal logs', () => {
       if (list.length === 0) break
       rows.push(...list)
     }
-    // 128.80 opened by the wallet's seed, plus the bonus weeks and rewards the activities seed pays out.
+    // The wallet seed's grant, plus the invitation rewards and bonus weeks of the activities seed.
     const logged = rows.reduce((s, r) => s + Math.round(Number(r.amount) * 100), 0)
     expect(logged).toBeGreaterThanOrEqual(12880)
     const { money } = (await t.post('api/user/userInfo', {}, token)).body.data as { money: string }

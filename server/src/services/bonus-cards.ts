@@ -69,7 +69,7 @@ export class BonusCards {
 
   /** Expires a batch once: marks it and lowers the balance by its cards (never below zero). Returns whether it did. */
   async expire(batchId: number, now = nowSeconds()): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
+    const run = async (trx: Kysely<Database>) => {
       const batch = await trx
         .updateTable('bonus_card_batches')
         .set({ expired_at: now })
@@ -88,7 +88,9 @@ export class BonusCards {
         if (err.balance > 0) await this.ledger.change({ ...change, amount: -err.balance }, trx)
       }
       return true
-    })
+    }
+    // The seed expires its past batches inside its own transaction.
+    return this.db.isTransaction ? run(this.db) : this.db.transaction().execute(run)
   }
 
   /** Cards held, per batch still valid, soonest expiry first. */

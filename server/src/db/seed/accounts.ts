@@ -1,13 +1,13 @@
 import { hashPassword } from '../../services/sessions.ts'
-import { Ledger } from '../../services/ledger.ts'
 import type { SeedPart } from './index.ts'
+import { inPastWeek } from './history.ts'
 
 /** Phone number of the seeded member (level 2) account; its password is DEMO_PASSWORD. */
 export const MEMBER_PHONE = '13800138001'
 
 export const accounts: SeedPart = {
   name: 'accounts',
-  async run({ db, config, now }) {
+  async run({ db, config, now, history, services: { ledger } }) {
     await db
       .insertInto('member_levels')
       .values([
@@ -21,8 +21,9 @@ export const accounts: SeedPart = {
     // where the operator makes the first accounts (cli user-add).
     if (config.env === 'production') return
     // Balances start through the ledger, so that they equal their log rows
-    // (refresh coupons and bonus cards: the promotion part of the seed).
-    const ledger = new Ledger(db)
+    // (refresh coupons: the promotion part of the seed; money: the wallet's;
+    // bonus cards: the activities'). Both accounts are older than their history.
+    const since = inPastWeek(now, 5, 0, 9)
     const avatar = '/static/index/avatar.png'
     const password_hash = await hashPassword(config.demo.password)
     const demo = await db
@@ -33,12 +34,11 @@ export const accounts: SeedPart = {
         nickname: 'Dapsaro体验官',
         avatar,
         level: 1,
-        created_at: now,
+        created_at: since,
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    // Its money comes with the wallet's seed, as the changes that made it.
-    await ledger.open(demo.id, { score: 360 }, db)
+    history.at(since, () => ledger.open(demo.id, { score: 360 }, db))
     if (config.demo.phone !== MEMBER_PHONE) {
       const member = await db
         .insertInto('users')
@@ -48,11 +48,11 @@ export const accounts: SeedPart = {
           nickname: 'Dapsaro会员',
           avatar,
           level: 2,
-          created_at: now,
+          created_at: since,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await ledger.open(member.id, { money_fen: 56600, score: 1280 }, db)
+      history.at(since, () => ledger.open(member.id, { money_fen: 56600, score: 1280 }, db))
     }
   },
 }

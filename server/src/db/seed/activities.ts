@@ -1,18 +1,17 @@
-import { sql } from 'kysely'
-import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../../services/sessions.ts'
-import { Ledger } from '../../services/ledger.ts'
-import { BonusCards } from '../../services/bonus-cards.ts'
-import { Scheduler } from '../../services/scheduler.ts'
-import { Activities, chinaDay, dayStart, weekOf } from '../../services/activities.ts'
+import { BONUS_CARD_EXPIRE_JOB } from '../../services/bonus-cards.ts'
+import { chinaDay, dayStart, weekOf } from '../../services/activities.ts'
 import { seedPictures } from './pictures.ts'
 import type { SeedPart } from './index.ts'
+import { MEMBER_PHONE } from './accounts.ts'
+import { inPastWeek } from './history.ts'
 import { posterDrawings } from './draw-activity-pictures.ts'
 
-// Tasks, goods and poster templates; the demo's friends (12 direct, 3 of theirs),
-// this month's invitations, and three settled weeks of the bonus pool.
+// Tasks, goods and poster templates; the demo's friends (12 direct, 3 of theirs)
+// with this month's invitations and their rewards; bonus cards exchanged three
+// weeks back and the weeks of the pool settled since, each on its Monday.
 
 export const picturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'activity-pictures')
 const WEEK = 7 * 86_400
@@ -36,12 +35,28 @@ const groups: { name: string; tasks: { name: string; kind: string; period: 'day'
   },
 ]
 
+/**
+ * Who exchanged bonus cards in the week three weeks back, on which day of it (0 =
+ * Monday) at which hour; `mobile` null is the demo account, the others are the
+ * member and authors of the reading part.
+ */
+const cardHolders: { mobile: string | null; cards: number; day: number; hour: number }[] = [
+  { mobile: '13600000006', cards: 15, day: 0, hour: 10 },
+  { mobile: '13600000001', cards: 8, day: 0, hour: 21 },
+  { mobile: '13600000004', cards: 6, day: 1, hour: 9 },
+  { mobile: MEMBER_PHONE, cards: 2, day: 1, hour: 12 },
+  { mobile: null, cards: 1, day: 2, hour: 20 },
+  { mobile: '13600000002', cards: 3, day: 3, hour: 18 },
+  { mobile: '13600000009', cards: 5, day: 6, hour: 22 },
+]
+
 const friendNames = ['晨光', '阿杰', '小雨', '大鹏', '木子', '青禾', '一帆', '南风', '知夏', '北辰', '星野', '可乐', '半夏', '听雨', '远山']
 
 export const activities: SeedPart = {
   name: 'activities',
   async run(ctx) {
-    const { db, config, now } = ctx
+    const { db, config, now, history } = ctx
+    const { activities: service, bonusCards, scheduler } = ctx.services
     for (const [gi, g] of groups.entries()) {
       const { id } = await db.insertInto('task_groups').values({ name: g.name, sort: gi }).returning('id').executeTakeFirstOrThrow()
       await db
@@ -52,7 +67,7 @@ export const activities: SeedPart = {
     await db
       .insertInto('goods')
       .values([
-        { name: '分红卡', kind: 'bonus_card', pieces: 1, activity_num: 100, stock: 50, sort: 0, created_at: now },
+        { name: '分红卡', kind: 'bonus_card', pieces: 1, activity_num: 100, stock: 100, sort: 0, created_at: now },
         { name: '刷新券×5', kind: 'refresh', pieces: 5, activity_num: 50, stock: null, sort: 1, created_at: now },
         { name: '刷新券×1', kind: 'refresh', pieces: 1, activity_num: 12, stock: null, sort: 2, created_at: now },
       ])
@@ -62,8 +77,6 @@ export const activities: SeedPart = {
       await db.insertInto('poster_templates').values({ image: picture(p.name), text: p.line, sort }).execute()
     }
 
-    const ledger = new Ledger(db)
-    const service = new Activities(db, ledger, config, new BonusCards(db, ledger, new Scheduler(db)))
     const demo = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirst()
     // Production seeds no accounts: tasks, goods and posters are all there is to seed.
     if (!demo) return
@@ -89,11 +102,38 @@ export const activities: SeedPart = {
         .returning('id')
         .executeTakeFirstOrThrow()
       if (i < 12) direct.push(id)
-      await service.recordRegistration(db, id, created_at)
+      // Each registration pays the inviter's invitation tasks then.
+      history.at(created_at, () => service.recordRegistration(db, id, created_at))
     }
 
-    // The seeded card holders' cards date from three weeks back, so three weeks are settled.
-    await sql`update bonus_card_batches set created_at = ${dayStart(weekOf(now - 3 * WEEK))} where kind = 'exchange'`.execute(db)
-    await service.settleDue(now)
+    // Bonus cards exchanged for score in the week three weeks back: the demo's 1 and
+    // the member's 2 among 40, so that a week's pool of 1000 yuan pays 25 yuan a card.
+    const holders = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', cardHolders.map((h) => h.mobile ?? config.demo.phone)).execute()
+    const card = await db.selectFrom('goods').select('id').where('kind', '=', 'bonus_card').executeTakeFirstOrThrow()
+    const days = config.activities.bonusCardWeeks * 7
+    for (const h of cardHolders) {
+      const holder = holders.find((u) => u.mobile === (h.mobile ?? config.demo.phone))
+      if (!holder) continue
+      const at = inPastWeek(now, 3, h.day, h.hour)
+      history.at(at, async () => {
+        await service.exchange(holder.id, card.id, h.cards, at)
+        // A batch that ran out before the seed's moment expired then, as its job would have.
+        const expiresAt = at + days * 86_400
+        if (expiresAt > now) return
+        const batch = await db.selectFrom('bonus_card_batches').select('id').where('user_id', '=', holder.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+        history.at(expiresAt, async () => {
+          await bonusCards.expire(batch.id, expiresAt)
+          await scheduler.cancel(db, BONUS_CARD_EXPIRE_JOB, `batch:${batch.id}`)
+        })
+      })
+    }
+    // Every week since ends with its settlement, on the Monday after it.
+    const monday = dayStart(weekOf(now))
+    for (let back = 3; back >= 1; back--) {
+      const start = monday - back * WEEK
+      history.at(start + WEEK, async () => {
+        await service.settleWeek(chinaDay(start), start + WEEK)
+      })
+    }
   },
 }

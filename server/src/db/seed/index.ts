@@ -8,6 +8,8 @@ import { reading, picturesDir as readingPictures } from './reading.ts'
 import { support } from './support.ts'
 import { software, picturesDir as softwarePictures } from './software.ts'
 import { encodeFolder } from './pictures.ts'
+import { SeedHistory } from './history.ts'
+import { seedServices, type SeedServices } from './services.ts'
 
 /** Encodes the drawn pictures ahead of a seed (kept on disk, so later seeds only read them). */
 export async function warmSeedPictures(): Promise<void> {
@@ -24,6 +26,9 @@ export interface SeedContext {
   db: Db
   config: Config
   now: number
+  /** What the seeded accounts did before `now`: parts add events, run in time order once every part has run. */
+  history: SeedHistory
+  services: SeedServices
 }
 
 export interface SeedPart {
@@ -41,7 +46,10 @@ export async function seedIfEmpty(db: Db, config: Config): Promise<boolean> {
   if (n > 0) return false
   const now = nowSeconds()
   await db.transaction().execute(async (trx) => {
-    for (const part of parts) await part.run({ db: trx, config, now })
+    const history = new SeedHistory(trx, now)
+    const services = seedServices(trx, config)
+    for (const part of parts) await part.run({ db: trx, config, now, history, services })
+    await history.run()
   })
   return true
 }

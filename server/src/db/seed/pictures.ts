@@ -90,7 +90,7 @@ export function encodeFolder(dir: string): Promise<Map<string, EncodedPicture>> 
  * Stores every PNG of a folder as an uploaded picture under a fresh name;
  * gives the address of each by its file name without ".png".
  */
-export async function seedPictures({ db, config }: SeedContext, dir: string): Promise<(name: string) => string> {
+export async function seedPictures({ db, config }: Pick<SeedContext, 'db' | 'config'>, dir: string): Promise<(name: string) => string> {
   const pictures = await encodeFolder(dir)
   const addresses = new Map<string, string>()
   await Promise.all(

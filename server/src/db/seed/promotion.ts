@@ -1,20 +1,18 @@
-import { Ledger } from '../../services/ledger.ts'
-import { Scheduler } from '../../services/scheduler.ts'
-import { BonusCards } from '../../services/bonus-cards.ts'
 import { ArticleState } from '../schema-reading.ts'
 import { MEMBER_PHONE } from './accounts.ts'
 import type { SeedPart } from './index.ts'
+import { inPastWeek } from './history.ts'
 
 const HOUR = 3600
 
-// Refresh coupons and bonus cards of the seeded accounts, through the ledger:
-// the demo account holds 3 coupons (5 bought, 1 exchanged, 3 spent) and 1 bonus
-// card. The demo account's own articles fill its promotion center: two shown
-// (the newer pinned), one under review, one refused; those published earlier in
-// the seed count towards them.
+// Refresh coupons of the seeded accounts, through the ledger: the demo account
+// holds 3 coupons (5 bought, 1 exchanged for score, 3 spent), the member 10.
+// The demo account's own articles fill its promotion center: two shown (the
+// newer pinned), one under review, one refused; those published earlier in the
+// seed count towards them.
 export const promotion: SeedPart = {
   name: 'promotion',
-  async run({ db, config, now }) {
+  async run({ db, config, now, history, services: { ledger, activities } }) {
     const demoUser = await db.selectFrom('users').select(['id', 'nickname']).where('mobile', '=', config.demo.phone).executeTakeFirst()
     // Production seeds no accounts, so no one holds coupons or posts yet.
     if (!demoUser) return
@@ -77,22 +75,19 @@ export const promotion: SeedPart = {
       await db.updateTable('cards').set({ top_until: now + 3 * 24 * HOUR }).where('id', '=', ownCards[0].id).execute()
     }
 
-    const ledger = new Ledger(db)
-    // Never started: it only writes the bonus cards' expiry jobs.
-    const cards = new BonusCards(db, ledger, new Scheduler(db))
-    const users = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', [config.demo.phone, MEMBER_PHONE]).execute()
-    for (const u of users) {
-      const demo = u.mobile === config.demo.phone
-      const coupons = demo
-        ? [
-            { amount: 5, kind: 'buy', memo: '购买刷新券' },
-            { amount: 1, kind: 'exchange', memo: '积分兑换刷新券' },
-            { amount: -1, kind: 'refresh', memo: '立即刷新' },
-            { amount: -2, kind: 'refresh', memo: '自动刷新' },
-          ]
-        : [{ amount: 10, kind: 'buy', memo: '购买刷新券' }]
-      for (const c of coupons) await ledger.change({ user: u.id, account: 'refresh_num', ...c }, db)
-      await cards.grant({ user: u.id, num: demo ? 1 : 2, days: 30, kind: 'exchange' }, db)
-    }
+    const coupons = (user: number, at: number, amount: number, kind: 'buy' | 'refresh', memo: string) =>
+      history.at(at, async () => {
+        await ledger.change({ user, account: 'refresh_num', amount, kind, memo }, db)
+      })
+    coupons(demoUser.id, inPastWeek(now, 4, 1, 21), 5, 'buy', '购买刷新券')
+    const exchanged = inPastWeek(now, 3, 3, 19)
+    history.at(exchanged, async () => {
+      const single = await db.selectFrom('goods').select('id').where('kind', '=', 'refresh').where('pieces', '=', 1).executeTakeFirstOrThrow()
+      await activities.exchange(demoUser.id, single.id, 1, exchanged)
+    })
+    coupons(demoUser.id, inPastWeek(now, 2, 5, 10), -1, 'refresh', '立即刷新')
+    coupons(demoUser.id, inPastWeek(now, 1, 1, 8), -2, 'refresh', '自动刷新')
+    const member = await db.selectFrom('users').select('id').where('mobile', '=', MEMBER_PHONE).executeTakeFirst()
+    if (member) coupons(member.id, inPastWeek(now, 4, 4, 12), 10, 'buy', '购买刷新券')
   },
 }

@@ -2,7 +2,6 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ArticleState, type NewArticle } from '../schema-reading.ts'
 import { MEMBER_PHONE } from './accounts.ts'
-import { Ledger } from '../../services/ledger.ts'
 import type { SeedPart } from './index.ts'
 import { seedPictures } from './pictures.ts'
 
@@ -348,11 +347,12 @@ const replies = ['谢谢支持，一起加油！', '一般在晚上八点前后�
 
 export const reading: SeedPart = {
   name: 'reading',
-  async run({ db, config, now }) {
-    const picture = await seedPictures({ db, config, now }, picturesDir)
+  async run({ db, config, now, history, services: { ledger } }) {
+    const picture = await seedPictures({ db, config }, picturesDir)
 
     const authorIds: number[] = []
     for (const [i, a] of authors.entries()) {
+      const created_at = now - (200 - i * 10) * DAY
       const { id } = await db
         .insertInto('users')
         .values({
@@ -361,11 +361,11 @@ export const reading: SeedPart = {
           nickname: a.nickname,
           avatar: picture(a.avatar),
           level: a.level,
-          created_at: now - (200 - i * 10) * DAY,
+          created_at,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await new Ledger(db).open(id, { score: a.score }, db)
+      history.at(created_at, () => ledger.open(id, { score: a.score }, db))
       authorIds.push(id)
     }
     const official = authorIds[7]!

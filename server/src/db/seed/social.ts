@@ -1,7 +1,6 @@
 import { MessageType } from '@dapsaro/contract'
 import { ArticleState } from '../schema-reading.ts'
 import { MEMBER_PHONE } from './accounts.ts'
-import { Ledger } from '../../services/ledger.ts'
 import { writeMessage } from '../../services/social.ts'
 import type { SeedPart } from './index.ts'
 
@@ -33,7 +32,7 @@ const commentTexts = ['干货满满，已收藏！', '第二点说得太对了�
 
 export const social: SeedPart = {
   name: 'social',
-  async run({ db, config, now }) {
+  async run({ db, config, now, history, services: { ledger } }) {
     // Production seeds no accounts, so there is nothing to like or follow yet.
     const demoUser = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirst()
     if (!demoUser) return
@@ -96,13 +95,15 @@ export const social: SeedPart = {
       .values({ article_id: mine[2]!, from_user_id: giver, to_user_id: demo, amount, created_at: now - HOUR })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await new Ledger(db).apply(
-      [
-        { user: giver, account: 'score', amount: -amount, kind: 'reward_sent', memo: '打赏文章', ref: `reward:${rewardId}` },
-        { user: demo, account: 'score', amount, kind: 'reward_received', memo: '文章获得打赏', ref: `reward:${rewardId}` },
-      ],
-      db,
-    )
+    history.at(now - HOUR, async () => {
+      await ledger.apply(
+        [
+          { user: giver, account: 'score', amount: -amount, kind: 'reward_sent', memo: '打赏文章', ref: `reward:${rewardId}` },
+          { user: demo, account: 'score', amount, kind: 'reward_received', memo: '文章获得打赏', ref: `reward:${rewardId}` },
+        ],
+        db,
+      )
+    })
     await writeMessage(db, { to: demo, from: giver, articleId: mine[2]!, type: MessageType.reward, content: `打赏了${amount}积分` }, now - HOUR)
     // The older messages have been read; the newest few are waiting.
     const unread = await db.selectFrom('messages').select('id').where('user_id', '=', demo).orderBy('id', 'desc').limit(4).execute()

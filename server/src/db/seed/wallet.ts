@@ -1,11 +1,10 @@
-import { sql } from 'kysely'
-import { Ledger } from '../../services/ledger.ts'
-import { Scheduler } from '../../services/scheduler.ts'
 import { DevTransferGateway, expiryJob } from '../../services/wallet.ts'
 import type { SeedPart } from './index.ts'
 import { MEMBER_PHONE } from './accounts.ts'
+import { inPastWeek } from './history.ts'
 
-const DAY = 86400
+const HOUR = 3600
+const DAY = 24 * HOUR
 
 const right = (icon: string, title: string, notice: string) => ({ icon: `/static/user/${icon}.png`, title, notice })
 
@@ -40,48 +39,52 @@ export const PACKAGES = [
   },
 ]
 
-/** The demo account's money, as the changes that made it (128.80 in all). */
-const DEMO_MONEY: { fen: number; kind: string; memo: string; daysAgo: number }[] = [
-  { fen: 5000, kind: 'activity_reward', memo: '新人活动奖励', daysAgo: 20 },
-  { fen: 3880, kind: 'reward_received', memo: '文章收到打赏', daysAgo: 12 },
-  { fen: 6000, kind: 'bonus_release', memo: '奖金池释放', daysAgo: 6 },
-  { fen: -2000, kind: 'promotion', memo: '文章置顶推广', daysAgo: 3 },
-]
-
 export const wallet: SeedPart = {
   name: 'wallet',
-  async run({ db, config, now }) {
+  async run({ db, config, now, history, services: { ledger, scheduler } }) {
     await db
       .insertInto('membership_packages')
       .values(PACKAGES.map(({ rights, ...p }) => ({ ...p, rights: JSON.stringify(rights) })))
       .execute()
 
-    const ledger = new Ledger(db)
     const demo = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirst()
     // Production seeds no accounts: the packages are all there is to seed.
     if (!demo) return
-    for (const c of DEMO_MONEY) {
-      await ledger.change({ user: demo.id, account: 'money_fen', amount: c.fen, kind: c.kind, memo: c.memo }, db)
-      const last = await db.selectFrom('money_logs').select('id').where('user_id', '=', demo.id).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-      // Log rows never change in the app; the seed dates its history back.
-      await sql`update money_logs set created_at = ${now - c.daysAgo * DAY} where id = ${last.id}`.execute(db)
-    }
+    // The demo account's money starts with an operator's grant (money-grant); its
+    // invitations and bonus cards add the rest (the activities part).
+    history.at(inPastWeek(now, 5, 1, 10), async () => {
+      await ledger.change({ user: demo.id, account: 'money_fen', amount: 5000, kind: 'grant', memo: '新人活动奖励' }, db)
+    })
 
     const member = await db.selectFrom('users').select('id').where('mobile', '=', MEMBER_PHONE).executeTakeFirst()
     if (!member) return
     const until = now + 30 * DAY
     await db.updateTable('users').set({ level_until: until }).where('id', '=', member.id).execute()
-    await new Scheduler(db).schedule(db, expiryJob(member.id, until))
+    await scheduler.schedule(db, expiryJob(member.id, until))
     await db.insertInto('alipay_accounts').values({ user_id: member.id, name: '王会员', account: 'member@example.com', updated_at: now }).execute()
-    // One withdrawal in each state: pending, processing (left by an interrupted payout), paid and failed.
-    for (const [fen, state] of [[1000, 'pending'], [2000, 'processing'], [5000, 'paid'], [3000, 'failed']] as const) {
-      const { id } = await db
-        .insertInto('withdrawals')
-        .values({ user_id: member.id, fen, account_name: '王会员', account: 'member@example.com', created_at: now, updated_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await ledger.change({ user: member.id, account: 'money_fen', amount: -fen, kind: 'withdrawal', memo: '余额提现', ref: `withdrawal:${id}` }, db)
-      if (state === 'paid' || state === 'processing') await db.updateTable('withdrawals').set({ state: 'processing' }).where('id', '=', id).execute()
+    // One withdrawal in each state: paid, failed (its money back), processing (left by an
+    // interrupted payout) and pending, each asked for on its day and handled a day later.
+    const asked = [
+      [5000, 'paid', now - 12 * DAY],
+      [3000, 'failed', now - 9 * DAY],
+      [2000, 'processing', now - 2 * DAY],
+      [1000, 'pending', now - 3 * HOUR],
+    ] as const
+    for (const [fen, state, at] of asked) {
+      history.at(at, async () => {
+        const { id } = await db
+          .insertInto('withdrawals')
+          .values({ user_id: member.id, fen, account_name: '王会员', account: 'member@example.com', created_at: at, updated_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await ledger.change({ user: member.id, account: 'money_fen', amount: -fen, kind: 'withdrawal', memo: '余额提现', ref: `withdrawal:${id}` }, db)
+        if (state === 'pending') return
+        const handled = at + (state === 'processing' ? HOUR : DAY)
+        history.at(handled, () => handle(id, fen, state, handled))
+      })
+    }
+    const handle = async (id: number, fen: number, state: 'paid' | 'failed' | 'processing', at: number) => {
+      await db.updateTable('withdrawals').set({ state: 'processing', updated_at: at }).where('id', '=', id).execute()
       if (state === 'paid') {
         const result = await new DevTransferGateway(db).transfer({ outBizNo: `withdrawal-${id}`, name: '王会员', account: 'member@example.com', fen })
         await db.updateTable('withdrawals').set({ state: 'paid', transfer_id: result.status === 'paid' ? result.transferId : null }).where('id', '=', id).execute()
