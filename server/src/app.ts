@@ -42,6 +42,8 @@ import { activitiesPlugin } from './services/activities.ts'
 import { taskRoutes } from './routes/task.ts'
 import { signRoutes } from './routes/sign.ts'
 import { activityPages } from './routes/activity-pages.ts'
+import { healthPlugin } from './health.ts'
+import { metricsPlugin } from './metrics.ts'
 
 export interface AppDeps {
   config: Config
@@ -90,6 +92,8 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
     // Form bodies are small: the largest a field allows (a comment with nine pictures) is well under this.
     bodyLimit: FORM_BODY_MAX_BYTES,
     clientErrorHandler: clientErrorReply,
+    // Behind the proxies named, the client's address is taken from their X-Forwarded-For.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logController: new RequestLogsAtDebug(perRequestLoggers),
     // A child logger per request only pays off when request lines are written;
     // otherwise requests log through the server's own logger (errors name req.id themselves).
@@ -106,6 +110,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
 
   await app.register(depsPlugin, { config, db })
   await app.register(envelopePlugin)
+  await app.register(metricsPlugin)
 
   // An empty JSON body counts as no fields, like an empty form.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -133,6 +138,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(publishingPlugin)
   await app.register(cardsPlugin)
   await app.register(walletPlugin)
+  await app.register(healthPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)

@@ -17,6 +17,7 @@ import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './a
 import { formatYuan } from '../services/users.ts'
 import { closeStorage, storageFor, type Storage } from '../services/storage/index.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
+import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
 
 // Operator commands on the configured database (the same settings as the server):
 //   npm run admin -w server -- feedback-list [--open]
@@ -39,7 +40,8 @@ ${PROMOTION_USAGE}
 ${SOFTWARE_USAGE}
 ${PUBLISHING_USAGE}
 ${WALLET_USAGE}
-${ACTIVITIES_USAGE}`
+${ACTIVITIES_USAGE}
+${OPS_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -62,6 +64,7 @@ export async function runAdmin(
   if (isPromotionCommand(command)) return runPromotionCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
+  if (isOpsCommand(command)) return runOpsCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
   if (isWalletCommand(command)) return runWalletCommand(command, rest, { db, config: loadConfig(), log: (l) => out.log(l), error: (l) => out.error(l) })
   switch (command) {
     case 'feedback-list': {
@@ -106,6 +109,7 @@ export async function runAdmin(
     }
     case 'ledger-check': {
       const differences = await new Ledger(db).differences()
+      await recordCheck(db, 'ledger', differences.length)
       for (const account of Object.keys(LEDGER_ACCOUNTS)) {
         const own = differences.filter((d) => d.account === account)
         out.log(`${account}: ${own.length} 个账户与流水不符`)
