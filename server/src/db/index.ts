@@ -80,7 +80,9 @@ export function databaseSlots(db: Db): Promise<{ max: number; reserved: number }
 export async function backupSqlite(db: Db, file: string): Promise<number> {
   const conn = direct.get(db)
   if (!conn) throw new Error('not a SQLite database')
-  const { totalPages } = await conn.sqlite.backup(file)
+  // All pages in one step: a step that leaves pages for later starts over whenever
+  // another connection writes meanwhile, which under steady writes is forever.
+  const { totalPages } = await conn.sqlite.backup(file, { progress: () => 0x7fffffff })
   return totalPages
 }
 
