@@ -125,6 +125,10 @@ export async function startServer(overrides: SettingOverrides = {}, options: Sta
 async function drain(app: FastifyInstance, graceMs: number): Promise<void> {
   const timers = app.scheduler.stop()
   const closing = app.close()
+  // A kept-alive connection whose request has just been answered would otherwise
+  // hold the stop until the client or the grace ends it.
+  const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+  void closing.finally(() => clearInterval(idle)).catch(() => {})
   let timer: NodeJS.Timeout | undefined
   const late = await Promise.race([
     Promise.all([closing, timers]).then(() => false),

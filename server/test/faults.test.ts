@@ -11,6 +11,7 @@ import { Ledger } from '../src/services/ledger.ts'
 import { startCluster, type Cluster } from '../scripts/with-postgres.ts'
 import { adminQuery, freshDatabase, onPostgres, withDatabaseName } from './databases.ts'
 import { buildTestApp, formBody, type TestApp } from './helper.ts'
+import { startServer } from '../src/start.ts'
 
 // What PostgreSQL does to a running server: a lock held too long, a connection
 // cut, a restart under load, too few connection slots. Run by `npm run test:pg`;
@@ -169,6 +170,37 @@ describe.skipIf(!onPostgres)('bounded waits on PostgreSQL (skipped without DATAB
       await expect.poll(() => otherWritesVersion(own, 'sessions'), { timeout: 5000 }).not.toBe(heard)
     } finally {
       await own.destroy()
+    }
+  })
+})
+
+describe.skipIf(!onPostgres)('a graceful stop on PostgreSQL (skipped without DATABASE_URL)', () => {
+  it('should refuse new connections and let a request in flight finish with its answer', { timeout: 30_000 }, async () => {
+    const database = await freshDatabase()
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-drain-'))
+    const server = await startServer({ PORT: 0, DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', DB_FILE: ':memory:', DATABASE_URL: database.target })
+    const holder = new pg.Client({ connectionString: database.target })
+    try {
+      const login = await postJson(`${server.url}/api/user/login`, { account: '13800138000', password: 'dapsaro2026' })
+      const token = (login.body.data as { userinfo: { token: string } }).userinfo.token
+      const giver = await server.db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+      const article = await server.db.selectFrom('articles').select('id').where('user_id', '!=', giver.id).where('state', '=', 1).executeTakeFirstOrThrow()
+      await holder.connect()
+      await holder.query('begin')
+      await holder.query('select * from users where id = $1 for update', [giver.id])
+      const reply = postJson(`${server.url}/api/article/nowArticleReward`, { id: String(article.id), amount: '1' }, token)
+      // In flight: waiting for the row.
+      const waiting = async () => (await holder.query("select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and datname = current_database()")).rows[0].n
+      await expect.poll(waiting).toBe(1)
+      const closing = server.close()
+      await expect.poll(() => fetch(`${server.url}/healthz`).then(() => 'answered', () => 'refused')).toBe('refused')
+      await holder.query('rollback')
+      expect((await reply).body).toMatchObject({ code: 1 })
+      await closing
+    } finally {
+      await holder.end().catch(() => {})
+      await database.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
