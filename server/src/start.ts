@@ -7,6 +7,7 @@ import { databaseSlots, migrateToLatest, openDatabase, type Db, type PostgresOpt
 import { seedIfEmpty } from './db/seed/index.ts'
 import { dataDir } from './files.ts'
 import { listenForMetrics } from './metrics.ts'
+import { closeStorage, storageFor } from './services/storage/index.ts'
 
 export interface RunningServer {
   app: FastifyInstance
@@ -54,6 +55,15 @@ export function connectionsRefusal(slots: { max: number; reserved: number }, pro
 /** Opens the database, created, migrated and seeded when empty, once it is known to take `processes` server processes. */
 export async function prepareDatabase(config: Config, processes = 1): Promise<Db> {
   dataDir(config.dataDir)
+  // A wrong bucket or an unusable folder is found now, not at the seed's first picture or the first upload.
+  const storage = storageFor(config)
+  try {
+    await storage.prepare()
+    await storage.check()
+  } catch (err) {
+    await closeStorage(config)
+    throw err
+  }
   const db = openServerDatabase(config)
   try {
     const slots = await databaseSlots(db)
@@ -83,8 +93,7 @@ export async function startServer(overrides: SettingOverrides = {}, options: Sta
   let metricsServer: http.Server | undefined
   try {
     app = await buildApp({ config, db })
-    // A wrong bucket or an unwritable folder is found now, not at the first upload.
-    await app.storage.check()
+    if (options.prepared) await app.storage.check()
     await app.listen({ port: config.port, host: config.host })
     // Under `npm start` with workers the primary serves the metrics port for all of them.
     const registry = app.metrics

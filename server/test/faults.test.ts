@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
@@ -300,6 +301,42 @@ describe.skipIf(!onPostgres)('npm start against PostgreSQL faults (skipped witho
       expect(workers.filter(alive)).toEqual(workers)
     } finally {
       expect(await server.stop()).toBe(0)
+    }
+  })
+
+  it('should add up the figures of every worker, on METRICS_PORT and through a worker with METRICS_TOKEN', { timeout: 120_000 }, async () => {
+    const url = await database('metrics')
+    const { freePort } = await import('../scripts/with-postgres.ts')
+    const port = await freePort()
+    const token = 'metrics-token-for-the-tests-0001'
+    const count = (text: string) => Number(/dapsaro_http_request_duration_seconds_count\{method="POST",route="\/api\/user\/userConfig",status="200"\} (\d+)/.exec(text)?.[1] ?? 0)
+    const settingsList: Record<string, string>[] = [{ METRICS_PORT: String(port) }, { METRICS_TOKEN: token }]
+    // Each on a connection of its own, so that the primary hands them to both workers.
+    const onNewConnection = (address: string) =>
+      new Promise<void>((resolve, reject) => {
+        const req = http.request(`${address}/api/user/userConfig`, { method: 'POST', agent: false }, (res) => res.resume().on('end', resolve))
+        req.on('error', reject)
+        req.end()
+      })
+    for (const settings of settingsList) {
+      const server = startMain({ WORKERS: '2', DATABASE_URL: url, ...settings })
+      try {
+        const { url: base } = await server.ready
+        for (let i = 0; i < 40; i++) await onNewConnection(base)
+        const scrape = () =>
+          settings.METRICS_PORT
+            ? fetch(`http://127.0.0.1:${port}/metrics`)
+            : fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+        const res = await scrape()
+        expect(res.status).toBe(200)
+        const text = await res.text()
+        // The primary hands new connections to the workers in turn: each answered some of them.
+        expect(count(text)).toBe(40)
+        if (settings.METRICS_PORT) expect((await fetch(`${base}/metrics`)).status).toBe(404)
+        else expect((await fetch(`${base}/metrics`)).status).toBe(401)
+      } finally {
+        expect(await server.stop()).toBe(0)
+      }
     }
   })
 

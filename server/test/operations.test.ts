@@ -12,6 +12,7 @@ import { runAdmin } from '../src/cli/index.ts'
 import { storedFiles } from '../src/cli/ops.ts'
 import { Ledger } from '../src/services/ledger.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
+import { databaseShown, startMessage, startServer, storageShown } from '../src/start.ts'
 import { databaseSettings, freshDatabase, onPostgres } from './databases.ts'
 import { s3Settings, startFakeS3, type FakeS3 } from './fake-s3.ts'
 
@@ -69,6 +70,42 @@ describe('health and readiness', () => {
     } finally {
       await s3.close()
       await fake.close()
+    }
+  })
+})
+
+describe('the start', () => {
+  it('should name the database without its password, the store and its bucket, and the public address', () => {
+    const config = loadConfig({
+      DATABASE_URL: 'postgres://dapsaro:s3cret-pass@db.example.com:5432/dapsaro',
+      PUBLIC_URL: 'https://app.example.com',
+      STORAGE: 's3',
+      S3_BUCKET: 'pictures',
+      S3_ACCESS_KEY_ID: 'AKID',
+      S3_SECRET_ACCESS_KEY: 'secret-access-key',
+      S3_PREFIX: 'dapsaro/uploads',
+    })
+    expect(databaseShown(config)).toBe('PostgreSQL db.example.com:5432/dapsaro（用户 dapsaro）')
+    expect(storageShown(config)).toBe('S3 存储桶 pictures/dapsaro/uploads（AWS us-east-1）')
+    const lines = startMessage(config, 'http://127.0.0.1:8080')
+    expect(lines).toContain('对外地址: https://app.example.com/')
+    expect(lines.join('\n')).not.toMatch(/s3cret-pass|secret-access-key/)
+    expect(databaseShown(loadConfig({ DB_FILE: '/srv/d.sqlite' }))).toBe('SQLite /srv/d.sqlite')
+  })
+
+  it('should refuse to start on a bucket that is not there, saying which setting to check', async () => {
+    const fake = await startFakeS3()
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-bucket-'))
+    const database = await freshDatabase()
+    try {
+      const start = startServer({ ...s3Settings(fake), S3_BUCKET: 'no-such-bucket', PORT: 0, DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', ...databaseSettings(database) })
+      await expect(start).rejects.toThrow(/^S3 refused the request \(HeadBucket no-such-bucket at http:\/\/127\.0\.0\.1:\d+\): \w+, HTTP 404 — check S3_BUCKET$/)
+      // Nothing was put anywhere on the way.
+      expect(fake.log.filter((r) => r.method === 'PUT')).toEqual([])
+    } finally {
+      await database.drop()
+      await fake.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
