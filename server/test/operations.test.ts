@@ -279,6 +279,38 @@ describe('storage-copy', () => {
   })
 })
 
+describe('a SQLite file another process holds', () => {
+  it.skipIf(onPostgres)('should answer 503 once the wait for it runs out, and write nothing of the request', { timeout: 30_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-busy-'))
+    const file = path.join(dir, 'dapsaro.sqlite')
+    const config = loadConfig({ DATA_DIR: dir, DB_FILE: file, DATABASE_URL: '', CLIENT_DIR: path.join(dir, 'none'), LOG_LEVEL: 'silent' })
+    const db = openDatabase(file)
+    const other = new SQLite(file)
+    try {
+      await migrateToLatest(db)
+      await seedIfEmpty(db, config)
+      const app = await buildApp({ config, db })
+      const login = await app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'account=13800138000&password=dapsaro2026' })
+      const token = login.json().data.userinfo.token as string
+      const giver = await db.selectFrom('users').select(['id', 'score']).where('mobile', '=', '13800138000').executeTakeFirstOrThrow()
+      const article = await db.selectFrom('articles').select('id').where('user_id', '!=', giver.id).where('state', '=', 1).executeTakeFirstOrThrow()
+      const rewards = (await db.selectFrom('reward_logs').select('id').execute()).length
+      // An operator's command writing at length.
+      other.exec('begin immediate')
+      const res = await app.inject({ method: 'POST', url: '/api/article/nowArticleReward', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, payload: `id=${article.id}&amount=1` })
+      other.exec('rollback')
+      expect([res.statusCode, res.json()]).toEqual([503, { code: 503, msg: '服务繁忙，请稍后再试', data: null }])
+      expect((await db.selectFrom('users').select('score').where('id', '=', giver.id).executeTakeFirstOrThrow()).score).toBe(giver.score)
+      expect((await db.selectFrom('reward_logs').select('id').execute()).length).toBe(rewards)
+      await app.close()
+    } finally {
+      other.close()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('db-backup', () => {
   it.skipIf(onPostgres)('should copy a SQLite database while it is written to, consistent, and refuse to overwrite', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-backup-'))

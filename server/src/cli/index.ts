@@ -189,6 +189,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     await migrateToLatest(db)
     status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`, passwordFromStdin, storageFor(config))
+  } catch (err) {
+    // A migration or a database that refuses: one line for the operator, as at the server's start.
+    console.error(err instanceof Error ? err.message : err)
   } finally {
     await closeStorage(config)
     await db.destroy()
