@@ -309,9 +309,9 @@ describe.skipIf(!onPostgres)('npm start against PostgreSQL faults (skipped witho
     const { freePort } = await import('../scripts/with-postgres.ts')
     const port = await freePort()
     const token = 'metrics-token-for-the-tests-0001'
-    const count = (text: string) => Number(/dapsaro_http_request_duration_seconds_count\{method="POST",route="\/api\/user\/userConfig",status="200"\} (\d+)/.exec(text)?.[1] ?? 0)
+    const count = (text: string) => Number(/dapsaro_http_request_duration_seconds_count\{method="POST",route="\/api\/user\/userConfig",status="401"\} (\d+)/.exec(text)?.[1] ?? 0)
     const settingsList: Record<string, string>[] = [{ METRICS_PORT: String(port) }, { METRICS_TOKEN: token }]
-    // Each on a connection of its own, so that the primary hands them to both workers.
+    // Each on a connection of its own, so that the primary hands them to both workers (no session: each a 401).
     const onNewConnection = (address: string) =>
       new Promise<void>((resolve, reject) => {
         const req = http.request(`${address}/api/user/userConfig`, { method: 'POST', agent: false }, (res) => res.resume().on('end', resolve))
