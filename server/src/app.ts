@@ -47,6 +47,8 @@ import { supportPlugin } from './services/support.ts'
 import { feedbackPlugin } from './services/feedback.ts'
 import { registrationPlugin } from './services/registration.ts'
 import type { TransferGateway } from './services/wallet.ts'
+import { healthPlugin } from './health.ts'
+import { metricsPlugin } from './metrics.ts'
 
 export interface AppDeps {
   config: Config
@@ -97,6 +99,8 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
     // Form bodies are small: the largest a field allows (a comment with nine pictures) is well under this.
     bodyLimit: FORM_BODY_MAX_BYTES,
     clientErrorHandler: clientErrorReply,
+    // Behind the proxies named, the client's address is taken from their X-Forwarded-For.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logController: new RequestLogsAtDebug(perRequestLoggers),
     // A child logger per request only pays off when request lines are written;
     // otherwise requests log through the server's own logger (errors name req.id themselves).
@@ -113,6 +117,7 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
 
   await app.register(depsPlugin, { config, db })
   await app.register(envelopePlugin)
+  await app.register(metricsPlugin)
 
   // An empty JSON body counts as no fields, like an empty form.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -144,6 +149,7 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(promotionPlugin)
   await app.register(publishingPlugin)
   await app.register(walletPlugin, { transfers })
+  await app.register(healthPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)

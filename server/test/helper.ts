@@ -5,7 +5,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { EndpointPath, Envelope } from '@dapsaro/contract'
 import { buildApp, type AppDeps } from '../src/app.ts'
 import { loadConfig, type Config, type SettingName } from '../src/config.ts'
-import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
+import { migrateToLatest, type Db } from '../src/db/index.ts'
+import { openServerDatabase } from '../src/start.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { freshDatabase, onPostgres } from './databases.ts'
 
@@ -45,7 +46,8 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     SMS_DAILY_PER_ADDRESS: '100000',
     ...settings,
   })
-  const db = openDatabase(config.databaseUrl || config.dbFile)
+  // Opened as the server opens it: its pool and the bounds of every wait.
+  const db = openServerDatabase(config)
   await migrateToLatest(db)
   await seedIfEmpty(db, config)
   const app = await buildApp({ config, db, ...drivers })

@@ -14,6 +14,7 @@ import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './prom
 import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
+import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
 
 export { openOperatorApp } from './app.ts'
 
@@ -39,7 +40,8 @@ ${PROMOTION_USAGE}
 ${SOFTWARE_USAGE}
 ${PUBLISHING_USAGE}
 ${WALLET_USAGE}
-${ACTIVITIES_USAGE}`
+${ACTIVITIES_USAGE}
+${OPS_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -65,6 +67,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
   if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, ctx)
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
   if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
+  if (isOpsCommand(command)) return runOpsCommand(command, rest, { ...ctx, db: app.db })
   switch (command) {
     case 'feedback-list': {
       const rows = await app.feedback.all(rest.includes('--open'))
@@ -99,6 +102,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
     }
     case 'ledger-check': {
       const differences = await app.ledger.differences()
+      await recordCheck(app.db, 'ledger', differences.length)
       for (const account of Object.keys(LEDGER_ACCOUNTS)) {
         const own = differences.filter((d) => d.account === account)
         out.log(`${account}: ${own.length} 个账户与流水不符`)
@@ -167,11 +171,17 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(`数据库不存在: ${config.dbFile}（请先运行 npm start 创建）`)
     process.exit(1)
   }
-  const operator = await openOperatorApp(config)
+  // A migration or a database that refuses: one line for the operator, as at the server's start.
+  const operator = await openOperatorApp(config).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
   let status = 1
   try {
     const base = config.publicUrl || `http://${config.host}:${config.port}/`
     status = await runAdmin(process.argv.slice(2), operator.app, console, { base, readPassword: passwordFromStdin })
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
   } finally {
     await operator.close()
   }
