@@ -4,6 +4,8 @@
 // `userInfo` are loaded at 200 connections, alternately, and then a 60 s mixed
 // load (withdrawals, rewards, sign-ins of the profile, feed pages) runs over the
 // PostgreSQL processes, after which the ledger check must find no difference.
+// Last, PostgreSQL is restarted (`pg_ctl restart`) under a read load: the longest
+// stretch without a 2xx reply, and how many worker processes exited.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -12,7 +14,7 @@ import path from 'node:path'
 import autocannon from 'autocannon'
 import { freePort, startCluster } from '@dapsaro/server/scripts/with-postgres'
 import { loadConfig } from '@dapsaro/server/config'
-import { runAdmin } from '@dapsaro/server/cli'
+import { openOperatorApp, runAdmin } from '@dapsaro/server/cli'
 import { openDatabase } from '@dapsaro/server/db'
 import { hashToken } from '@dapsaro/server/sessions'
 import { median, repoRoot, sleep, startChild } from './src/common.ts'
@@ -23,11 +25,12 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const MIXED_SECONDS = Number(process.env.BENCH_MIXED_SECONDS ?? 60)
 const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 100_000)
+const RESTART_CLIENTS = Number(process.env.BENCH_RESTART_CLIENTS ?? 50)
 
 const log = (line: string) => console.log(line)
 
 /** The real server as `npm start` runs it (src/main.ts), in a process of its own. */
-async function startServerProcess(env: Record<string, string>): Promise<{ url: string; stop(): Promise<void> }> {
+async function startServerProcess(env: Record<string, string>): Promise<{ url: string; exits(): number; stop(): Promise<void> }> {
   const port = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: path.join(repoRoot, 'server'),
@@ -35,8 +38,14 @@ async function startServerProcess(env: Record<string, string>): Promise<{ url: s
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  child.stdout!.on('data', (d) => (output = (output + d).slice(-4000)))
-  child.stderr!.on('data', (d) => (output = (output + d).slice(-4000)))
+  // The primary says so of every worker that exits (工作进程 <pid> 已退出).
+  let exits = 0
+  const seen = (d: Buffer) => {
+    exits += (String(d).match(/已退出/g) ?? []).length
+    output = (output + d).slice(-4000)
+  }
+  child.stdout!.on('data', seen)
+  child.stderr!.on('data', seen)
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
   for (;;) {
@@ -48,6 +57,7 @@ async function startServerProcess(env: Record<string, string>): Promise<{ url: s
   }
   return {
     url,
+    exits: () => exits,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
@@ -134,8 +144,15 @@ try {
   }
 
   log(`Mixed load on PostgreSQL ×${WORKERS} for ${MIXED_SECONDS} s…`)
-  const mixed = await mixedLoad(postgres.url, pgUrl)
+  const mixed = await mixedLoad(postgres.url, pgUrl, path.join(tmp, 'pg'))
   log(`  ${mixed.requests} requests (${mixed.byKind}; ${mixed.moved} in the database), then ledger-check: ${mixed.differences} (target 0)`)
+
+  log(`PostgreSQL restarted under load (${RESTART_CLIENTS} clients reading userInfo)…`)
+  const restart = await restartUnderLoad(postgres.url, tokens.postgres)
+  log(
+    `  no 2xx reply for ${restart.gap.toFixed(2)} s (target ≤ 1.5 s; pg_ctl restart took ${restart.restartSeconds.toFixed(2)} s); ` +
+      `${restart.failed} of ${restart.total} requests failed (${restart.byStatus}); worker exits: ${postgres.exits()} (target 0)`,
+  )
 } finally {
   for (const stop of stops.reverse()) await stop().catch(() => {})
   cluster.stop()
@@ -143,11 +160,52 @@ try {
 }
 
 /**
+ * Clients that read `userInfo` one request after another while PostgreSQL is
+ * restarted (fast: its sessions are ended). The figure is the longest time
+ * between two 2xx replies from just before the restart to well after it.
+ */
+async function restartUnderLoad(url: string, token: string) {
+  const oks: number[] = []
+  const statuses: Record<string, number> = {}
+  let total = 0
+  let running = true
+  const client = async () => {
+    while (running) {
+      let status = 'no answer'
+      try {
+        const res = await fetch(url + '/api/user/userInfo', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: '' })
+        await res.arrayBuffer()
+        status = String(res.status)
+        if (res.ok) oks.push(performance.now())
+      } catch {}
+      total++
+      statuses[status] = (statuses[status] ?? 0) + 1
+    }
+  }
+  const clients = Array.from({ length: RESTART_CLIENTS }, client)
+  await sleep(2000)
+  const began = performance.now()
+  await cluster.restart()
+  const ended = performance.now()
+  await sleep(3000)
+  running = false
+  await Promise.all(clients)
+  // From the last 2xx before the restart began to the end of the run.
+  const from = oks.filter((t) => t < began).at(-1) ?? began
+  const window = [from, ...oks.filter((t) => t > from), ended + 3000]
+  let gap = 0
+  for (let i = 1; i < window.length; i++) gap = Math.max(gap, window[i]! - window[i - 1]!)
+  const failed = total - oks.length
+  const byStatus = Object.entries(statuses).filter(([s]) => s !== '200').map(([s, n]) => `${s}: ${n}`).join(', ') || 'none'
+  return { gap: gap / 1000, restartSeconds: (ended - began) / 1000, total, failed, byStatus }
+}
+
+/**
  * Accounts that move money and score at once over every process: withdrawals
  * of a funded, bound account, rewards back and forth between two authors, and
  * reads, for MIXED_SECONDS; then the operator's ledger check.
  */
-async function mixedLoad(url: string, databaseUrl: string) {
+async function mixedLoad(url: string, databaseUrl: string, dataDir: string) {
   const db = openDatabase(databaseUrl)
   try {
     const users: { id: number; token: string; article: number }[] = []
@@ -190,15 +248,17 @@ async function mixedLoad(url: string, databaseUrl: string) {
     const result = await autocannon({ url, connections: 100, duration: MIXED_SECONDS, workers: 2, requests })
     for (const [code, n] of Object.entries(result.statusCodeStats ?? {})) kinds[code] = (n as { count: number }).count
     const lines: string[] = []
-    const check = openDatabase(databaseUrl)
+    // The operator's command as it runs: on the server's services over the same database and data folder.
+    const operator = await openOperatorApp(loadConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl }))
+    const check = operator.app.db
     const counted = async (table: 'withdrawals' | 'reward_logs') =>
       Number((await check.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     let moved
     try {
-      await runAdmin(['ledger-check'], check, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
+      await runAdmin(['ledger-check'], operator.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
       moved = { withdrawals: await counted('withdrawals'), rewards: await counted('reward_logs') }
     } finally {
-      await check.destroy()
+      await operator.close()
     }
     const differences = lines.filter((l) => /个账户与流水不符/.test(l)).map((l) => Number(l.match(/(\d+) 个账户/)?.[1] ?? 0)).reduce((a, b) => a + b, 0)
     return { requests: result.requests.total, moved: `${moved.withdrawals} withdrawals, ${moved.rewards} rewards`, byKind: Object.entries(kinds).map(([k, n]) => `${k}: ${n}`).join(', '), differences }

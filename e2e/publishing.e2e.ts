@@ -36,7 +36,7 @@ async function choose(trigger: () => Promise<void>, files: { name: string; mimeT
 
 const admin = async (...args: string[]) => {
   const out: string[] = []
-  const status = await runAdmin(args, suite.server.db, { log: (l) => out.push(l), error: (l) => out.push(l) })
+  const status = await runAdmin(args, suite.server.app, { log: (l) => out.push(l), error: (l) => out.push(l) })
   return { status, out: out.join('\n') }
 }
 

@@ -32,7 +32,7 @@ async function codeFromOutbox(mobile: string): Promise<string> {
 async function operator(...args: string[]): Promise<string[]> {
   const lines: string[] = []
   const [command, ...rest] = args
-  const status = await runWalletCommand(command!, rest, { db: suite.server.db, config: suite.server.config, log: (l) => lines.push(l), error: (l) => lines.push(l) })
+  const status = await runWalletCommand(command!, rest, { app: suite.server.app, log: (l) => lines.push(l), error: (l) => lines.push(l) })
   expect(status, lines.join('\n')).toBe(0)
   return lines
 }

@@ -95,6 +95,7 @@ describe('SMS code button', () => {
   it.each([
     ['a refusal, showing its msg', () => refused('发送过于频繁，请稍后再试'), '发送过于频繁，请稍后再试'],
     ['a failed request', () => HttpResponse.error(), null],
+    ['a busy server (503), saying to try later', () => HttpResponse.json({ code: 503, msg: '服务繁忙，请稍后再试', data: null }, { status: 503 }), '服务繁忙，请稍后再试'],
   ])('frees the button ("重新发送") after %s', async (_, reply, toast) => {
     answer('api/user/userInfo', ok(USER))
     const seen = answer('api/sms/send', reply)

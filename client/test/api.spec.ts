@@ -111,6 +111,19 @@ describe('posting', () => {
   })
 
   it.each([
+    ['its own text', { code: 503, msg: '图片存储暂不可用，请稍后再试', data: null }, '图片存储暂不可用，请稍后再试'],
+    ['no text', '<html>busy</html>', '服务繁忙，请稍后再试'],
+  ])('says "try again later" on a 503 with %s and fails, leaving the session', async (_, body, text) => {
+    answer('api/user/userInfo', () => (typeof body === 'string' ? new HttpResponse(body, { status: 503 }) : HttpResponse.json(body, { status: 503 })))
+    const { http, deps } = client()
+    const err = await http.post('api/user/userInfo').catch((e) => e)
+    expect(err).toBeInstanceOf(RequestFailed)
+    expect(err.status).toBe(503)
+    expect(deps.toast).toHaveBeenCalledWith(text, 2000)
+    expect(deps.endSession).not.toHaveBeenCalled()
+  })
+
+  it.each([
     ['a server error', () => HttpResponse.json({ code: 0, msg: 'boom', data: null }, { status: 500 }), 500],
     ['a body that is not JSON', () => new HttpResponse('<html>', { status: 200 }), 200],
     ['no answer', () => HttpResponse.error(), null],

@@ -41,8 +41,29 @@ function run(cmd: string, args: string[]): void {
   if (res.status !== 0) throw new Error(`${cmd} failed:\n${res.stdout}\n${res.stderr}`)
 }
 
+/** As `run`, without holding the event loop (a load going on meanwhile is served). */
+function runAside(cmd: string, args: string[]): Promise<void> {
+  const [c, a] = asOwner(cmd, args)
+  return new Promise((resolve, reject) => {
+    const child = spawn(c, a, { stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    child.stdout!.on('data', (d) => (out += d))
+    child.stderr!.on('data', (d) => (out += d))
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed:\n${out}`))))
+  })
+}
+
 export interface Cluster {
   url: string
+  /** The folder of PostgreSQL's programs (pg_dump, pg_restore). */
+  bin: string
+  /** `pg_ctl restart` (fast: sessions are ended), returning once it accepts connections again. */
+  restart(): Promise<void>
+  /** Stops the server, keeping its data, until `resume`. */
+  pause(): Promise<void>
+  resume(): Promise<void>
+  /** Stops the server and removes its data. */
   stop(): void
 }
 
@@ -71,13 +92,22 @@ export async function startCluster(): Promise<Cluster> {
     '-c max_connections=400',
     '-c shared_buffers=256MB',
   ].join(' ')
-  run(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'])
+  const ctlArgs = (...args: string[]) => ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', ...args]
+  run(path.join(bin, 'pg_ctl'), ctlArgs('start'))
+  const pgCtl = (...args: string[]) => runAside(path.join(bin, 'pg_ctl'), ctlArgs(...args))
   const stop = () => {
     const [c, a] = asOwner(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'])
     spawnSync(c, a, { stdio: 'ignore' })
     fs.rmSync(dir, { recursive: true, force: true })
   }
-  return { url: `postgres://dapsaro@127.0.0.1:${port}/postgres`, stop }
+  return {
+    url: `postgres://dapsaro@127.0.0.1:${port}/postgres`,
+    bin,
+    restart: () => pgCtl('-m', 'fast', 'restart'),
+    pause: () => pgCtl('-m', 'fast', 'stop'),
+    resume: () => pgCtl('start'),
+    stop,
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -51,11 +51,20 @@ import { reviewPlugin } from './services/review.ts'
 import { taskRoutes } from './routes/task.ts'
 import { signRoutes } from './routes/sign.ts'
 import { activityPages } from './routes/activity-pages.ts'
+import { usersPlugin } from './services/users.ts'
+import { supportPlugin } from './services/support.ts'
+import { feedbackPlugin } from './services/feedback.ts'
+import { registrationPlugin } from './services/registration.ts'
+import type { TransferGateway } from './services/wallet.ts'
+import { healthPlugin } from './health.ts'
+import { metricsPlugin } from './metrics.ts'
 
 export interface AppDeps {
   config: Config
   /** An open, migrated database. */
   db: Db
+  /** Where withdrawals are paid out; left out, the driver the settings choose. */
+  transfers?: TransferGateway
 }
 
 declare module 'fastify' {
@@ -93,12 +102,14 @@ class RequestLogsAtDebug extends LogController {
 }
 
 /** The whole HTTP server, not yet listening; tests drive it with `inject`. */
-export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance> {
+export async function buildApp({ config, db, transfers }: AppDeps): Promise<FastifyInstance> {
   const perRequestLoggers = config.logLevel === 'debug' || config.logLevel === 'trace'
   const app = Fastify({
     // Form bodies are small: the largest a field allows (a comment with nine pictures) is well under this.
     bodyLimit: FORM_BODY_MAX_BYTES,
     clientErrorHandler: clientErrorReply,
+    // Behind the proxies named, the client's address is taken from their X-Forwarded-For.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logController: new RequestLogsAtDebug(perRequestLoggers),
     // A child logger per request only pays off when request lines are written;
     // otherwise requests log through the server's own logger (errors name req.id themselves).
@@ -115,6 +126,7 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
 
   await app.register(depsPlugin, { config, db })
   await app.register(envelopePlugin)
+  await app.register(metricsPlugin)
 
   // An empty JSON body counts as no fields, like an empty form.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -130,10 +142,14 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(sessionsPlugin)
   await app.register(uploadsPlugin)
   await app.register(accountPlugin)
+  await app.register(usersPlugin)
+  await app.register(supportPlugin)
+  await app.register(feedbackPlugin)
   await app.register(ledgerPlugin)
   await app.register(schedulerPlugin)
   await app.register(bonusCardsPlugin)
   await app.register(tasksPlugin)
+  await app.register(registrationPlugin)
   await app.register(signInsPlugin)
   await app.register(scorePlugin)
   await app.register(bonusPoolPlugin)
@@ -147,10 +163,11 @@ export async function buildApp({ config, db }: AppDeps): Promise<FastifyInstance
   await app.register(rewardsPlugin)
   await app.register(softwarePlugin)
   await app.register(paymentsPlugin)
+  await app.register(cardsPlugin)
   await app.register(promotionPlugin)
   await app.register(publishingPlugin)
-  await app.register(cardsPlugin)
-  await app.register(walletPlugin)
+  await app.register(walletPlugin, { transfers })
+  await app.register(healthPlugin)
 
   await app.register(userRoutes)
   await app.register(indexRoutes)

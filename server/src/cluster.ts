@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { Config } from './config.ts'
+import { listenForMetrics, serveClusterMetrics } from './metrics.ts'
 import { loadPaymentKeys } from './services/payments.ts'
 import { serverKey } from './secret.ts'
 import { prepareDatabase, startMessage, startServer } from './start.ts'
@@ -12,8 +13,8 @@ const STABLE_MS = 60_000
 /** Pause before replacing a worker that died soon after its start; doubled for each such death in a row. */
 const FIRST_PAUSE_MS = 1000
 const MAX_PAUSE_MS = 30_000
-/** Workers still running this long after being asked to stop are killed. */
-const STOP_GRACE_MS = 10_000
+/** Workers still running this long past SHUTDOWN_GRACE_MS after being asked to stop are killed. */
+const STOP_MARGIN_MS = 5000
 
 type Env = Record<string, string | undefined>
 type WorkerMessage = { type: 'listening'; url: string }
@@ -35,7 +36,7 @@ export async function runMain(config: Config): Promise<void> {
   }
   // An in-memory database lives in one process: nothing to share with workers.
   if (config.dbFile === ':memory:' && config.databaseUrl === '') return runAlone()
-  return runPrimary(config)
+  return runPrimary(config).catch(exitWith)
 }
 
 function onStopSignal(stop: () => void) {
@@ -50,9 +51,10 @@ function onStopSignal(stop: () => void) {
 }
 
 async function runAlone() {
-  const server = await startServer()
+  const server = await startServer().catch(exitWith)
   for (const line of startMessage(server.config, server.url)) console.log(line)
-  onStopSignal(() => server.close().then(() => process.exit(0), exitWith))
+  console.log(`工作进程: 1 个（进程号 ${process.pid}）`)
+  onStopSignal(() => stopAndExit(server))
 }
 
 async function runWorker() {
@@ -60,20 +62,47 @@ async function runWorker() {
   process.send?.({ type: 'listening', url: server.url } satisfies WorkerMessage)
   // Ctrl-C in a terminal reaches every process of the group: the primary decides.
   process.on('SIGINT', () => {})
-  process.once('SIGTERM', () => void server.close().then(() => process.exit(0), exitWith))
+  process.once('SIGTERM', () => stopAndExit(server))
+  // The primary is gone (killed): nobody will stop or replace this worker, and the
+  // port went with the primary. Node would exit at once; finish what is in flight first.
+  process.prependOnceListener('disconnect', () => {
+    if (cluster.worker) (cluster.worker as { exitedAfterDisconnect: boolean }).exitedAfterDisconnect = true
+    stopAndExit(server)
+  })
 }
 
-function exitWith(err: unknown): never {
-  console.error(err)
+let exiting = false
+function stopAndExit(server: { close(): Promise<void>; config: Config }) {
+  if (exiting) return
+  exiting = true
+  // Past the grace, whatever still holds the process (a stuck connection) does not keep it.
+  setTimeout(() => process.exit(1), server.config.shutdownGraceMs + STOP_MARGIN_MS).unref()
+  server.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
+}
+
+/** One line for the operator (a setting, a database that refuses, a migration); the stack too at LOG_LEVEL debug. */
+export function exitWith(err: unknown): never {
+  const verbose = /^(debug|trace)$/i.test(process.env.LOG_LEVEL ?? '')
+  console.error(verbose || !(err instanceof Error) ? err : `服务启动失败: ${err.message}`)
   process.exit(1)
 }
 
 async function runPrimary(config: Config) {
   // Made here once, so that workers starting together never make them each.
-  const db = await prepareDatabase(config)
+  const db = await prepareDatabase(config, config.workers)
   await db.destroy()
   serverKey(config)
   loadPaymentKeys(config)
+  if (config.metricsToken !== '' || config.metricsPort !== null) {
+    const collect = serveClusterMetrics()
+    if (config.metricsPort !== null) (await listenForMetrics(config.metricsPort, config.metricsToken, collect)).unref()
+  }
 
   const started = new Map<Worker, number>()
   const waiting = new Set<NodeJS.Timeout>()
@@ -107,7 +136,7 @@ async function runPrimary(config: Config) {
     for (const worker of started.keys()) worker.process.kill('SIGTERM')
     setTimeout(() => {
       for (const worker of started.keys()) worker.process.kill('SIGKILL')
-    }, STOP_GRACE_MS).unref()
+    }, config.shutdownGraceMs + STOP_MARGIN_MS).unref()
     cluster.on('exit', () => {
       if (started.size === 0) process.exit(code)
     })

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TencentSmsSettings } from './services/sms-tencent.ts'
@@ -25,7 +26,15 @@ export const settingsTable = [
     default: '',
     meaning: 'PostgreSQL instead of SQLite: "postgres://user:password@host:5432/dbname" (node-postgres connection string; ?sslmode=require for TLS). Empty: the SQLite file DB_FILE. Required for WORKERS above 1.',
   },
-  { name: 'PG_POOL_SIZE', default: '10', meaning: 'Connections each server process keeps open to PostgreSQL.' },
+  { name: 'PG_POOL_SIZE', default: '10', meaning: 'Connections each server process keeps open to PostgreSQL (one more listens for change signals).' },
+  { name: 'PG_POOL_WAIT_MS', default: '3000', meaning: 'Longest wait of a request for a free PostgreSQL connection; then it answers 503 "服务繁忙，请稍后再试".' },
+  { name: 'PG_STATEMENT_TIMEOUT_MS', default: '5000', meaning: 'A statement running longer is cancelled by PostgreSQL (statement_timeout) and its request answers 503; 0: no limit.' },
+  { name: 'PG_LOCK_TIMEOUT_MS', default: '2000', meaning: 'A statement waiting longer for a lock is cancelled (lock_timeout) and its request answers 503; 0: no limit.' },
+  {
+    name: 'PG_IDLE_IN_TRANSACTION_MS',
+    default: '10000',
+    meaning: 'A transaction left idle longer ends its connection (idle_in_transaction_session_timeout), so that it holds no lock; 0: no limit.',
+  },
   {
     name: 'PUBLIC_URL',
     default: '',
@@ -113,6 +122,14 @@ export const settingsTable = [
     default: '1',
     meaning: 'Server processes npm start runs on one port (node:cluster); one that dies is replaced. More than 1 needs PostgreSQL (DATABASE_URL): on SQLite the start is refused.',
   },
+  { name: 'SHUTDOWN_GRACE_MS', default: '10000', meaning: 'On SIGTERM, how long requests in flight and timed work may go on before connections are cut and the process ends.' },
+  {
+    name: 'TRUST_PROXY',
+    default: '',
+    meaning: 'Addresses or CIDRs of the reverse proxies in front (comma-separated; also loopback, linklocal, uniquelocal): the client address is then read from their X-Forwarded-For. Empty: the connecting address.',
+  },
+  { name: 'METRICS_TOKEN', default: '', meaning: 'Bearer token that GET /metrics asks for on the server\'s port. Empty (and no METRICS_PORT): no metrics.' },
+  { name: 'METRICS_PORT', default: '', meaning: 'A port of 127.0.0.1 serving only GET /metrics (then not served on the server\'s port); METRICS_TOKEN is asked there too when set.' },
 ] as const satisfies readonly Setting[]
 
 export type SettingName = (typeof settingsTable)[number]['name']
@@ -128,6 +145,8 @@ export interface Config {
   databaseUrl: string
   /** PG_POOL_SIZE: connections per process to PostgreSQL. */
   pgPoolSize: number
+  /** The bounds of every wait on PostgreSQL, in milliseconds (0: none). */
+  pg: { poolWaitMs: number; statementTimeoutMs: number; lockTimeoutMs: number; idleInTransactionMs: number }
   /** DATA_DIR/uploads, served at "/uploads/". */
   uploadsDir: string
   /** PUBLIC_URL with exactly one trailing slash, or "" to follow each request. */
@@ -171,6 +190,13 @@ export interface Config {
   env: 'development' | 'production'
   /** Server processes of `npm start` (WORKERS). */
   workers: number
+  shutdownGraceMs: number
+  /** Fastify's trustProxy: the proxies' addresses and CIDRs; empty trusts none. */
+  trustProxy: string[]
+  /** METRICS_TOKEN; "" asks for none. */
+  metricsToken: string
+  /** METRICS_PORT; null serves metrics on the server's port (with a token) or not at all. */
+  metricsPort: number | null
   /**
    * The stand-in pages for outside services (payment, SMS): 'open' to every client
    * (DAPSARO_ENV=development set explicitly), 'loopback' to clients on this machine
@@ -182,6 +208,18 @@ export interface Config {
 
 /** Whether a listening address reaches this machine only. */
 export const isLoopbackHost = (host: string) => host === 'localhost' || host === '::1' || /^127\./.test(host)
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, an address/prefix, or one of the named ranges Fastify's trustProxy knows. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
@@ -297,6 +335,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     return url
   }
 
+  const trustProxy = (): string[] => {
+    const entries = value('TRUST_PROXY').split(',').map((e) => e.trim()).filter((e) => e !== '')
+    for (const entry of entries) if (!isProxyEntry(entry)) fail('TRUST_PROXY', `expected addresses or CIDRs (or loopback, linklocal, uniquelocal); ${JSON.stringify(entry)} is none`)
+    return entries
+  }
+  const metricsToken = (): string => {
+    const raw = value('METRICS_TOKEN')
+    // Not echoed: it is a secret.
+    if (raw !== '' && raw.length < 16) throw new Error('Setting METRICS_TOKEN: expected at least 16 characters')
+    return raw
+  }
+
   const dataDir = path.resolve(given('DATA_DIR') ?? path.join(repoRoot, 'data'))
   const dbFile = given('DB_FILE') ?? path.join(dataDir, 'dapsaro.sqlite')
   const publicUrl = address('PUBLIC_URL')
@@ -311,6 +361,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dbFile: dbFile === ':memory:' ? dbFile : path.resolve(dbFile),
     databaseUrl: databaseUrl(),
     pgPoolSize: integer('PG_POOL_SIZE', 1, 1000),
+    pg: {
+      poolWaitMs: integer('PG_POOL_WAIT_MS', 1, 600_000),
+      statementTimeoutMs: integer('PG_STATEMENT_TIMEOUT_MS', 0, 3_600_000),
+      lockTimeoutMs: integer('PG_LOCK_TIMEOUT_MS', 0, 3_600_000),
+      idleInTransactionMs: integer('PG_IDLE_IN_TRANSACTION_MS', 0, 3_600_000),
+    },
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl: publicUrl === '' ? '' : publicUrl.replace(/\/+$/, '') + '/',
     clientDir: path.resolve(given('CLIENT_DIR') ?? path.join(repoRoot, 'client', 'dist')),
@@ -345,6 +401,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
     workers: integer('WORKERS', 1, 256),
+    shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 0, 600_000),
+    trustProxy: trustProxy(),
+    metricsToken: metricsToken(),
+    metricsPort: given('METRICS_PORT') === undefined ? null : integer('METRICS_PORT', 1, 65535),
     sandbox: env_ === 'production' ? 'off' : given('DAPSARO_ENV') ? 'open' : isLoopbackHost(value('HOST')) ? 'loopback' : 'off',
   }
 }

@@ -1,4 +1,10 @@
-import { runMain } from './cluster.ts'
-import { loadConfig } from './config.ts'
+import { exitWith, runMain } from './cluster.ts'
+import { loadConfig, type Config } from './config.ts'
 
-await runMain(loadConfig())
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  exitWith(err)
+}
+await runMain(config)

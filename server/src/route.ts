@@ -52,6 +52,23 @@ export class JsonText<D> {
 
 export const serialized = <D>(envelope: Envelope<D>): JsonText<D> => new JsonText(JSON.stringify(envelope))
 
+const keptEnvelopes = new WeakMap<object, JsonText<unknown>>()
+
+/**
+ * The success envelope of `data`, serialized once per data object: for a
+ * service that hands out the same frozen object while what it shows stays the
+ * same. Data still to come (a promise) is answered as `ok` does.
+ */
+export function okKept<D extends object>(data: Readonly<D> | Promise<D>): JsonText<D> | Promise<Envelope<D>> {
+  if (data instanceof Promise) return data.then((d) => ok(d))
+  let text = keptEnvelopes.get(data) as JsonText<D> | undefined
+  if (!text) {
+    text = serialized(ok(data as D))
+    keptEnvelopes.set(data, text)
+  }
+  return text
+}
+
 function answer(req: FastifyRequest, reply: FastifyReply, result: Envelope<unknown> | JsonText<unknown>) {
   reply.header('content-type', JSON_TYPE)
   return compressLarge(req, reply, result instanceof JsonText ? result.text : JSON.stringify(result))

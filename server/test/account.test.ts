@@ -143,6 +143,39 @@ describe('registration (api/user/bindWechat)', () => {
     expect((await userInfo(token)).user.mobile).toBe(t.config.demo.phone)
   })
 
+  it('should pay the inviter for each registered invitee with the registration, and nothing for a refused one', async () => {
+    const inviter = await registeredAccount()
+    const reward = async (name: string) => (await t.db.selectFrom('tasks').select('activity').where('name', '=', name).executeTakeFirstOrThrow()).activity
+    const [perInvitee, firstInvite] = [await reward('邀请好友注册'), await reward('首次邀请')]
+    const balances = () => t.db.selectFrom('users').select(['money_fen', 'score']).where('id', '=', inviter.id).executeTakeFirstOrThrow()
+    const invited = async () => {
+      const friend = await outsideSignUp()
+      await t.db.updateTable('users').set({ inviter_id: inviter.id }).where('id', '=', friend.id).execute()
+      return friend
+    }
+    const before = await balances()
+
+    const first = await invited()
+    const mobile = freshPhone()
+    const code = await codeFor(mobile, 'register')
+    const refused = await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'invited-pass', code: wrongCode(code) }, first.token)
+    expect(refused.body.code).toBe(0)
+    expect(await balances()).toEqual(before)
+    expect((await t.post('api/user/bindWechat', { mobile, username: mobile, password: 'invited-pass', code }, first.token)).body.code).toBe(1)
+    expect(await balances()).toEqual({ money_fen: before.money_fen + perInvitee, score: before.score + firstInvite })
+
+    // The second invitee pays the money again, the first-invite score no more.
+    const second = await invited()
+    const other = freshPhone()
+    expect((await t.post('api/user/bindWechat', { mobile: other, username: other, password: 'invited-pass', code: await codeFor(other, 'register') }, second.token)).body.code).toBe(1)
+    expect(await balances()).toEqual({ money_fen: before.money_fen + 2 * perInvitee, score: before.score + firstInvite })
+
+    const log = (await t.post('api/user/userAmountLog', { page: '1' }, inviter.token)).body.data as { list: { memo: string; amount: string }[] }
+    const yuan = `+${(perInvitee / 100).toFixed(2)}`
+    expect(log.list.slice(0, 2).map((r) => [r.memo, r.amount])).toEqual([['邀请好友注册', yuan], ['邀请好友注册', yuan]])
+    expect(await t.app.ledger.differences()).toEqual([])
+  })
+
   it('should not let an account without phone log in', async () => {
     const { id } = await outsideSignUp()
     const { body } = await t.post('api/user/login', { account: await mobileOf(id), password: 'anything' })
@@ -320,14 +353,14 @@ describe('feedback', () => {
     const lines: string[] = []
     const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push('ERR ' + l) }
 
-    expect(await runAdmin(['feedback-reply', String(entry!.id), '夜间模式', '已排期'], t.db, out)).toBe(0)
+    expect(await runAdmin(['feedback-reply', String(entry!.id), '夜间模式', '已排期'], t.app, out)).toBe(0)
     const after = ((await t.post('api/user/myFeedBackList', {}, account.token)).body.data as { list: FeedbackEntry[] }).list
     expect(after[0]!.admin_text).toBe('夜间模式 已排期')
 
-    expect(await runAdmin(['feedback-reply', '999999', '无'], t.db, out)).toBe(1)
+    expect(await runAdmin(['feedback-reply', '999999', '无'], t.app, out)).toBe(1)
     expect(lines.at(-1)).toBe('ERR 反馈 #999999 不存在')
     lines.length = 0
-    expect(await runAdmin(['feedback-list', '--open'], t.db, out)).toBe(0)
+    expect(await runAdmin(['feedback-list', '--open'], t.app, out)).toBe(0)
     expect(lines.join('\n')).not.toContain('希望增加夜间模式')
   })
 })
@@ -386,7 +419,7 @@ describe('customer service (api/index/kefuData)', () => {
     try {
       // Production seeds no demo account: the operator makes one.
       const quiet = { log: () => {}, error: () => {} }
-      await runAdmin(['user-add', '13912345670'], other.db, quiet, '', async () => 'kefu-pass')
+      await runAdmin(['user-add', '13912345670'], other.app, quiet, { readPassword: async () => 'kefu-pass' })
       const { body } = await other.post('api/index/kefuData', {}, await other.login('13912345670', 'kefu-pass'))
       expect(body.code).toBe(code)
       if (code === 1) expect((body.data as KefuData).kefu_url).toBe('https://chat.example.com/kefu')

@@ -258,7 +258,7 @@ describe('operator commands', () => {
   it('add goods, set stock and pool, adjust score with a ledger row, and refuse bad input', async () => {
     const lines: string[] = []
     const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push('! ' + l) }
-    const run = (...args: string[]) => runAdmin(args, t.db, out)
+    const run = (...args: string[]) => runAdmin(args, t.app, out)
     expect(await run('goods-add', '分红卡大礼包', 'bonus_card', '500', '--pieces', '5', '--stock', '10')).toBe(0)
     const goods = await t.db.selectFrom('goods').selectAll().where('name', '=', '分红卡大礼包').executeTakeFirstOrThrow()
     expect(goods).toMatchObject({ pieces: 5, stock: 10, activity_num: 500 })
@@ -289,8 +289,8 @@ describe('passed articles', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     const out = { log: () => {}, error: () => {} }
-    expect(await runAdmin(['review-pass', 'article', String(id)], t.db, out)).toBe(0)
-    expect(await runAdmin(['review-pass', 'article', String(id)], t.db, out)).toBe(0)
+    expect(await runAdmin(['review-pass', 'article', String(id)], t.app, out)).toBe(0)
+    expect(await runAdmin(['review-pass', 'article', String(id)], t.app, out)).toBe(0)
     expect(await score(author.id)).toBe(10)
     const rows = await t.db.selectFrom('score_logs').select(['memo', 'amount']).where('user_id', '=', author.id).execute()
     expect(rows).toEqual([{ memo: '发布文章', amount: 10 }])

@@ -27,7 +27,7 @@ describe('refresh coupons and bonus cards on the ledger', () => {
     const demo = await t.db.selectFrom('users').select('id').where('mobile', '=', t.config.demo.phone).executeTakeFirstOrThrow()
     expect(await balances(demo.id)).toEqual({ refresh_num: 3, bonus_card: 1 })
     const lines: string[] = []
-    expect(await runAdmin(['ledger-check'], t.db, { log: (l) => lines.push(l), error: (l) => lines.push(l) })).toBe(0)
+    expect(await runAdmin(['ledger-check'], t.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })).toBe(0)
     expect(lines).toEqual(expect.arrayContaining(['refresh_num: 0 个账户与流水不符', 'bonus_card: 0 个账户与流水不符']))
   })
 
@@ -35,7 +35,7 @@ describe('refresh coupons and bonus cards on the ledger', () => {
     const id = await newUser()
     const { mobile } = await t.db.selectFrom('users').select('mobile').where('id', '=', id).executeTakeFirstOrThrow()
     const lines: string[] = []
-    const run = (...args: string[]) => runAdmin(['bonus-card-grant', ...args], t.db, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
+    const run = (...args: string[]) => runAdmin(['bonus-card-grant', ...args], t.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
     expect(await run(mobile, '0', '30')).toBe(2)
     expect(await run(mobile, '2', '1.5')).toBe(2)
     expect(await run('13000000000', '2', '30')).toBe(1)

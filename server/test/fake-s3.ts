@@ -97,6 +97,8 @@ export async function startFakeS3(options: { bucket?: string; region?: string; a
     const problem = checkSignature(req, body, fake)
     if (problem) return refuse(problem)
     if (bucket !== fake.bucket) return refuse({ status: 404, code: 'NoSuchBucket', message: 'The specified bucket does not exist' })
+    // HeadBucket: the bucket itself.
+    if (key === '' && req.method === 'HEAD') return answer(200)
     const object = fake.objects.get(key)
     switch (req.method) {
       case 'PUT':

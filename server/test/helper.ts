@@ -3,9 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { EndpointPath, Envelope } from '@dapsaro/contract'
-import { buildApp } from '../src/app.ts'
+import { buildApp, type AppDeps } from '../src/app.ts'
 import { loadConfig, type Config, type SettingName } from '../src/config.ts'
-import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
+import { migrateToLatest, type Db } from '../src/db/index.ts'
+import { openServerDatabase } from '../src/start.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { freshDatabase, onPostgres } from './databases.ts'
 
@@ -30,8 +31,8 @@ export interface Reply {
   headers: Record<string, unknown>
 }
 
-/** A seeded app on an in-memory database and a fresh temporary data folder. */
-export async function buildTestApp(settings: Partial<Record<SettingName, string>> = {}): Promise<TestApp> {
+/** A seeded app on an in-memory database and a fresh temporary data folder; `drivers` stand in for outside services. */
+export async function buildTestApp(settings: Partial<Record<SettingName, string>> = {}, drivers: Pick<AppDeps, 'transfers'> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-test-'))
   const database = await freshDatabase()
   const config = loadConfig({
@@ -45,10 +46,11 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     SMS_DAILY_PER_ADDRESS: '100000',
     ...settings,
   })
-  const db = openDatabase(config.databaseUrl || config.dbFile)
+  // Opened as the server opens it: its pool and the bounds of every wait.
+  const db = openServerDatabase(config)
   await migrateToLatest(db)
   await seedIfEmpty(db, config)
-  const app = await buildApp({ config, db })
+  const app = await buildApp({ config, db, ...drivers })
 
   const post: TestApp['post'] = async (url, fields = {}, token) => {
     const res = await app.inject({

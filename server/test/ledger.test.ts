@@ -109,13 +109,13 @@ describe('ledger-check', () => {
   it('should find no difference on the seeded database, and name the account whose balance was changed behind the ledger', async () => {
     const lines: string[] = []
     const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) }
-    expect(await runAdmin(['ledger-check'], t.db, out)).toBe(0)
+    expect(await runAdmin(['ledger-check'], t.app, out)).toBe(0)
     expect(lines).toEqual(['money_fen: 0 个账户与流水不符', 'score: 0 个账户与流水不符', 'refresh_num: 0 个账户与流水不符', 'bonus_card: 0 个账户与流水不符'])
 
     const a = await writer(10)
     await t.db.updateTable('users').set({ score: 17 }).where('id', '=', a.id).execute()
     lines.length = 0
-    expect(await runAdmin(['ledger-check'], t.db, out)).toBe(1)
+    expect(await runAdmin(['ledger-check'], t.app, out)).toBe(1)
     expect(lines).toEqual([
       'money_fen: 0 个账户与流水不符',
       'score: 1 个账户与流水不符',

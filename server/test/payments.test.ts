@@ -12,8 +12,9 @@ import { databaseSettings, freshDatabase, type TestDatabase } from './databases.
 import { nowSeconds } from '../src/db/schema.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { gatewaySign, NOTIFY_RETRY_SECONDS, readOrderString, signingText } from '../src/sandbox/alipay.ts'
-import { fenFromYuan, type CreatedOrder, type OrderRequest } from '../src/services/payments.ts'
+import { fenFromYuan, type CreatedOrder, type SaleItem, type Sale } from '../src/services/payments.ts'
 import { buildTestApp, formBody, type TestApp } from './helper.ts'
+import { paidNotice, sendNotice } from './payment-notices.ts'
 
 const BASE = 'http://127.0.0.1:8080/'
 const KIND = 'test.effect'
@@ -37,17 +38,11 @@ function countingEffect(app: FastifyInstance) {
   return { applied, failTimes: (n: number) => void (failNext = n) }
 }
 
-const request = (userId: number, over: Partial<OrderRequest> = {}): OrderRequest => ({
-  userId,
-  kind: KIND,
-  target: userId,
-  entry: '3',
-  fen: 990,
-  subject: '文章置顶 3天',
-  channel: 'app',
-  base: BASE,
-  ...over,
-})
+/** A sale of the test kind and what it sells, as `createOrder` takes them; `over` changes fields of either. */
+const request = (userId: number, over: Partial<Sale & SaleItem> = {}): [Sale, SaleItem] => {
+  const { channel = 'app', base = BASE, ...item } = over
+  return [{ userId, channel, base }, { kind: KIND, target: userId, entry: '3', fen: 990, subject: '文章置顶 3天', ...item }]
+}
 
 const fieldsOf = (orderString: string) => Object.fromEntries(new URLSearchParams(orderString))
 
@@ -64,7 +59,7 @@ describe('order strings', () => {
   afterAll(() => t.close())
 
   test('an app-pay string is signed with the app key and carries the sale', async () => {
-    const order = await t.app.payments.createOrder(request(await demoId(t.db)))
+    const order = await t.app.payments.createOrder(...request(await demoId(t.db)))
     const fields = fieldsOf(order.orderInfo)
     const keys = t.app.payments.keys!
     const verified = createVerify('RSA-SHA256').update(signingText(fields, ['sign']), 'utf8').verify(keys.appPublicKey, fields.sign!, 'base64')
@@ -83,7 +78,7 @@ describe('order strings', () => {
   })
 
   test('a browser gets a mobile-web payment that opens the sandbox cashier and returns to the app', async () => {
-    const order = await t.app.payments.createOrder(request(await demoId(t.db), { channel: 'wap', returnPage: 'pages/user/pushSet/pushSet' }))
+    const order = await t.app.payments.createOrder(...request(await demoId(t.db), { channel: 'wap', returnPage: 'pages/user/pushSet/pushSet' }))
     expect(order.orderInfo.startsWith(BASE + 'sandbox/alipay?')).toBe(true)
     const query = order.orderInfo.slice(order.orderInfo.indexOf('?') + 1)
     const fields = fieldsOf(query)
@@ -120,7 +115,7 @@ describe('sales without keys in production', () => {
     try {
       expect(t.app.payments.enabled).toBe(false)
       countingEffect(t.app)
-      await expect(t.app.payments.createOrder(request(await demoId(t.db)))).rejects.toThrow('支付暂未开通')
+      await expect(t.app.payments.createOrder(...request(await demoId(t.db)))).rejects.toThrow('支付暂未开通')
       expect(fs.existsSync(path.join(t.config.dataDir, 'alipay'))).toBe(false)
       const res = await t.app.inject({ method: 'POST', url: '/pay/alipay/notify', payload: 'out_trade_no=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
       expect(res.body).toBe('failure')
@@ -153,35 +148,18 @@ describe('notifications', () => {
   })
   afterAll(() => t.close())
 
-  /** The notification the gateway sends for a paid order, with fields changed after signing or before. */
+  /** The notification the gateway sends for a paid order, with fields changed before signing. */
   const notice = (order: CreatedOrder, over: Record<string, string> = {}) => {
     const biz = JSON.parse(fieldsOf(order.orderInfo).biz_content!) as Record<string, string>
-    return gatewaySign(
-      {
-        notify_time: '2026-01-01 12:00:00',
-        notify_type: 'trade_status_sync',
-        notify_id: 'n' + order.id,
-        app_id: t.app.payments.keys!.appId,
-        charset: 'utf-8',
-        version: '1.0',
-        trade_no: '2026010122000' + order.id,
-        out_trade_no: order.outTradeNo,
-        trade_status: 'TRADE_SUCCESS',
-        total_amount: biz.total_amount!,
-        subject: biz.subject!,
-        ...over,
-      },
-      t.app.payments.keys!.gatewayPrivateKey!,
-    )
+    return paidNotice(t.app, { outTradeNo: order.outTradeNo, totalAmount: biz.total_amount!, subject: biz.subject! }, over)
   }
-  const send = async (fields: Record<string, string | string[]>) =>
-    (await t.app.inject({ method: 'POST', url: '/pay/alipay/notify', payload: formBody(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body
+  const send = (fields: Record<string, string | string[]>) => sendNotice(t.app, fields)
   const outcomes = async (orderId: number) =>
     (await t.db.selectFrom('order_notifications').select('outcome').where('order_id', '=', orderId).orderBy('id').execute()).map((r) => r.outcome)
 
   test('a valid one pays the order once: replays and concurrent copies change nothing', async () => {
     // "%" in a field: the SDK's first check decodes values and throws on it.
-    const order = await t.app.payments.createOrder(request(userId, { subject: '火急 100%曝光' }))
+    const order = await t.app.payments.createOrder(...request(userId, { subject: '火急 100%曝光' }))
     const before = (await t.db.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow()).score
     const fields = notice(order)
     const answers = await Promise.all(Array.from({ length: 6 }, () => send(fields)))
@@ -202,7 +180,7 @@ describe('notifications', () => {
   })
 
   test('one signed with sign_type kept in the signed text is also taken', async () => {
-    const order = await t.app.payments.createOrder(request(userId))
+    const order = await t.app.payments.createOrder(...request(userId))
     const fields: Record<string, string> = { ...notice(order), sign_type: 'RSA2' }
     const { sign: _sign, ...unsigned } = fields
     const sign = createSign('RSA-SHA256').update(signingText(unsigned, ['sign']), 'utf8').sign(t.app.payments.keys!.gatewayPrivateKey!, 'base64')
@@ -224,7 +202,7 @@ describe('notifications', () => {
     ['an unknown sign_type', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign_type: 'constructor' }), 'failure:sign'],
     ['a field sent twice', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, trade_status: ['TRADE_SUCCESS', 'TRADE_SUCCESS'] }), 'failure:malformed'],
   ] as const)('%s: "failure", the order stays pending', async (_name, make, outcome) => {
-    const order = await t.app.payments.createOrder(request(userId))
+    const order = await t.app.payments.createOrder(...request(userId))
     expect(await send(make(order, notice(order)) as Record<string, string | string[]>)).toBe('failure')
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'pending', effect: null })
     expect(effect.applied).not.toContain(order.id)
@@ -234,7 +212,7 @@ describe('notifications', () => {
   })
 
   test('a genuine notice of another trade state is taken without paying', async () => {
-    const order = await t.app.payments.createOrder(request(userId))
+    const order = await t.app.payments.createOrder(...request(userId))
     expect(await send(notice(order, { trade_status: 'WAIT_BUYER_PAY' }))).toBe('success')
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'pending' })
     expect(await send(notice(order, { trade_status: 'TRADE_FINISHED' }))).toBe('success')
@@ -243,7 +221,7 @@ describe('notifications', () => {
   })
 
   test('an effect that throws answers "failure" and rolls back; the next notice pays', async () => {
-    const order = await t.app.payments.createOrder(request(userId))
+    const order = await t.app.payments.createOrder(...request(userId))
     effect.failTimes(1)
     expect(await send(notice(order))).toBe('failure')
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'pending', effect: null, paid_at: null })
@@ -253,20 +231,20 @@ describe('notifications', () => {
   })
 
   test('for a target gone before the payment: paid, effect skipped, listed by the operator command', async () => {
-    const order = await t.app.payments.createOrder(request(userId, { target: 987654 }))
+    const order = await t.app.payments.createOrder(...request(userId, { target: 987654 }))
     expect(await send(notice(order))).toBe('success')
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'skipped' })
     const lines: string[] = []
-    expect(await runAdmin(['orders', '--unapplied'], t.db, { log: (l) => lines.push(l), error: (l) => lines.push(l) })).toBe(0)
+    expect(await runAdmin(['orders', '--unapplied'], t.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })).toBe(0)
     expect(lines.join('\n')).toContain(order.outTradeNo)
     expect(lines.every((l) => l.includes('未生效'))).toBe(true)
     lines.length = 0
-    await runAdmin(['orders'], t.db, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
+    await runAdmin(['orders'], t.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
     expect(lines.some((l) => l.includes('已生效'))).toBe(true)
   })
 
   test('an unpaid order closes after 30 minutes; a valid notice still pays it', async () => {
-    const order = await t.app.payments.createOrder(request(userId))
+    const order = await t.app.payments.createOrder(...request(userId))
     const row = await orderRow(t.db, order.id)
     await t.app.scheduler.runDue(row.expires_at - 1)
     expect((await orderRow(t.db, order.id)).state).toBe('pending')
@@ -276,7 +254,7 @@ describe('notifications', () => {
     expect(await send(notice(order))).toBe('success')
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied' })
     // A paid order is never closed by its expiry.
-    const paidFirst = await t.app.payments.createOrder(request(userId))
+    const paidFirst = await t.app.payments.createOrder(...request(userId))
     await send(notice(paidFirst))
     await t.app.scheduler.runDue(nowSeconds() + 3600)
     expect((await orderRow(t.db, paidFirst.id)).state).toBe('paid')
@@ -288,7 +266,7 @@ describe('notifications', () => {
     const [orders, expiries] = [await count(), await jobs()]
     await expect(
       t.db.transaction().execute(async (trx) => {
-        await t.app.payments.createOrder(trx, request(userId))
+        await t.app.payments.createOrder(...request(userId), trx)
         throw new Error('the caller changed its mind')
       }),
     ).rejects.toThrow('changed its mind')
@@ -307,7 +285,7 @@ describe('the sandbox cashier', () => {
   const open = (query: string) => t.app.inject({ method: 'GET', url: '/sandbox/alipay?' + query })
 
   test('shows a signed order with its subject and total, under a strict CSP', async () => {
-    const order = await t.app.payments.createOrder(request(await demoId(t.db), { subject: '名片置顶 <7天>' }))
+    const order = await t.app.payments.createOrder(...request(await demoId(t.db), { subject: '名片置顶 <7天>' }))
     const res = await open(order.orderInfo)
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('名片置顶 &lt;7天&gt;')
@@ -320,7 +298,7 @@ describe('the sandbox cashier', () => {
   })
 
   test('refuses tampered, foreign and expired order strings', async () => {
-    const order = await t.app.payments.createOrder(request(await demoId(t.db)))
+    const order = await t.app.payments.createOrder(...request(await demoId(t.db)))
     const fields = fieldsOf(order.orderInfo)
     const tampered = new URLSearchParams({ ...fields, biz_content: fields.biz_content!.replace('9.90', '0.01') }).toString()
     expect((await open(tampered)).body).toContain('订单签名校验失败')
@@ -334,7 +312,7 @@ describe('the sandbox cashier', () => {
   })
 
   test('cancel answers 6001 and sends nothing', async () => {
-    const order = await t.app.payments.createOrder(request(await demoId(t.db)))
+    const order = await t.app.payments.createOrder(...request(await demoId(t.db)))
     const res = await t.app.inject({ method: 'POST', url: '/sandbox/alipay/pay', payload: formBody({ order: order.orderInfo, action: 'cancel' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(res.body).toContain('data-result="6001"')
     expect(await t.db.selectFrom('jobs').select('id').where('kind', '=', 'sandbox.alipay-notify').execute()).toEqual([])
@@ -377,7 +355,7 @@ describe('the gateway\'s notifications over HTTP', () => {
     const s = await serve()
     try {
       const userId = await demoId(s.db)
-      const order = await s.app.payments.createOrder(request(userId, { base: s.base }))
+      const order = await s.app.payments.createOrder(...request(userId, { base: s.base }))
       const page = await pay(s.base, order)
       expect(page).toContain('支付成功')
       expect(page).toContain('data-result="9000"')
@@ -395,7 +373,7 @@ describe('the gateway\'s notifications over HTTP', () => {
     const first = await serve()
     const port = first.port
     const userId = await demoId(first.db)
-    const order: CreatedOrder = await first.app.payments.createOrder(request(userId, { base: first.base }))
+    const order: CreatedOrder = await first.app.payments.createOrder(...request(userId, { base: first.base }))
     first.effect.failTimes(2)
     expect(await pay(first.base, order)).toContain('支付成功')
     let [job] = await notifyJobs(first.db, order)
@@ -427,7 +405,7 @@ describe('the gateway\'s notifications over HTTP', () => {
   test('a notification never answered "success" stops after the eighth', async () => {
     const s = await serve()
     try {
-      const order = await s.app.payments.createOrder(request(await demoId(s.db), { base: s.base }))
+      const order = await s.app.payments.createOrder(...request(await demoId(s.db), { base: s.base }))
       s.effect.failTimes(100)
       await pay(s.base, order)
       const dues: number[] = []

@@ -14,6 +14,7 @@ import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { nowSeconds } from '../src/db/schema.ts'
 import { Scheduler } from '../src/services/scheduler.ts'
 import { formBody } from './helper.ts'
+import { startServer } from '../src/start.ts'
 
 /** `n` servers on one fresh database (a file on SQLite), for the tests of a describe. */
 function useServers(n: number) {
@@ -155,6 +156,43 @@ describe('four server processes on one database', () => {
   })
 })
 
+describe('a graceful stop', () => {
+  it('should end within the grace with a run still going, handing its job back for another process to take at once', { timeout: 30_000 }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-drain-'))
+    const database = await freshDatabase({ file: path.join(dataDir, 'dapsaro.sqlite') })
+    try {
+      const server = await startServer({ PORT: 0, DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent', SHUTDOWN_GRACE_MS: 300, ...databaseSettings(database) })
+      let started!: () => void
+      const running = new Promise<void>((r) => (started = r))
+      server.app.scheduler.handle('never-ends', () => {
+        started()
+        return new Promise<void>(() => {})
+      })
+      const id = await server.app.scheduler.schedule(server.db, { kind: 'never-ends', at: nowSeconds() })
+      await running
+      await server.close()
+      expect(await fetch(server.url + '/healthz').then(() => 'answered', () => 'closed')).toBe('closed')
+
+      const other = openDatabase(database.target)
+      try {
+        const job = await other.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+        expect([job.state, job.locked_until, job.attempts]).toEqual(['pending', null, 1])
+        // Another process takes it at its next look, not after the lease.
+        const s = new Scheduler(other, { error() {} })
+        const ran: number[] = []
+        s.handle('never-ends', ({ attempts }) => void ran.push(attempts))
+        expect(await s.runDue(nowSeconds())).toBe(1)
+        expect(ran).toEqual([2])
+      } finally {
+        await other.destroy()
+      }
+    } finally {
+      await database.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
 // `npm start` itself: the primary process and its workers, as an operator runs them.
 describe('npm start with WORKERS', () => {
   const main = path.resolve(import.meta.dirname, '../src/main.ts')
@@ -250,6 +288,14 @@ describe('npm start with WORKERS', () => {
     expect(server.output()).toContain(`工作进程 ${workers[0]} 已退出（SIGKILL），1 秒后重启`)
     expect(await login(url)).toBe(1)
     await stopped(server, [Number(next)])
+  })
+
+  it('should have its workers exit by themselves when the primary is killed', { timeout: 60_000 }, async () => {
+    const server = start({ WORKERS: '1' })
+    const { url, workers } = await running(server)
+    expect(await login(url)).toBe(1)
+    server.child.kill('SIGKILL')
+    await expect.poll(() => workers.filter(alive), { timeout: 15_000 }).toEqual([])
   })
 
   it.skipIf(!onPostgres)(

@@ -105,18 +105,18 @@ describe('a production start without an SMS gateway', () => {
   it('should let the operator make the first account, which signs in', async () => {
     const out: string[] = []
     const io = { log: (l: string) => out.push(l), error: (l: string) => out.push('! ' + l) }
-    expect(await runAdmin(['user-add', '13912340000', '运营'], server.db, io, '', async () => 'chosen-pass')).toBe(0)
+    expect(await runAdmin(['user-add', '13912340000', '运营'], server.app, io, { readPassword: async () => 'chosen-pass' })).toBe(0)
     expect((await post('api/user/login', { account: '13912340000', password: 'chosen-pass' })).code).toBe(1)
     expect(out.join('\n')).not.toContain('chosen-pass')
 
     // Without a password on standard input, a random one is shown once.
-    expect(await runAdmin(['user-add', '13912340001'], server.db, io, '')).toBe(0)
+    expect(await runAdmin(['user-add', '13912340001'], server.app, io)).toBe(0)
     const shown = /密码: (\S+)（/.exec(out.join('\n'))![1]!
     expect((await post('api/user/login', { account: '13912340001', password: shown })).code).toBe(1)
 
-    expect(await runAdmin(['user-add', '13912340000'], server.db, io, '', async () => 'other-pass')).toBe(1)
-    expect(await runAdmin(['user-add', '123'], server.db, io, '')).toBe(2)
-    expect(await runAdmin(['user-add', '13912340002'], server.db, io, '', async () => '123')).toBe(2)
+    expect(await runAdmin(['user-add', '13912340000'], server.app, io, { readPassword: async () => 'other-pass' })).toBe(1)
+    expect(await runAdmin(['user-add', '123'], server.app, io)).toBe(2)
+    expect(await runAdmin(['user-add', '13912340002'], server.app, io, { readPassword: async () => '123' })).toBe(2)
   })
 
   it('should not start with the outbox as its gateway', () => {

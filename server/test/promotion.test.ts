@@ -3,9 +3,9 @@ import { buildApp } from '../src/app.ts'
 import { nowSeconds } from '../src/db/schema.ts'
 import type { PromotionKind } from '../src/db/index.ts'
 import { ArticleState } from '../src/db/schema-reading.ts'
-import { notification, readOrderString } from '../src/sandbox/alipay.ts'
 import { seriesStart } from '../src/services/promotion.ts'
-import { buildTestApp, formBody, type TestApp } from './helper.ts'
+import { buildTestApp, type TestApp } from './helper.ts'
+import { payOrder } from './payment-notices.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -57,14 +57,7 @@ const logs = (id: number) => t.db.selectFrom('refresh_logs').select(['amount', '
 const priceId = async (kind: PromotionKind, sort = 0) => (await t.db.selectFrom('promotion_prices').select('id').where('kind', '=', kind).where('sort', '=', sort).executeTakeFirstOrThrow()).id
 
 /** Pays an order string as the gateway does; returns the notify answer. */
-async function pay(orderInfo: string): Promise<string> {
-  const keys = t.app.payments.keys!
-  const order = readOrderString(orderInfo, keys)
-  if (typeof order === 'string') throw new Error(order)
-  const notice = notification(order, keys, keys.gatewayPrivateKey!, 'T' + order.outTradeNo)
-  const res = await t.app.inject({ method: 'POST', url: '/pay/alipay/notify', payload: formBody(notice), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-  return res.body
-}
+const pay = (orderInfo: string) => payOrder(t.app, { orderInfo })
 
 describe('the promotion center list', () => {
   it('lists only the user’s own posts, newest first, in every review state, paging on; deleted ones never', async () => {

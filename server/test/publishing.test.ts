@@ -26,7 +26,7 @@ afterAll(() => t.close())
 
 const cli = async (...args: string[]) => {
   const lines: string[] = []
-  const status = await runAdmin(args, t.db, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
+  const status = await runAdmin(args, t.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
   return { status, out: lines.join('\n') }
 }
 

@@ -321,7 +321,7 @@ async function freshAccount(): Promise<string> {
 describe('operator commands', () => {
   const lines: string[] = []
   const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push('ERR ' + l) }
-  const admin = (...args: string[]) => runAdmin(args, t.db, out, '', undefined, t.app.storage)
+  const admin = (...args: string[]) => runAdmin(args, t.app, out)
   let dir: string
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(t.config.dataDir, 'entry-'))

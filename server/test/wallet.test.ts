@@ -1,17 +1,31 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { openOperatorApp, runAdmin } from '../src/cli/index.ts'
 import { runWalletCommand } from '../src/cli/wallet.ts'
+import { loadConfig } from '../src/config.ts'
+import { openDatabase } from '../src/db/index.ts'
+import { prepareDatabase } from '../src/start.ts'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { nowSeconds } from '../src/db/schema.ts'
-import { gatewaySign } from '../src/sandbox/alipay.ts'
 import { formatYuan } from '../src/services/payments.ts'
 import { DevTransferGateway, NoTransferGateway, type TransferGateway } from '../src/services/wallet.ts'
-import { buildTestApp, formBody, type TestApp } from './helper.ts'
+import { buildTestApp, type TestApp } from './helper.ts'
+import { databaseSettings, freshDatabase } from './databases.ts'
+import { noticeOf, payOrder as payNotice } from './payment-notices.ts'
 
 const DAY = 86400
 
 let t: TestApp
+// The app's transfer service, for the operator commands: the stand-in, unless a test gives another for a command.
+let transfers: TransferGateway | undefined
+let standIn: TransferGateway
+const gateway = (): TransferGateway => transfers ?? standIn
 beforeAll(async () => {
-  t = await buildTestApp()
+  t = await buildTestApp({}, { transfers: { get ready() { return gateway().ready }, transfer: (r) => gateway().transfer(r) } })
+  standIn = new DevTransferGateway(t.db)
 })
 afterAll(() => t.close())
 
@@ -35,17 +49,16 @@ const balance = async (id: number) => (await t.db.selectFrom('users').select('mo
 const withdrawalsOf = (id: number) => t.db.selectFrom('withdrawals').selectAll().where('user_id', '=', id).orderBy('id').execute()
 const moneyLogsOf = (id: number) => t.db.selectFrom('money_logs').selectAll().where('user_id', '=', id).orderBy('id').execute()
 
-function cli(args: string[], gateway?: TransferGateway) {
+async function cli(args: string[], through?: TransferGateway) {
   const lines: string[] = []
   const [command, ...rest] = args
-  const status = runWalletCommand(command!, rest, {
-    db: t.db,
-    config: t.config,
-    gateway,
-    log: (l) => lines.push(l),
-    error: (l) => lines.push('! ' + l),
-  })
-  return status.then((code) => ({ code, lines }))
+  transfers = through
+  try {
+    const code = await runWalletCommand(command!, rest, { app: t.app, log: (l) => lines.push(l), error: (l) => lines.push('! ' + l) })
+    return { code, lines }
+  } finally {
+    transfers = undefined
+  }
 }
 
 describe('withdrawal requests', () => {
@@ -279,26 +292,9 @@ describe('membership', () => {
     return payOrder(newest.id)
   }
   async function payOrder(id: number) {
-    const order = await t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-    const fields = gatewaySign(
-      {
-        notify_time: '2026-01-01 12:00:00',
-        notify_type: 'trade_status_sync',
-        notify_id: 'n' + order.id,
-        app_id: t.app.payments.keys!.appId,
-        charset: 'utf-8',
-        version: '1.0',
-        trade_no: 'T' + order.id,
-        out_trade_no: order.out_trade_no,
-        trade_status: 'TRADE_SUCCESS',
-        total_amount: formatYuan(order.fen),
-        subject: order.subject,
-      },
-      t.app.payments.keys!.gatewayPrivateKey!,
-    )
-    const res = await t.app.inject({ method: 'POST', url: '/pay/alipay/notify', payload: formBody(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    expect(res.body).toBe('success')
-    return t.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+    const order = await t.db.selectFrom('orders').select('out_trade_no').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(await payNotice(t.app, { outTradeNo: order.out_trade_no })).toBe('success')
+    return t.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   }
   const userRow = (id: number) => t.db.selectFrom('users').select(['level', 'level_until']).where('id', '=', id).executeTakeFirstOrThrow()
   const order = (token: string, level: string) => t.post('api/user/openVipPost', { level, channel: 'wap' }, token)
@@ -379,6 +375,42 @@ describe('membership', () => {
     expect((await userRow(b.id)).level).toBe(2)
     await t.app.scheduler.runDue(level_until! + 1)
     expect(await userRow(b.id)).toEqual({ level: 1, level_until: null })
+  })
+})
+
+describe('the operator commands’ app', () => {
+  it('should give a membership it applies the expiry that the server then runs', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-operator-'))
+    const database = await freshDatabase({ file: path.join(dataDir, 'dapsaro.db') })
+    const config = loadConfig({ DATA_DIR: dataDir, ...databaseSettings(database), CLIENT_DIR: path.join(dataDir, 'no-client'), LOG_LEVEL: 'silent' })
+    // As the server's first start leaves it: migrated and seeded.
+    await (await prepareDatabase(config)).destroy()
+    const operator = await openOperatorApp(config)
+    const serverDb = openDatabase(config.databaseUrl || config.dbFile)
+    const server = await buildApp({ config, db: serverDb })
+    try {
+      const ops = operator.app
+      const { id } = await ops.registration.addUser('13712345678', 'member-pass')
+      const order = await ops.wallet.orderMembership({ userId: id, channel: 'app', base: 'http://127.0.0.1:8080/' }, 2)
+      expect(await ops.payments.notify(await noticeOf(ops, order))).toBe('success')
+      const { level_until } = await ops.db.selectFrom('users').select('level_until').where('id', '=', id).executeTakeFirstOrThrow()
+      const expiry = await ops.db.selectFrom('jobs').select(['due_at', 'state']).where('kind', '=', 'membership.expire').where('key', '=', `user:${id}`).execute()
+      expect(expiry).toEqual([{ due_at: level_until, state: 'pending' }])
+
+      const lines: string[] = []
+      expect(await runAdmin(['orders'], ops, { log: (l) => lines.push(l), error: (l) => lines.push('! ' + l) })).toBe(0)
+      expect(lines[0]).toMatch(new RegExp(`^#${order.id}  ${order.outTradeNo}  .*  membership:2 \\[\\d+\\]  ￥\\d+\\.\\d\\d  已支付  已生效`))
+
+      // The server's scheduler finds the job in its table and writes the ended membership back.
+      await server.scheduler.runDue(level_until! + 1)
+      expect(await serverDb.selectFrom('users').select(['level', 'level_until']).where('id', '=', id).executeTakeFirst()).toEqual({ level: 1, level_until: null })
+    } finally {
+      await server.close()
+      await serverDb.destroy()
+      await operator.close()
+      await database.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

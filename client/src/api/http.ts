@@ -5,6 +5,9 @@ import { RequestFailed, SessionEnded } from './errors'
 /** Where index.html's start-up script leaves the replies it asked for (see app/earlyPosts.ts). */
 export const EARLY_POSTS_GLOBAL = '__earlyPosts'
 
+/** Said for a 503 whose body has no text of its own. */
+const BUSY_TEXT = '服务繁忙，请稍后再试'
+
 export interface RequestOptions {
   /**
    * `loading`: show the loading overlay while the request runs (a text replaces its "加载中...").
@@ -109,6 +112,12 @@ export function createHttp(deps: HttpDeps) {
     if (res.status === 403) {
       const msg = (parsed as { msg?: unknown } | undefined)?.msg
       deps.toast(typeof msg === 'string' ? msg : msg == null ? '' : String(msg), 2000)
+    }
+    // Busy for a moment (the database restarting, a wait that ran out): not a refusal, but a
+    // "try again later"; the page stays as it was, its button free for another try.
+    if (res.status === 503) {
+      const msg = (parsed as { msg?: unknown } | undefined)?.msg
+      deps.toast(typeof msg === 'string' && msg !== '' ? msg : BUSY_TEXT, 2000)
     }
     throw new RequestFailed(res.status, parsed ?? text)
   }

@@ -1,9 +1,7 @@
-import type { Db } from '../db/index.ts'
-import { loadConfig, type Config } from '../config.ts'
-import { BonusPool } from '../services/bonus-pool.ts'
-import { InsufficientBalance, Ledger } from '../services/ledger.ts'
+import { InsufficientBalance } from '../services/ledger.ts'
 import { fenFromYuan } from '../services/payments.ts'
 import { formatYuan } from '../services/users.ts'
+import type { CliContext } from './context.ts'
 
 // Operator commands of the activities: goods, the bonus pool and score
 // corrections. Every command checks what it is given before it writes.
@@ -15,23 +13,16 @@ export const ACTIVITIES_USAGE = `  goods-add <名称> bonus_card|refresh <积分
   bonus-settle                          结算所有已结束而未结算的周
   score-adjust <用户id> <±积分> "<说明>"  调整用户积分（记入积分流水）`
 
-export interface ActivitiesCliContext {
-  db: Db
-  config?: Config
-  log(line: string): void
-  error(line: string): void
-}
-
 const whole = (text: string | undefined) => (text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : null)
 const flag = (args: string[], name: string) => {
   const i = args.indexOf(name)
   return i < 0 ? undefined : args[i + 1]
 }
 
-type Command = (args: string[], ctx: ActivitiesCliContext, pool: BonusPool, ledger: Ledger) => Promise<number>
+type Command = (args: string[], ctx: CliContext) => Promise<number>
 
 const commands: Record<string, Command> = {
-  async 'goods-add'(args, { db, log, error }) {
+  async 'goods-add'(args, { app, log, error }) {
     const [name, kind, priceText] = args
     const price = whole(priceText)
     const pieces = flag(args, '--pieces') === undefined ? 1 : whole(flag(args, '--pieces'))
@@ -41,50 +32,45 @@ const commands: Record<string, Command> = {
       error('用法: goods-add <名称(最多30字)> bonus_card|refresh <积分价格> [--pieces N] [--stock N]')
       return 2
     }
-    const { id } = await db
-      .insertInto('goods')
-      .values({ name, kind, activity_num: price, pieces, stock, created_at: Math.floor(Date.now() / 1000) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const id = await app.score.addGoods({ name, kind, price, pieces, stock })
     log(`商品 #${id} ${name}：${price}积分，每件${pieces}${kind === 'bonus_card' ? '张分红卡' : '张刷新券'}，库存${stock ?? '不限'}`)
     return 0
   },
-  async 'goods-stock'([idText, stockText], { db, log, error }) {
+  async 'goods-stock'([idText, stockText], { app, log, error }) {
     const id = whole(idText)
     const stock = stockText === 'unlimited' ? null : whole(stockText)
     if (!id || (stock === null && stockText !== 'unlimited')) {
       error('用法: goods-stock <id> <库存>|unlimited')
       return 2
     }
-    const res = await db.updateTable('goods').set({ stock }).where('id', '=', id).executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 0) {
+    if (!(await app.score.setGoodsStock(id, stock))) {
       error(`没有商品 #${id}`)
       return 1
     }
     log(`商品 #${id} 库存：${stock ?? '不限'}`)
     return 0
   },
-  async 'bonus-pool'([yuan], { log, error }, pool) {
+  async 'bonus-pool'([yuan], { app: { bonusPool }, log, error }) {
     if (yuan !== undefined) {
-      if (yuan === 'default') await pool.setPoolFen(null)
+      if (yuan === 'default') await bonusPool.setPoolFen(null)
       else {
         const fen = fenFromYuan(yuan)
         if (fen === null) {
           error('用法: bonus-pool [<元>|default]')
           return 2
         }
-        await pool.setPoolFen(fen)
+        await bonusPool.setPoolFen(fen)
       }
     }
-    log(`每周分红池：${formatYuan(await pool.poolFen())}元`)
+    log(`每周分红池：${formatYuan(await bonusPool.poolFen())}元`)
     return 0
   },
-  async 'bonus-settle'(_args, { log }, pool) {
-    const weeks = await pool.settleDue()
+  async 'bonus-settle'(_args, { app: { bonusPool }, log }) {
+    const weeks = await bonusPool.settleDue()
     log(weeks.length ? `已结算：${weeks.join('、')}` : '没有待结算的周')
     return 0
   },
-  async 'score-adjust'([userText, amountText, ...memo], { log, error }, _pool, ledger) {
+  async 'score-adjust'([userText, amountText, ...memo], { app: { ledger }, log, error }) {
     const user = whole(userText)
     const amount = amountText !== undefined && /^[+-]?\d{1,9}$/.test(amountText) ? Number(amountText) : 0
     const text = memo.join(' ').trim()
@@ -112,8 +98,4 @@ const commands: Record<string, Command> = {
 
 export const isActivitiesCommand = (name: string | undefined): name is string => name !== undefined && Object.hasOwn(commands, name)
 
-export async function runActivitiesCommand(name: string, args: string[], ctx: ActivitiesCliContext): Promise<number> {
-  const config = ctx.config ?? loadConfig(process.env)
-  const ledger = new Ledger(ctx.db)
-  return commands[name]!(args, ctx, new BonusPool(ctx.db, ledger, config), ledger)
-}
+export const runActivitiesCommand = (name: string, args: string[], ctx: CliContext): Promise<number> => commands[name]!(args, ctx)

@@ -1,24 +1,25 @@
 import fs from 'node:fs'
-import { pathToFileURL } from 'node:url'
-import { loadConfig } from '../config.ts'
-import { migrateToLatest, openDatabase, type Db } from '../db/index.ts'
 import { randomBytes } from 'node:crypto'
-import { NICKNAME_MAX_CHARS } from '@dapsaro/contract'
-import { nowSeconds } from '../db/schema.ts'
-import { chinaTime, createAccountWithoutPhone, isMobileNumber, passwordProblem } from '../services/account.ts'
-import { replyToFeedback } from '../services/feedback.ts'
-import { Ledger, LEDGER_ACCOUNTS } from '../services/ledger.ts'
-import { hashPassword, SessionStore } from '../services/sessions.ts'
+import { pathToFileURL } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig } from '../config.ts'
+import { Refusal } from '../errors.ts'
+import { chinaTime, isMobileNumber, passwordProblem } from '../services/account.ts'
+import { LEDGER_ACCOUNTS } from '../services/ledger.ts'
 import { registrationLink } from '../sandbox/account.ts'
+import { formatYuan } from '../services/users.ts'
+import { openOperatorApp } from './app.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './software.ts'
 import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './promotion.ts'
 import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
-import { formatYuan } from '../services/users.ts'
-import { closeStorage, storageFor, type Storage } from '../services/storage/index.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
+import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
 
-// Operator commands on the configured database (the same settings as the server):
+export { openOperatorApp } from './app.ts'
+
+// Operator commands on the configured database (the same settings as the server), run on the
+// server's own services (openOperatorApp):
 //   npm run admin -w server -- feedback-list [--open]
 //   npm run admin -w server -- feedback-reply <id> "<text>"     ("" takes a reply back)
 //   npm run admin -w server -- register-link [nickname]
@@ -39,45 +40,42 @@ ${PROMOTION_USAGE}
 ${SOFTWARE_USAGE}
 ${PUBLISHING_USAGE}
 ${WALLET_USAGE}
-${ACTIVITIES_USAGE}`
+${ACTIVITIES_USAGE}
+${OPS_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
   error(line: string): void
 }
 
-/** Runs one command; returns the exit status. `readPassword` gives what standard input holds, if anything. */
-export async function runAdmin(
-  args: string[],
-  db: Db,
-  out: CliOutput,
-  base = '',
-  readPassword: () => Promise<string | null> = async () => null,
-  storage?: Storage,
-): Promise<number> {
+export interface CliOptions {
+  /** The server's public address, ending in "/": the base of the links a command prints. */
+  base?: string
+  /** What standard input holds, if anything (`user-add`'s password). */
+  readPassword?: () => Promise<string | null>
+}
+
+const ORDER_STATES: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭' }
+
+/** Runs one command on the services of `app` (see openOperatorApp); returns the exit status. */
+export async function runAdmin(args: string[], app: FastifyInstance, out: CliOutput, options: CliOptions = {}): Promise<number> {
+  const { base = '', readPassword = async () => null } = options
   const [command, ...rest] = args
-  if (isSoftwareCommand(command)) {
-    return runSoftwareCommand(command, rest, { db, storage, log: (l) => out.log(l), error: (l) => out.error(l) })
-  }
-  if (isPromotionCommand(command)) return runPromotionCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
-  if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
-  if (isPublishingCommand(command)) return runPublishingCommand(command, rest, { db, log: (l) => out.log(l), error: (l) => out.error(l) })
-  if (isWalletCommand(command)) return runWalletCommand(command, rest, { db, config: loadConfig(), log: (l) => out.log(l), error: (l) => out.error(l) })
+  const ctx = { app, log: (l: string) => out.log(l), error: (l: string) => out.error(l) }
+  if (isSoftwareCommand(command)) return runSoftwareCommand(command, rest, ctx)
+  if (isPromotionCommand(command)) return runPromotionCommand(command, rest, ctx)
+  if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, ctx)
+  if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
+  if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
+  if (isOpsCommand(command)) return runOpsCommand(command, rest, { ...ctx, db: app.db })
   switch (command) {
     case 'feedback-list': {
-      let query = db
-        .selectFrom('feedback')
-        .innerJoin('users', 'users.id', 'feedback.user_id')
-        .select(['feedback.id', 'feedback.content', 'feedback.images', 'feedback.admin_text', 'feedback.created_at', 'users.nickname', 'users.id as user_id'])
-        .orderBy('feedback.id', 'desc')
-      if (rest.includes('--open')) query = query.where('feedback.admin_text', '=', '')
-      const rows = await query.execute()
+      const rows = await app.feedback.all(rest.includes('--open'))
       if (rows.length === 0) out.log('没有反馈')
       for (const r of rows) {
-        const pictures = (JSON.parse(r.images) as string[]).length
-        out.log(`#${r.id}  ${chinaTime(r.created_at, false)}  ${r.nickname}(用户${r.user_id})${pictures ? `  图片${pictures}张` : ''}`)
+        out.log(`#${r.id}  ${chinaTime(r.createdAt, false)}  ${r.nickname}(用户${r.userId})${r.pictures ? `  图片${r.pictures}张` : ''}`)
         out.log(`    ${r.content}`)
-        out.log(r.admin_text ? `    平台回复：${r.admin_text}` : '    （未回复）')
+        out.log(r.reply ? `    平台回复：${r.reply}` : '    （未回复）')
       }
       return 0
     }
@@ -89,7 +87,7 @@ export async function runAdmin(
         return 2
       }
       const text = words.join(' ')
-      if (!(await replyToFeedback(db, id, text))) {
+      if (!(await app.feedback.reply(id, text))) {
         out.error(`反馈 #${id} 不存在`)
         return 1
       }
@@ -97,15 +95,14 @@ export async function runAdmin(
       return 0
     }
     case 'register-link': {
-      const userId = await createAccountWithoutPhone(db, rest.join(' ').trim().slice(0, 20))
-      // The limits matter only when a token is looked up.
-      const token = await new SessionStore(db, { idleSeconds: 0, maxSeconds: 0 }).openTicket(userId)
+      const { userId, ticket } = await app.registration.signUp(rest.join(' '))
       out.log(`账号 ${userId} 已创建，注册链接:`)
-      out.log(registrationLink(base, token))
+      out.log(registrationLink(base, ticket))
       return 0
     }
     case 'ledger-check': {
-      const differences = await new Ledger(db).differences()
+      const differences = await app.ledger.differences()
+      await recordCheck(app.db, 'ledger', differences.length)
       for (const account of Object.keys(LEDGER_ACCOUNTS)) {
         const own = differences.filter((d) => d.account === account)
         out.log(`${account}: ${own.length} 个账户与流水不符`)
@@ -114,20 +111,11 @@ export async function runAdmin(
       return differences.length === 0 ? 0 : 1
     }
     case 'orders': {
-      let query = db
-        .selectFrom('orders')
-        .innerJoin('users', 'users.id', 'orders.user_id')
-        .select(['orders.id', 'orders.out_trade_no', 'orders.kind', 'orders.target', 'orders.entry', 'orders.fen', 'orders.state', 'orders.effect', 'orders.created_at', 'orders.paid_at', 'users.nickname', 'users.id as user_id'])
-        .orderBy('orders.id', 'desc')
-      // Paid orders whose effect did not take place (the post was gone): money to give back by hand.
-      if (rest.includes('--unapplied')) query = query.where('orders.state', '=', 'paid').where('orders.effect', 'is distinct from', 'applied')
-      else query = query.limit(100)
-      const rows = await query.execute()
+      const rows = await app.payments.orders(rest.includes('--unapplied'))
       if (rows.length === 0) out.log('没有订单')
-      const STATES: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭' }
       for (const r of rows) {
         const effect = r.state === 'paid' ? (r.effect === 'applied' ? '  已生效' : '  未生效') : ''
-        out.log(`#${r.id}  ${r.out_trade_no}  ${chinaTime(r.created_at)}  ${r.nickname}(用户${r.user_id})  ${r.kind}${r.target === null ? '' : `:${r.target}`}${r.entry ? ` [${r.entry}]` : ''}  ￥${formatYuan(r.fen)}  ${STATES[r.state] ?? r.state}${effect}${r.paid_at ? `  付款于 ${chinaTime(r.paid_at)}` : ''}`)
+        out.log(`#${r.id}  ${r.out_trade_no}  ${chinaTime(r.created_at)}  ${r.nickname}(用户${r.user_id})  ${r.kind}${r.target === null ? '' : `:${r.target}`}${r.entry ? ` [${r.entry}]` : ''}  ￥${formatYuan(r.fen)}  ${ORDER_STATES[r.state] ?? r.state}${effect}${r.paid_at ? `  付款于 ${chinaTime(r.paid_at)}` : ''}`)
       }
       return 0
     }
@@ -137,7 +125,8 @@ export async function runAdmin(
         out.error('用法: user-add <手机号> [昵称]（手机号为11位大陆手机号）')
         return 2
       }
-      if (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) {
+      // Before the password is read: a number that is taken needs none.
+      if (await app.users.byPhone(mobile)) {
         out.error(`手机号 ${mobile} 已注册`)
         return 1
       }
@@ -148,13 +137,15 @@ export async function runAdmin(
         out.error(weak)
         return 2
       }
-      const nickname = words.join(' ').trim().slice(0, NICKNAME_MAX_CHARS) || `用户${mobile.slice(-4)}`
-      const { id } = await db
-        .insertInto('users')
-        .values({ mobile, password_hash: await hashPassword(password), nickname, avatar: '/static/index/avatar.png', created_at: nowSeconds() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      out.log(`账号 ${id} 已创建: ${mobile}（${nickname}）`)
+      let added
+      try {
+        added = await app.registration.addUser(mobile, password, words.join(' '))
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+        out.error(err.message)
+        return 1
+      }
+      out.log(`账号 ${added.id} 已创建: ${mobile}（${added.nickname}）`)
       if (given === null) out.log(`密码: ${password}（只显示这一次，请登录后妥善保管）`)
       return 0
     }
@@ -180,14 +171,19 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(`数据库不存在: ${config.dbFile}（请先运行 npm start 创建）`)
     process.exit(1)
   }
-  const db = openDatabase(config.databaseUrl || config.dbFile, { poolSize: config.pgPoolSize })
+  // A migration or a database that refuses: one line for the operator, as at the server's start.
+  const operator = await openOperatorApp(config).catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
   let status = 1
   try {
-    await migrateToLatest(db)
-    status = await runAdmin(process.argv.slice(2), db, console, config.publicUrl || `http://${config.host}:${config.port}/`, passwordFromStdin, storageFor(config))
+    const base = config.publicUrl || `http://${config.host}:${config.port}/`
+    status = await runAdmin(process.argv.slice(2), operator.app, console, { base, readPassword: passwordFromStdin })
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
   } finally {
-    await closeStorage(config)
-    await db.destroy()
+    await operator.close()
   }
   process.exit(status)
 }

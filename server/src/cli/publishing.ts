@@ -1,8 +1,6 @@
-import type { Db } from '../db/index.ts'
 import { chinaTime } from '../services/account.ts'
-import { Ledger } from '../services/ledger.ts'
-import { ReviewService, type PostKind } from '../services/review.ts'
-import { TaskService } from '../services/tasks.ts'
+import type { PostKind } from '../services/review.ts'
+import type { CliContext } from './context.ts'
 
 // Operator commands of the review of articles and cards.
 
@@ -17,14 +15,9 @@ export const isPublishingCommand = (command: string | undefined): command is str
 const KINDS: Record<string, PostKind> = { article: 'article', card: 'card' }
 const KIND_NAMES: Record<PostKind, string> = { article: '文章', card: '名片' }
 
-export async function runPublishingCommand(
-  command: string,
-  args: string[],
-  ctx: { db: Db; log(line: string): void; error(line: string): void },
-): Promise<number> {
-  const review = new ReviewService(ctx.db, new TaskService(ctx.db, new Ledger(ctx.db)))
+export async function runPublishingCommand(command: string, args: string[], ctx: CliContext): Promise<number> {
   if (command === 'review-list') {
-    const { articles, cards } = await review.waiting()
+    const { articles, cards } = await ctx.app.review.waiting()
     if (articles.length + cards.length === 0) ctx.log('没有待审核的内容')
     for (const [kind, rows] of [['article', articles], ['card', cards]] as const) {
       for (const r of rows) {
@@ -43,7 +36,7 @@ export async function runPublishingCommand(
     ctx.error(refusing ? '用法: review-refuse <article|card> <id> "<原因>"' : '用法: review-pass <article|card> <id>')
     return 2
   }
-  if (!(await review.decide(kind, id, refusing ? 2 : 1, reason))) {
+  if (!(await ctx.app.review.decide(kind, id, refusing ? 2 : 1, reason))) {
     ctx.error(`${KIND_NAMES[kind]} #${id} 不存在`)
     return 1
   }

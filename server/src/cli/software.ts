@@ -1,10 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
-import type { Db } from '../db/index.ts'
-import type { Storage } from '../services/storage/index.ts'
-import { CatalogueInputError, SoftwareCatalogue } from '../services/software.ts'
-import { SearchHistory } from '../services/search-history.ts'
+import { CatalogueInputError, type SoftwareCatalogue } from '../services/software.ts'
+import type { CliContext } from './context.ts'
 
 // Operator commands of the software catalogue (see USAGE). Every command
 // checks all it is given before it writes anything.
@@ -23,15 +21,7 @@ export const SOFTWARE_USAGE = `  software-type-add <名称> [--sort N]   添加�
   banner-pin <id> [--off]               轮播图排到最前（--off: 取消）
   banner-remove <id>                    删除轮播图`
 
-export interface SoftwareCliContext {
-  db: Db
-  /** Where pictures are kept: the server's own store, never wherever the command runs. */
-  storage: Storage | undefined
-  log(line: string): void
-  error(line: string): void
-}
-
-type Command = (args: string[], ctx: SoftwareCliContext, catalogue: SoftwareCatalogue) => Promise<number>
+type Command = (args: string[], ctx: CliContext, catalogue: SoftwareCatalogue) => Promise<number>
 
 class UsageError extends Error {}
 
@@ -173,14 +163,9 @@ const commands: Record<string, Command> = {
 export const isSoftwareCommand = (name: string | undefined): name is string => name !== undefined && Object.hasOwn(commands, name)
 
 /** Runs a software command; 0 = done, 1 = refused (the reason is written), 2 = wrong use. */
-export async function runSoftwareCommand(name: string, args: string[], ctx: SoftwareCliContext): Promise<number> {
-  const storage = ctx.storage
-  if (!storage && (name === 'software-add' || name === 'banner-add')) {
-    ctx.error('未设置上传目录')
-    return 1
-  }
+export async function runSoftwareCommand(name: string, args: string[], ctx: CliContext): Promise<number> {
   try {
-    return await commands[name]!(args, ctx, new SoftwareCatalogue(ctx.db, storage!, new SearchHistory(ctx.db)))
+    return await commands[name]!(args, ctx, ctx.app.software)
   } catch (err) {
     if (err instanceof UsageError) {
       ctx.error(err.message)

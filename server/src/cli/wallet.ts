@@ -1,9 +1,7 @@
-import type { Config } from '../config.ts'
-import type { Db } from '../db/index.ts'
 import { chinaTime } from '../services/account.ts'
-import { Ledger } from '../services/ledger.ts'
 import { formatYuan } from '../services/payments.ts'
-import { transferGateway, Wallet, withdrawalRules, type TransferGateway } from '../services/wallet.ts'
+import { Wallet } from '../services/wallet.ts'
+import type { CliContext } from './context.ts'
 
 // Operator commands of the wallet: withdrawals are listed, paid out or
 // rejected here, and money is granted by hand.
@@ -17,19 +15,10 @@ const COMMANDS = new Set(['withdrawal-list', 'withdrawal-approve', 'withdrawal-r
 
 export const isWalletCommand = (command: string | undefined): command is string => command !== undefined && COMMANDS.has(command)
 
-export interface WalletCliContext {
-  db: Db
-  config: Pick<Config, 'env' | 'withdrawal'>
-  /** The transfer service; the configured one when left out. */
-  gateway?: TransferGateway
-  log(line: string): void
-  error(line: string): void
-}
-
 const idOf = (text: string | undefined) => (text && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null)
 
-export async function runWalletCommand(command: string, args: string[], ctx: WalletCliContext): Promise<number> {
-  const wallet = new Wallet(ctx.db, new Ledger(ctx.db), withdrawalRules(ctx.config), ctx.gateway ?? transferGateway(ctx.config, ctx.db))
+export async function runWalletCommand(command: string, args: string[], ctx: CliContext): Promise<number> {
+  const { wallet } = ctx.app
   switch (command) {
     case 'withdrawal-list': {
       const rows = await wallet.withdrawals(args.includes('--pending'))

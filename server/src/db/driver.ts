@@ -10,6 +10,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { DatabaseUnavailable } from './unavailable.ts'
 
 /** What the driver needs of a better-sqlite3 connection. */
 export interface SqliteHandle {
@@ -98,9 +99,15 @@ class Connection implements DatabaseConnection {
     const stmt = this.db.prepare(compiled.sql)
     const parameters = compiled.parameters as unknown[]
     if (!stmt.readonly) this.db.wrote?.(compiled.sql)
-    if (stmt.reader) return { rows: stmt.all(parameters) as R[] }
-    const { changes, lastInsertRowid } = stmt.run(parameters)
-    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+    try {
+      if (stmt.reader) return { rows: stmt.all(parameters) as R[] }
+      const { changes, lastInsertRowid } = stmt.run(parameters)
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+    } catch (err) {
+      // Another process (an operator's command) held the file past busy_timeout: a wait that ran out.
+      if ((err as { code?: unknown }).code === 'SQLITE_BUSY') throw new DatabaseUnavailable(`database busy: ${(err as Error).message}`, err)
+      throw err
+    }
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {

@@ -4,24 +4,26 @@ import SQLite from 'better-sqlite3'
 import { Kysely, type CompiledQuery } from 'kysely'
 import { SqliteQueueDialect } from './driver.ts'
 import { isPostgresUrl } from './dialect.ts'
-import { openPostgres, type PostgresHandle, type SignalledTables } from './postgres.ts'
+import { connectionSlots, openPostgres, type PostgresHandle, type PostgresOptions, type SignalledTables } from './postgres.ts'
 import type { Database } from './schema.ts'
 import { dataDir, privateFile } from '../files.ts'
 
 export type Db = Kysely<Database>
 
 export * from './schema.ts'
-export { migrateToLatest } from './migrations.ts'
+export { migrateToLatest, pendingMigrations } from './migrations.ts'
 export { dialectOf, isPostgres } from './dialect.ts'
+export { DatabaseUnavailable, BUSY_MESSAGE } from './unavailable.ts'
+export type { PostgresOptions } from './postgres.ts'
 
 /**
  * Opens the database: a `postgres://` address opens PostgreSQL (a pool of
  * connections); anything else is a SQLite file, created if missing, and
  * ":memory:" gives a private in-memory one.
  */
-export function openDatabase(target: string, options: { poolSize?: number } = {}): Db {
+export function openDatabase(target: string, options: PostgresOptions = {}): Db {
   if (isPostgresUrl(target)) {
-    const handle = openPostgres(target, options.poolSize)
+    const handle = openPostgres(target, options)
     const db = new Kysely<Database>({ dialect: handle.dialect })
     postgres.set(db, handle)
     // Kysely's destroy ends the pool; the listening connection is ours to end.
@@ -59,6 +61,38 @@ export const inTransaction = <T>(within: Db, fn: (trx: Db) => Promise<T>): Promi
 
 const direct = new WeakMap<Db, ReturnType<typeof withStatementCache>>()
 const postgres = new WeakMap<Db, PostgresHandle>()
+
+/** The pool's connections now: open, idle, and requests waiting for one; null on SQLite. */
+export function poolState(db: Db): { size: number; idle: number; waiting: number } | null {
+  const pool = postgres.get(db)?.pool
+  return pool ? { size: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null
+}
+
+/** Whether this process hears other processes' change signals now (PostgreSQL); null on SQLite. */
+export function listeningForSignals(db: Db): boolean | null {
+  const pg = postgres.get(db)
+  return pg ? pg.listening() : null
+}
+
+/** PostgreSQL's connection slots the server may use (see connectionSlots); null on SQLite. */
+export function databaseSlots(db: Db): Promise<{ max: number; reserved: number }> | null {
+  const pool = postgres.get(db)?.pool
+  return pool ? connectionSlots(pool) : null
+}
+
+/**
+ * Copies a SQLite database into `file` with SQLite's online backup: pages are
+ * copied while the server goes on writing, and the copy is the database as of
+ * one moment. Returns the pages copied; throws on PostgreSQL.
+ */
+export async function backupSqlite(db: Db, file: string): Promise<number> {
+  const conn = direct.get(db)
+  if (!conn) throw new Error('not a SQLite database')
+  // All pages in one step: a step that leaves pages for later starts over whenever
+  // another connection writes meanwhile, which under steady writes is forever.
+  const { totalPages } = await conn.sqlite.backup(file, { progress: () => 0x7fffffff })
+  return totalPages
+}
 
 /**
  * Runs a compiled read at once on the SQLite connection, skipping the query
@@ -108,6 +142,7 @@ function withStatementCache(sqlite: SQLite.Database, limit = 500) {
   const cache = new Map<string, SQLite.Statement<unknown[]>>()
   const writeListeners = new Set<(sql: string) => void>()
   return {
+    sqlite,
     writeListeners,
     wrote(sql: string) {
       for (const listener of writeListeners) listener(sql)

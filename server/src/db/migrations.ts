@@ -1,4 +1,5 @@
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import { isPostgres } from './dialect.ts'
 import { migration as reading } from './migrations/0002_reading.ts'
 import { migration as account } from './migrations/0003_account.ts'
 import { migration as hardening } from './migrations/0004_hardening.ts'
@@ -14,6 +15,7 @@ import { migration as activities } from './migrations/0012_activities.ts'
 import { migration as processes } from './migrations/0014_processes.ts'
 import { migration as sessionSignals } from './migrations/0015_session_signals.ts'
 import { migration as messageSignals } from './migrations/0016_message_signals.ts'
+import { migration as operatorChecks } from './migrations/0017_operator_checks.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -91,6 +93,7 @@ const migrations: Record<string, Migration> = {
   '0014_processes': processes,
   '0015_session_signals': sessionSignals,
   '0016_message_signals': messageSignals,
+  '0017_operator_checks': operatorChecks,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {
@@ -99,14 +102,48 @@ class InCodeMigrationProvider implements MigrationProvider {
   }
 }
 
+const MIGRATION_TABLE = 'kysely_migration'
+
 /** Brings the database to the latest schema, or to the named migration (tests of a migration); throws the first failure. */
 export async function migrateToLatest(db: Kysely<any>, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider() })
+  if (!isPostgres(db)) return migrate(db, upTo)
+  // One connection for the whole run, without the statement timeout of serving:
+  // building an index over a large table may take longer than any request should.
+  await db.connection().execute(async (conn) => {
+    await sql`set statement_timeout = 0`.execute(conn)
+    try {
+      await migrate(conn, upTo)
+    } finally {
+      await sql`reset statement_timeout`.execute(conn).catch(() => {})
+    }
+  })
+}
+
+async function migrate(db: Kysely<any>, upTo: string | undefined): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(), migrationTableName: MIGRATION_TABLE })
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo)
+  if (!error) return
   const failed = results?.find((r) => r.status === 'Error')
-  if (error) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
+  // No result failed: the migrator's own bookkeeping did (its table, its lock).
+  const what = failed ? `Migration ${failed.migrationName}` : `Migration bookkeeping (table ${MIGRATION_TABLE})`
+  // The database's own words, on one line: what the operator has to act on.
+  const reason = (error instanceof Error ? error.message : String(error)).replace(/\s*\n\s*/g, ' ')
+  const code = (error as { code?: unknown }).code
+  const hint = code === '42501' ? ' — the database user must own the database (see "On PostgreSQL" in the README)' : ''
+  throw new Error(`${what} failed: ${reason}${hint}`, { cause: error })
+}
+
+/** The migrations of this build the database has not had yet; empty when it is up to date. */
+export async function pendingMigrations(db: Kysely<any>): Promise<string[]> {
+  const applied = await db
+    .selectFrom(MIGRATION_TABLE)
+    .select('name')
+    .execute()
+    .catch((err: unknown) => {
+      // No bookkeeping table: nothing has been applied.
+      if (/kysely_migration|no such table/.test(String((err as Error).message))) return [] as { name: string }[]
+      throw err
     })
-  }
+  const done = new Set(applied.map((r) => r.name as string))
+  return Object.keys(migrations).filter((name) => !done.has(name))
 }

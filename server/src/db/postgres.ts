@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 import type pgModule from 'pg'
-import { PostgresDialect, PostgresQueryCompiler, type DataTypeNode } from 'kysely'
+import { PostgresDialect, PostgresQueryCompiler, type DataTypeNode, type PostgresPool } from 'kysely'
+import { rethrowDatabaseError } from './unavailable.ts'
 
 // PostgreSQL behind the same Kysely schema as SQLite. The schema's types are
 // SQLite's (integer, text); here every integer is a bigint (money in fen,
@@ -46,7 +47,23 @@ export interface PostgresHandle {
   writeListeners: Set<(sql: string) => void>
   /** Counts the signals of changes to these tables; a new number at each call while not listening. */
   signals(tables: SignalledTables): number
+  /** Whether the LISTEN connection is up now. */
+  listening(): boolean
   close(): Promise<void>
+}
+
+/** Bounds on every wait of a connection, in milliseconds; 0 leaves one unbounded. */
+export interface PostgresOptions {
+  /** @default 10 */
+  poolSize?: number
+  /** A statement running longer is cancelled (PostgreSQL's statement_timeout). */
+  statementTimeoutMs?: number
+  /** A statement waiting longer for a lock is cancelled (lock_timeout). */
+  lockTimeoutMs?: number
+  /** A transaction left idle longer ends its session (idle_in_transaction_session_timeout). */
+  idleInTransactionMs?: number
+  /** A request waiting longer for a free connection of the pool fails. */
+  poolWaitMs?: number
 }
 
 /** The channels the tables' triggers notify on commit: the session tables, and the messages. */
@@ -56,12 +73,30 @@ export type SignalledTables = keyof typeof CHANNELS
 const QUERY = /^\s*(?:select|insert|update|delete)\b/i
 const PREPARED_PER_CONNECTION = 500
 
-export function openPostgres(url: string, poolSize = 10): PostgresHandle {
+const ignore = () => {}
+
+export function openPostgres(url: string, options: PostgresOptions = {}): PostgresHandle {
   const writeListeners = new Set<(sql: string) => void>()
-  const pool = new (pgDriver().Pool)({ connectionString: url, max: poolSize, types })
+  const pool = new (pgDriver().Pool)({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    statement_timeout: options.statementTimeoutMs || undefined,
+    lock_timeout: options.lockTimeoutMs || undefined,
+    idle_in_transaction_session_timeout: options.idleInTransactionMs || undefined,
+    connectionTimeoutMillis: options.poolWaitMs || undefined,
+  })
   pool.on('connect', (client) => {
+    // A connection lost while a request holds it (between two of its queries) is an
+    // 'error' event with no other listener: without this one it would end the
+    // process. The request learns of it at its next query; the pool then drops it.
+    client.on('error', ignore)
     const query = client.query.bind(client) as (...args: unknown[]) => unknown
     const prepared = new Map<string, string>()
+    const send = (...args: unknown[]) => {
+      const sent = query(...args)
+      return sent instanceof Promise ? sent.catch(rethrowDatabaseError) : sent
+    }
     ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
       const text = typeof args[0] === 'string' ? args[0] : (args[0] as { text?: string } | undefined)?.text
       if (text && writeListeners.size > 0 && !/^\s*select\b/i.test(text)) for (const l of writeListeners) l(text)
@@ -73,24 +108,43 @@ export function openPostgres(url: string, poolSize = 10): PostgresHandle {
           name = 'q' + prepared.size
           prepared.set(text!, name)
         }
-        if (name !== undefined) return query({ name, text, values: args[1] })
+        if (name !== undefined) return send({ name, text, values: args[1] })
       }
-      return query(...args)
+      return send(...args)
     }
   })
   // An idle client that loses its server is dropped by the pool; the error must not end the process.
-  pool.on('error', () => {})
+  pool.on('error', ignore)
+  // A connection refused, or none free within the wait: the request fails as unavailable.
+  const guarded: PostgresPool = {
+    connect: () => pool.connect().catch(rethrowDatabaseError),
+    end: () => pool.end(),
+  }
   const signals = new SignalListener(url, Object.values(CHANNELS))
   return {
-    dialect: new Dialect({ pool }),
+    dialect: new Dialect({ pool: guarded }),
     pool,
     writeListeners,
     signals: (tables) => signals.version(CHANNELS[tables]),
+    listening: () => signals.listening,
     async close() {
       await signals.close()
     },
   }
 }
+
+/** What the server may use of the database's connections: max_connections less the slots kept for superusers and roles. */
+export async function connectionSlots(pool: pgModule.Pool): Promise<{ max: number; reserved: number }> {
+  const { rows } = await pool.query<{ max: string; superuser: string; reserved: string | null }>(
+    "select current_setting('max_connections') as max, current_setting('superuser_reserved_connections') as superuser, current_setting('reserved_connections', true) as reserved",
+  )
+  const row = rows[0]!
+  return { max: Number(row.max), reserved: Number(row.superuser) + Number(row.reserved ?? 0) }
+}
+
+/** Pauses between attempts to listen again after a loss: doubled each time, up to the last. */
+const RELISTEN_FIRST_MS = 100
+const RELISTEN_MAX_MS = 5000
 
 /**
  * LISTENs on a few channels on a connection of its own. Every notification moves
@@ -103,10 +157,11 @@ class SignalListener {
   /** Moved on by every call while not listening. */
   private unheard = 0
   private client: pgModule.Client | null = null
-  private listening = false
+  listening = false
   private closed = false
   private retry: NodeJS.Timeout | null = null
   private started = false
+  private pause = RELISTEN_FIRST_MS
 
   constructor(
     private readonly url: string,
@@ -130,8 +185,10 @@ class SignalListener {
       if (this.client !== client) return
       this.client = null
       this.listening = false
-      client.end().catch(() => {})
-      if (!this.closed) this.retry = setTimeout(() => this.connect(), 200)
+      client.end().catch(ignore)
+      if (this.closed) return
+      this.retry = setTimeout(() => this.connect(), this.pause)
+      this.pause = Math.min(this.pause * 2, RELISTEN_MAX_MS)
     }
     client.on('notification', ({ channel }) => this.counts.set(channel, (this.counts.get(channel) ?? 0) + 1))
     client.on('error', lost)
@@ -143,6 +200,7 @@ class SignalListener {
         if (this.client !== client) return
         this.unheard++
         this.listening = true
+        this.pause = RELISTEN_FIRST_MS
       })
       .catch(lost)
   }

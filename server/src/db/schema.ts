@@ -109,6 +109,14 @@ export interface PicturesTable {
 export type Picture = Selectable<PicturesTable>
 export type NewPicture = Insertable<PicturesTable>
 
+/** The outcome of an operator's check (ledger-check), for the metrics. */
+export interface OperatorChecksTable {
+  name: string
+  /** What the check found wrong; 0 when all is well. */
+  problems: number
+  ran_at: number
+}
+
 export interface Database extends ReadingTables, AccountTables, LedgerLogTables, PromotionTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables, WalletTables, ActivityTables {
   users: UsersTable
   member_levels: MemberLevelsTable
@@ -116,6 +124,7 @@ export interface Database extends ReadingTables, AccountTables, LedgerLogTables,
   notice_texts: NoticeTextsTable
   uploads: UploadsTable
   pictures: PicturesTable
+  operator_checks: OperatorChecksTable
 }
 
 export const nowSeconds = (): number => Math.floor(Date.now() / 1000)

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { UpdateInfo } from '@dapsaro/contract'
-import { ok, publicBase, refuse, route } from '../route.ts'
-import { chinaTime } from '../services/account.ts'
-import { toUserRecord } from '../services/users.ts'
+import { ok, publicBase, route } from '../route.ts'
 import { searchLogKind } from '../services/cards.ts'
 
 export async function indexRoutes(app: FastifyInstance) {
@@ -22,41 +20,13 @@ export async function indexRoutes(app: FastifyInstance) {
     return ok(info, '发现新版本')
   })
 
-  route(app, 'api/index/noticeText', async ({ body }) => {
-    const notice = await app.db
-      .selectFrom('notice_texts')
-      .select(['title', 'content'])
-      .where('type', '=', body.type)
-      .executeTakeFirst()
-    if (!notice) throw refuse('内容不存在')
-    return ok(notice)
-  })
+  route(app, 'api/index/noticeText', async ({ body }) => ok(await app.support.notice(body.type)))
 
-  route(app, 'api/index/studyType', async () =>
-    ok({ type: await app.db.selectFrom('help_types').select(['id', 'name']).orderBy('sort').orderBy('id').execute() }),
-  )
+  route(app, 'api/index/studyType', async () => ok({ type: await app.support.helpTypes() }))
 
-  route(app, 'api/index/studyList', async ({ body }) =>
-    ok({
-      list: await app.db
-        .selectFrom('help_articles')
-        .select(['id', 'title', 'article_id'])
-        .where('type_id', '=', body.type)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute(),
-    }),
-  )
+  route(app, 'api/index/studyList', async ({ body }) => ok({ list: await app.support.helpArticles(body.type) }))
 
-  route(app, 'api/index/kefuData', async ({ user, req }) => {
-    const kefuUrl = app.config.kefuChatUrl || (app.config.sandbox !== 'off' ? publicBase(req) + 'sandbox/kefu' : '')
-    if (!kefuUrl) throw refuse('在线客服暂未开通，请添加客服微信联系我们')
-    const { id, nickname, avatar, mobile, level, levelName } = await toUserRecord(app.db, user)
-    return ok({
-      user: { id, nickname, avatar, mobile, level, levelName, create_time: chinaTime(user.created_at) },
-      kefu_url: kefuUrl,
-    })
-  })
+  route(app, 'api/index/kefuData', async ({ user, req }) => ok(await app.support.kefu(user, publicBase(req))))
 
   // reading
   route(app, 'api/index/baseconfig', async ({ req }) => ok({ window: await app.feed.startupWindow(publicBase(req)) }))

@@ -12,11 +12,7 @@ export async function payRoutes(app: FastifyInstance) {
 
   // Alipay adds the order number to the return address; the buyer goes back to the page the order came from.
   app.get<{ Querystring: { out_trade_no?: unknown } }>('/' + RETURN_PATH, async (req, reply) => {
-    const outTradeNo = typeof req.query.out_trade_no === 'string' ? req.query.out_trade_no : ''
-    const order = outTradeNo
-      ? await app.db.selectFrom('orders').select('return_page').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
-      : undefined
-    const page = order && /^pages\/[\w/]+$/.test(order.return_page) ? order.return_page : 'pages/user/user'
+    const page = await app.payments.returnPage(typeof req.query.out_trade_no === 'string' ? req.query.out_trade_no : '')
     return reply.header('cache-control', 'no-store').redirect(`${publicBase(req)}#/${page}`)
   })
 }

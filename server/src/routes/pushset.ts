@@ -1,9 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { REFRESH_INTERVALS, REFRESH_SERIES_MAX } from '@dapsaro/contract'
-import { ok, publicBase, refuse, route } from '../route.ts'
-import { seriesStart } from '../services/promotion.ts'
-import { nowSeconds } from '../db/schema.ts'
-import { refreshLogPage } from '../services/refresh-coupons.ts'
+import { ok, publicBase, route } from '../route.ts'
 
 // The promotion center: the user's own posts and what promoting them costs.
 export async function pushsetRoutes(app: FastifyInstance) {
@@ -30,9 +26,6 @@ export async function pushsetRoutes(app: FastifyInstance) {
 
   route(app, 'api/Pushset/delPost', async ({ body, user }) => {
     await p.deletePost(user.id, body.type, body.id)
-    // A deleted post shows nowhere at once, not only once the kept pages are stale.
-    if (body.type === 1) app.feed.forgetKeptPages()
-    else app.cards.forgetKeptPages()
     return ok(null, '删除成功')
   })
 
@@ -44,9 +37,7 @@ export async function pushsetRoutes(app: FastifyInstance) {
       await p.refreshNow(user, body.type, body.id)
       return ok(null, '刷新成功')
     }
-    if (body.refresh_num < 1 || body.refresh_num > REFRESH_SERIES_MAX) throw refuse(`刷新次数为1到${REFRESH_SERIES_MAX}次`)
-    if (!(REFRESH_INTERVALS as readonly number[]).includes(body.refresh_interval)) throw refuse('时间间隔不正确')
-    await p.startSeries(user, body.type, body.id, body.refresh_num, body.refresh_interval, seriesStart(body.start_time, nowSeconds()))
+    await p.startSeries(user, body.type, body.id, { runs: body.refresh_num, intervalMin: body.refresh_interval, startTime: body.start_time })
     return ok(null, '自动刷新设置成功')
   })
 
@@ -55,6 +46,6 @@ export async function pushsetRoutes(app: FastifyInstance) {
     return ok({ json: order.orderInfo }, '订单已创建')
   })
 
-  route(app, 'api/user/refreshList', async ({ body, user }) => ok({ list: await refreshLogPage(app.db, user.id, body.type, body.page) }))
+  route(app, 'api/user/refreshList', async ({ body, user }) => ok({ list: await p.refreshLog(user.id, body.type, body.page) }))
   route(app, 'api/user/bonusCardlist', async ({ body, user }) => ok({ list: await app.bonusCards.page(user.id, body.type, body.page) }))
 }

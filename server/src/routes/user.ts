@@ -1,29 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { publicBase } from '../route.ts'
-import { decoyPasswordHash, hashToken, verifyPassword } from '../services/sessions.ts'
-import { toUserRecord, userInfoReply } from '../services/users.ts'
-import { ok, refuse, route } from '../route.ts'
-import { addFeedback, feedbackPage } from '../services/feedback.ts'
-import { registerPhone, resetPassword } from '../services/registration.ts'
-import { PasswordThrottle } from '../services/throttle.ts'
+import { ok, okKept, publicBase, route } from '../route.ts'
 
 export async function userRoutes(app: FastifyInstance) {
-  const throttle = new PasswordThrottle(app.db)
+  route(app, 'api/user/login', async ({ body, req }) => ok({ userinfo: await app.registration.login(body.account, body.password, req.ip) }, '登录成功'))
 
-  route(app, 'api/user/login', async ({ body, req }) => {
-    const account = body.account.trim()
-    await throttle.begin(account, req.ip)
-    const user = await app.db.selectFrom('users').selectAll().where('mobile', '=', account).executeTakeFirst()
-    // The same answer, after the same work, whichever of the two was wrong.
-    const matches = await verifyPassword(body.password, user?.password_hash ?? (await decoyPasswordHash()))
-    if (!user || !matches) throw refuse('手机号或密码错误')
-    await throttle.succeeded(account, req.ip)
-    const token = await app.sessions.open(user.id)
-    const appKey = await app.account.appKeys.of(user.id)
-    return ok({ userinfo: { ...(await toUserRecord(app.db, user, appKey)), token } }, '登录成功')
-  })
-
-  route(app, 'api/user/userInfo', ({ user }) => userInfoReply(app.db, user, app.account.appKeys))
+  // Asked on every show of the profile: its reply's bytes are kept while what it shows stays the same.
+  route(app, 'api/user/userInfo', ({ user }) => okKept(app.users.info(user)))
 
   route(app, 'api/user/userConfig', async () =>
     ok({ kefu_wechat: app.config.kefuWechat, sign_app_key_show: app.config.appKeyShow ? 1 : 0 }),
@@ -31,13 +13,12 @@ export async function userRoutes(app: FastifyInstance) {
 
   // The registration page arrives with the ticket of an outside sign-up and leaves with a session.
   route(app, 'api/user/bindWechat', async ({ body, user }) => {
-    const token = await registerPhone(app.db, app.account, app.sessions, user, body)
-    await app.db.transaction().execute((trx) => app.tasks.recordRegistration(trx, user.id))
+    const token = await app.registration.register(user, body)
     return ok({ token }, '注册成功')
   })
 
   route(app, 'api/user/resetpwd', async ({ body }) => {
-    await resetPassword(app.db, app.account, body)
+    await app.registration.resetPassword(body)
     return ok(null, '密码已重置，请重新登录')
   })
 
@@ -46,14 +27,12 @@ export async function userRoutes(app: FastifyInstance) {
     return ok(null, '已退出登录')
   })
 
-  route(app, 'api/user/feedBackList', async ({ body, req }) => ok({ list: await feedbackPage(app.db, body.page, publicBase(req)) }))
+  route(app, 'api/user/feedBackList', async ({ body, req }) => ok({ list: await app.feedback.page(body.page, publicBase(req)) }))
 
-  route(app, 'api/user/myFeedBackList', async ({ body, user, req }) =>
-    ok({ list: await feedbackPage(app.db, body.page, publicBase(req), user.id) }),
-  )
+  route(app, 'api/user/myFeedBackList', async ({ body, user, req }) => ok({ list: await app.feedback.page(body.page, publicBase(req), user.id) }))
 
   route(app, 'api/user/addFeedback', async ({ body, user, req }) => {
-    await addFeedback(app.db, user.id, body.content, body.img, publicBase(req))
+    await app.feedback.add(user.id, body.content, body.img, publicBase(req))
     return ok(null, '反馈已提交，感谢你的建议')
   })
 
@@ -72,7 +51,7 @@ export async function walletRoutes(app: FastifyInstance) {
   route(app, 'api/user/vipList', async ({ user }) => ok({ my_level_info: app.wallet.levelInfo(user), list: await app.wallet.packages() }))
 
   route(app, 'api/user/openVipPost', async ({ body, user, req }) => {
-    const order = await app.wallet.orderMembership(app.payments, user, body.level, { channel: body.channel, base: publicBase(req) })
+    const order = await app.wallet.orderMembership({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.level)
     return ok({ json: order.orderInfo }, '订单已创建')
   })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { publicBase } from '../route.ts'
-import { chinaTime, createAccountWithoutPhone } from '../services/account.ts'
+import { chinaTime } from '../services/account.ts'
 import helmet from '@fastify/helmet'
 import { sandboxPageHeaders } from '../page-headers.ts'
 import { esc, SANDBOX_STYLE, sandboxPage } from './page.ts'
@@ -45,9 +45,7 @@ export async function accountSandbox(app: FastifyInstance) {
     html(reply, sandboxPage('外部注册链接', `<p class="muted">模拟站外（如微信）注册：生成一个尚未绑定手机号的账号及其注册凭证（24小时内有效，注册后失效），用链接打开App的注册页。</p>\n${inviteForm}`)),
   )
   app.post<{ Body: { nickname?: unknown } }>('/sandbox/invite', async (req, reply) => {
-    const nickname = typeof req.body?.nickname === 'string' ? req.body.nickname.trim().slice(0, 20) : ''
-    const userId = await createAccountWithoutPhone(app.db, nickname)
-    const token = await app.sessions.openTicket(userId)
+    const { userId, ticket: token } = await app.registration.signUp(typeof req.body?.nickname === 'string' ? req.body.nickname : '')
     const link = registrationLink(publicBase(req), token)
     return html(
       reply,

@@ -222,17 +222,10 @@ export async function alipaySandbox(app: FastifyInstance) {
     if (!req.user) return reply.code(401).send({ code: 401, msg: '请先登录', data: null })
     const fen = typeof req.body?.fen === 'string' && /^\d{1,8}$/.test(req.body.fen) ? Math.max(1, Number(req.body.fen)) : 1
     const channel = req.body?.channel === 'app' ? 'app' : 'wap'
-    const order = await app.payments.createOrder({
-      userId: req.user.id,
-      kind: TEST_ORDER_KIND,
-      target: null,
-      entry: '',
-      fen,
-      subject: '沙箱测试订单',
-      channel,
-      base: publicBase(req),
-      returnPage: 'pages/user/user',
-    })
+    const order = await app.payments.createOrder(
+      { userId: req.user.id, channel, base: publicBase(req) },
+      { kind: TEST_ORDER_KIND, target: null, entry: '', fen, subject: '沙箱测试订单', returnPage: 'pages/user/user' },
+    )
     return { code: 1, msg: '成功', data: { outTradeNo: order.outTradeNo, orderInfo: order.orderInfo } }
   })
 

@@ -7,7 +7,7 @@ import type { CompiledQuery, Kysely, Transaction } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database, Db, EffectOutcome, Order, OrderChannel } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { refuse } from '../route.ts'
+import { refuse } from '../errors.ts'
 import { checkNotificationSign } from './alipay-notify-sign.ts'
 import type { Scheduler } from './scheduler.ts'
 import { formatYuan } from './users.ts'
@@ -34,8 +34,17 @@ export type Executor = Kysely<Database>
 /** Applies what was bought; runs inside the paying transaction. "skipped" when its target is gone. */
 export type Effect = (trx: Transaction<Database>, order: Order) => EffectOutcome | Promise<EffectOutcome>
 
-export interface OrderRequest {
+/** Who buys and where the payment goes: what every sale's endpoint reads from its request. */
+export interface Sale {
   userId: number
+  /** "wap" for a browser (a mobile-web payment), "app" for a native shell (an app-pay string). */
+  channel: OrderChannel
+  /** The public base of this server, ending in "/" (`publicBase(req)`): notifications and the return come here. */
+  base: string
+}
+
+/** What is sold. */
+export interface SaleItem {
   /** Names the effect (registered with `registerEffect`). */
   kind: string
   /** The record bought for (a post id, a level…), or null. */
@@ -46,12 +55,14 @@ export interface OrderRequest {
   fen: number
   /** What the buyer sees at the cashier, at most 256 characters. */
   subject: string
-  /** "wap" for a browser (a mobile-web payment), "app" for a native shell (an app-pay string). */
-  channel: OrderChannel
-  /** The public base of this server, ending in "/" (`publicBase(req)`): notifications and the return come here. */
-  base: string
   /** The app page a mobile-web payment comes back to, e.g. "pages/user/pushSet/pushSet". */
   returnPage?: string
+}
+
+/** An order as the operator lists it, with its buyer. */
+export type OrderLine = Pick<Order, 'id' | 'out_trade_no' | 'kind' | 'target' | 'entry' | 'fen' | 'state' | 'effect' | 'created_at' | 'paid_at'> & {
+  nickname: string
+  user_id: number
 }
 
 export interface CreatedOrder {
@@ -215,10 +226,8 @@ export class Payments {
    * its checks of the target) and returns what the app pays it with. Refused
    * with "支付暂未开通" while sales are closed.
    */
-  createOrder(request: OrderRequest): Promise<CreatedOrder>
-  createOrder(trx: Executor, request: OrderRequest): Promise<CreatedOrder>
-  async createOrder(a: Executor | OrderRequest, b?: OrderRequest): Promise<CreatedOrder> {
-    const [trx, o] = b ? [a as Executor, b] : [this.db, a as OrderRequest]
+  async createOrder(sale: Sale, item: SaleItem, within: Executor = this.db): Promise<CreatedOrder> {
+    const o = { ...sale, ...item }
     const sdk = await this.sdk()
     if (!sdk) throw refuse(CLOSED_MESSAGE)
     if (!this.effects.has(o.kind)) throw new Error(`order kind ${o.kind} has no effect`)
@@ -228,7 +237,7 @@ export class Payments {
     const now = nowSeconds()
     const outTradeNo = randomBytes(16).toString('hex')
     const expiresAt = now + ORDER_MINUTES * 60
-    const { id } = await trx
+    const { id } = await within
       .insertInto('orders')
       .values({
         out_trade_no: outTradeNo,
@@ -245,7 +254,7 @@ export class Payments {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await this.scheduler.schedule(trx, { kind: EXPIRE_JOB, at: expiresAt, payload: { orderId: id } })
+    await this.scheduler.schedule(within, { kind: EXPIRE_JOB, at: expiresAt, payload: { orderId: id } })
 
     const bizContent = {
       out_trade_no: outTradeNo,
@@ -331,6 +340,31 @@ export class Payments {
         return 'failure'
       }
     }
+  }
+
+  /** The app page a mobile-web payment of the order comes back to: the order's own, else the profile. */
+  async returnPage(outTradeNo: string): Promise<string> {
+    const order = outTradeNo
+      ? await this.db.selectFrom('orders').select('return_page').where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      : undefined
+    // Only a page path of the app: the address is built from it.
+    return order && /^pages\/[\w/]+$/.test(order.return_page) ? order.return_page : 'pages/user/user'
+  }
+
+  /**
+   * Orders for the operator, newest first: the latest 100, or (`unapplied`)
+   * every paid one whose effect did not take place (the post was gone),
+   * money to give back by hand.
+   */
+  async orders(unapplied: boolean): Promise<OrderLine[]> {
+    let query = this.db
+      .selectFrom('orders')
+      .innerJoin('users', 'users.id', 'orders.user_id')
+      .select(['orders.id', 'orders.out_trade_no', 'orders.kind', 'orders.target', 'orders.entry', 'orders.fen', 'orders.state', 'orders.effect', 'orders.created_at', 'orders.paid_at', 'users.nickname', 'users.id as user_id'])
+      .orderBy('orders.id', 'desc')
+    if (unapplied) query = query.where('orders.state', '=', 'paid').where('orders.effect', 'is distinct from', 'applied')
+    else query = query.limit(100)
+    return query.execute()
   }
 
   /** Keeps a notification that was refused or changed something, without its signature. */

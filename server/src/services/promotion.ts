@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { HongbaoDetails, OwnPost, PriceEntry, PromotionNotices, RefreshPackage } from '@dapsaro/contract'
+import { REFRESH_INTERVALS, REFRESH_SERIES_MAX, type HongbaoDetails, type OwnPost, type PriceEntry, type PromotionNotices, type RefreshPackage } from '@dapsaro/contract'
 import type { Database, Db, EffectOutcome, Order, PromotionKind, User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { greatest } from '../db/portable.ts'
@@ -8,11 +8,11 @@ import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { chinaTime } from './account.ts'
 import type { Ledger } from './ledger.ts'
-import type { OrderChannel } from '../db/index.ts'
-import { fenFromYuan, formatYuan, type Payments } from './payments.ts'
+import { fenFromYuan, formatYuan, type Payments, type Sale } from './payments.ts'
 import { pictureAddress } from './articles.ts'
 import { HONGBAO_MAX_FEN, HONGBAO_MIN_FEN } from '@dapsaro/contract'
 import type { Scheduler } from './scheduler.ts'
+import { refreshLogPage, type RefreshLogRow, type RefreshTab } from './refresh-coupons.ts'
 
 // Promoting one's own posts: placements bought through Alipay (their effects run
 // in the paying transaction), refresh coupons spent at once or reserved by a
@@ -44,12 +44,6 @@ interface PostState {
   shown: boolean
 }
 
-interface Sale {
-  userId: number
-  channel: OrderChannel
-  base: string
-}
-
 const RETURN_PAGE = 'pages/user/pushSet/pushSet'
 
 /** "HH:MM[:SS]" China time → the next such moment (today, or tomorrow once more than the grace is past); now when absent. */
@@ -68,6 +62,8 @@ export class Promotion {
     private readonly ledger: Ledger,
     private readonly scheduler: Scheduler,
     private readonly payments: Payments,
+    /** Drops the pages kept of the lists that show posts of the type (the feeds, the card lists). */
+    private readonly forgetKeptLists: (type: PostType) => void,
   ) {}
 
   // ---- prices and texts ----
@@ -244,6 +240,8 @@ export class Promotion {
       else await trx.updateTable('cards').set({ deleted: 1 }).where('id', '=', id).execute()
       await this.stopSeries(trx, type, id, nowSeconds())
     })
+    // A deleted post shows nowhere at once, not only once the kept pages are stale.
+    this.forgetKeptLists(type)
   }
 
   // ---- sales ----
@@ -253,15 +251,12 @@ export class Promotion {
     const postType: PostType = kind === 'card_top' ? 2 : 1
     await this.shownOwnPost(this.db, sale.userId, postType, postId)
     const price = await this.price(kind, priceId, this.db)
-    return this.payments.createOrder({
-      userId: sale.userId,
+    return this.payments.createOrder(sale, {
       kind,
       target: postId,
       entry: `${price.id}:${price.day}`,
       fen: price.fen,
       subject: `${PLACEMENT_NAMES[kind]}${price.day}天`,
-      channel: sale.channel,
-      base: sale.base,
       returnPage: RETURN_PAGE,
     })
   }
@@ -273,41 +268,36 @@ export class Promotion {
     if (fen < HONGBAO_MIN_FEN || fen > HONGBAO_MAX_FEN) throw refuse(`红包金额为${formatYuan(HONGBAO_MIN_FEN)}元至${formatYuan(HONGBAO_MAX_FEN)}元`)
     await this.shownOwnPost(this.db, sale.userId, 2, postId)
     const price = await this.price('hongbao', priceId, this.db)
-    return this.payments.createOrder({
-      userId: sale.userId,
+    return this.payments.createOrder(sale, {
       kind: 'hongbao',
       target: postId,
       entry: `${price.id}:${price.day}:${fen}`,
       fen: price.fen,
       subject: `红包标签${price.day}天`,
-      channel: sale.channel,
-      base: sale.base,
       returnPage: RETURN_PAGE,
     })
   }
 
   async buyRefresh(sale: Sale, priceId: number) {
     const price = await this.price('refresh', priceId, this.db)
-    return this.payments.createOrder({
-      userId: sale.userId,
+    return this.payments.createOrder(sale, {
       kind: 'refresh_package',
       target: null,
       entry: `${price.id}:${price.num}`,
       fen: price.fen,
       subject: `刷新券${price.num}次`,
-      channel: sale.channel,
-      base: sale.base,
       returnPage: RETURN_PAGE,
     })
   }
 
   /** What each sale does once paid (inside the paying transaction). */
   registerEffects(): void {
+    // The entry is "<price id>:<quantity>[:<red-packet fen>]": the quantity is a placement's days or a package's coupons.
     const part = (order: Order, i: number) => Number(order.entry.split(':')[i])
-    const days = (order: Order) => part(order, 1)
+    const quantity = (order: Order) => part(order, 1)
     // Placements run from the later of now and the current end.
     const extend = (column: 'top_until' | 'hot_until' | 'hb_until', order: Order) =>
-      sql<number>`${greatest<number>(this.db, sql.ref(column), nowSeconds())} + ${days(order) * DAY}`
+      sql<number>`${greatest<number>(this.db, sql.ref(column), nowSeconds())} + ${quantity(order) * DAY}`
     const outcome = (res: { numUpdatedRows: bigint }): EffectOutcome => (Number(res.numUpdatedRows) > 0 ? 'applied' : 'skipped')
     const articleEffect = (column: 'top_until' | 'hot_until') => async (trx: Transaction<Database>, order: Order) =>
       outcome(
@@ -344,13 +334,18 @@ export class Promotion {
       ),
     )
     this.payments.registerEffect('refresh_package', async (trx, order) => {
-      const num = days(order)
+      const num = quantity(order)
       await this.ledger.change({ user: order.user_id, account: 'refresh_num', amount: num, kind: 'buy', memo: `购买刷新券${num}次`, ref: `order:${order.id}` }, trx)
       return 'applied' as const
     })
   }
 
   // ---- refresh ----
+
+  /** One page of the user's refresh-coupon log, newest first. */
+  refreshLog(userId: number, tab: RefreshTab, page: number): Promise<RefreshLogRow[]> {
+    return refreshLogPage(this.db, userId, tab, page)
+  }
 
   async refreshCount(userId: number): Promise<number> {
     const row = await this.db.selectFrom('users').select('refresh_num').where('id', '=', userId).executeTakeFirstOrThrow()
@@ -367,11 +362,19 @@ export class Promotion {
     })
   }
 
-  /** Reserves `runs` coupons for a series that replaces the post's current one; the first run is at `startAt`. */
-  async startSeries(user: User, type: PostType, id: number, runs: number, intervalMin: number, startAt: number): Promise<void> {
+  /**
+   * Reserves `runs` coupons for a series that replaces the post's current one,
+   * a run every `intervalMin` minutes (one of REFRESH_INTERVALS); the first run
+   * is at `startTime` ("HH:MM[:SS]" China time, see seriesStart), now without it.
+   */
+  async startSeries(user: User, type: PostType, id: number, series: { runs: number; intervalMin: number; startTime?: string }): Promise<void> {
+    const { runs, intervalMin } = series
+    if (runs < 1 || runs > REFRESH_SERIES_MAX) throw refuse(`刷新次数为1到${REFRESH_SERIES_MAX}次`)
+    if (!(REFRESH_INTERVALS as readonly number[]).includes(intervalMin)) throw refuse('时间间隔不正确')
+    const now = nowSeconds()
+    const startAt = seriesStart(series.startTime, now)
     await this.db.transaction().execute(async (trx) => {
       await this.shownOwnPost(trx, user.id, type, id)
-      const now = nowSeconds()
       await this.stopSeries(trx, type, id, now)
       const { id: seriesId } = await trx
         .insertInto('refresh_series')
@@ -439,10 +442,11 @@ declare module 'fastify' {
 
 export const promotionPlugin = fp(
   async (app) => {
-    const promotion = new Promotion(app.db, app.ledger, app.scheduler, app.payments)
+    const forgetKeptLists = (type: PostType) => (type === 1 ? app.feed.forgetKeptPages() : app.cards.forgetKeptPages())
+    const promotion = new Promotion(app.db, app.ledger, app.scheduler, app.payments, forgetKeptLists)
     promotion.registerEffects()
     app.scheduler.handle<{ seriesId: number }>(SERIES_JOB, (job, now) => promotion.runSeries(job.payload.seriesId, now))
     app.decorate('promotion', promotion)
   },
-  { name: 'promotion', dependencies: ['app-deps', 'ledger', 'scheduler', 'payments'] },
+  { name: 'promotion', dependencies: ['app-deps', 'ledger', 'scheduler', 'payments', 'feed', 'cards'] },
 )

@@ -176,6 +176,7 @@ export class PublishingService {
       .execute()
     return text
   }
+
 }
 
 declare module 'fastify' {

@@ -85,6 +85,13 @@ export class Scheduler {
   private sleepingUntil = Infinity
   /** Jobs scheduled inside a transaction, soon due, not yet seen committed: id → give up at (ms). */
   private readonly uncommitted = new Map<number, number>()
+  /** Runs under way in this process: job id → the lease it holds now. */
+  private readonly running = new Map<number, () => number>()
+  /** Settled by `handBack`: a stop then no longer waits for the runs. */
+  private handedBack!: () => void
+  /** Set by `handBack`: this process claims nothing more. */
+  private givenBack = false
+  private readonly given = new Promise<void>((resolve) => (this.handedBack = resolve))
 
   constructor(
     private readonly db: Db,
@@ -168,6 +175,7 @@ export class Scheduler {
    */
   async runRecurringAt(name: string, at: number, now: number = nowSeconds()): Promise<boolean> {
     if (!this.recurring.has(name)) throw new Error(`no recurring work ${name}`)
+    if (this.givenBack) return false
     const kind = RECURRING + name
     const lease = now + LEASE_SECONDS
     const time = Math.floor(at)
@@ -208,7 +216,7 @@ export class Scheduler {
     this.sleep(0)
   }
 
-  /** Stops the timers and waits for a pass in progress. */
+  /** Stops the timers and waits for a pass in progress (unless its runs were handed back). */
   async stop(): Promise<void> {
     this.started = false
     this.uncommitted.clear()
@@ -218,7 +226,24 @@ export class Scheduler {
       entry.cron?.stop()
       entry.cron = undefined
     }
-    await this.passing
+    await Promise.race([this.passing, this.given])
+  }
+
+  /**
+   * Gives up the leases of the runs still going here (a stop that cannot wait for
+   * them), so that another process takes those jobs at its next look instead of
+   * after the lease; the runs' own ends then change nothing. Returns how many.
+   */
+  async handBack(): Promise<number> {
+    this.givenBack = true
+    this.handedBack()
+    let released = 0
+    for (const [id, lease] of this.running) {
+      const res = await this.db.updateTable('jobs').set({ locked_until: null }).where('id', '=', id).where('locked_until', '=', lease()).executeTakeFirst()
+      released += Number(res.numUpdatedRows)
+    }
+    this.running.clear()
+    return released
   }
 
   private startCron(name: string, entry: Recurring) {
@@ -255,7 +280,7 @@ export class Scheduler {
   }
 
   private async claimAndRun(job: Job, now: number): Promise<boolean> {
-    if (!this.handlers.has(job.kind)) return false
+    if (!this.handlers.has(job.kind) || this.givenBack) return false
     const attempts = job.attempts + 1
     const lease = now + LEASE_SECONDS
     const claimed = await this.db
@@ -278,6 +303,7 @@ export class Scheduler {
     // other process takes the job for one cut short. A renewal that finds the lease
     // gone stops renewing (the job was taken after all, and that run's end stands).
     let lease = claimedLease
+    this.running.set(job.id, () => lease)
     let renewing: Promise<unknown> = Promise.resolve()
     const renewal = setInterval(() => {
       renewing = renewing.then(async () => {
@@ -296,6 +322,7 @@ export class Scheduler {
     try {
       outcome = await handler({ id: job.id, kind: job.kind, key: job.key, payload: JSON.parse(job.payload), attempts, dueAt: job.due_at }, now)
     } catch (err) {
+      this.running.delete(job.id)
       clearInterval(renewal)
       await renewing
       this.log.error({ err, jobId: job.id, kind: job.kind }, 'job failed')
@@ -304,6 +331,7 @@ export class Scheduler {
       await this.finish(job.id, lease, giveUp ? { state: 'failed', last_error: message } : { due_at: now + Math.min(60 * 2 ** (attempts - 1), 6 * 3600), last_error: message })
       return
     }
+    this.running.delete(job.id)
     clearInterval(renewal)
     await renewing
     if (!outcome) await this.finish(job.id, lease, { state: 'done', last_error: '' })

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import { SCORE_ALL } from '@dapsaro/contract'
 import type { Config } from '../config.ts'
-import { inTransaction, nowSeconds, type Db, type User } from '../db/index.ts'
+import { inTransaction, nowSeconds, type Db, type GoodsKind, type User } from '../db/index.ts'
 import { Refusal } from '../errors.ts'
 import { chinaTime } from './account.ts'
 import type { Ledger } from './ledger.ts'
@@ -48,6 +48,22 @@ export class ScoreService {
       count: { all: Number(totals.all), task: Number(totals.task), duihuan: Number(totals.duihuan) },
       list: rows.map((r) => ({ memo: r.memo, amount: r.amount, time: chinaTime(r.created_at) })),
     }
+  }
+
+  /** New goods for the exchange (the operator's): `pieces` bonus cards or refresh coupons per piece, `stock` null for unlimited. Returns its id. */
+  async addGoods(goods: { name: string; kind: GoodsKind; price: number; pieces: number; stock: number | null }): Promise<number> {
+    const { id } = await this.db
+      .insertInto('goods')
+      .values({ name: goods.name, kind: goods.kind, activity_num: goods.price, pieces: goods.pieces, stock: goods.stock, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
+
+  /** Sets the goods' stock (null: unlimited); false when there are no such goods. */
+  async setGoodsStock(id: number, stock: number | null): Promise<boolean> {
+    const res = await this.db.updateTable('goods').set({ stock }).where('id', '=', id).executeTakeFirst()
+    return Number(res.numUpdatedRows) > 0
   }
 
   async goods() {

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
 import { lockNames } from '../db/locks.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { refuse } from '../route.ts'
+import { refuse } from '../errors.ts'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const RESEND_AFTER_SECONDS = 60

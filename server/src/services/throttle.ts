@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts'
 import { lockNames } from '../db/locks.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { refuse } from '../route.ts'
+import { refuse } from '../errors.ts'
 
 export const PASSWORD_WINDOW_SECONDS = 15 * 60
 /** Wrong passwords for one account within the window before it is locked for the window's length. */

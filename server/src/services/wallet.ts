@@ -19,7 +19,7 @@ import { refuse } from '../errors.ts'
 import { chinaTime, hasPhone, isMobileNumber } from './account.ts'
 import { InsufficientBalance, type Ledger } from './ledger.ts'
 import { effectiveLevel, levelEndTime } from './levels.ts'
-import type { CreatedOrder, Payments } from './payments.ts'
+import type { CreatedOrder, Payments, Sale } from './payments.ts'
 import { fenFromYuan, formatYuan } from './payments.ts'
 import type { Scheduler } from './scheduler.ts'
 import { CHECK_MESSAGES, type SmsCodes } from './sms.ts'
@@ -174,9 +174,10 @@ export class Wallet {
   constructor(
     private readonly db: Db,
     private readonly ledger: Ledger,
+    private readonly scheduler: Scheduler,
+    private readonly payments: Payments,
     private readonly rules: WithdrawalRules,
     private readonly gateway: TransferGateway,
-    private readonly scheduler: Scheduler | null = null,
   ) {
     // The page's ids come from the (user_id, id) index alone; only its own rows are read.
     this.logPage = db
@@ -222,12 +223,7 @@ export class Wallet {
   }
 
   /** A pending membership order for `level`, refused for level 1, an unknown level or one below the running one. */
-  async orderMembership(
-    payments: Payments,
-    user: User,
-    level: number,
-    order: { channel: 'app' | 'wap'; base: string },
-  ): Promise<CreatedOrder> {
+  async orderMembership(sale: Sale, level: number): Promise<CreatedOrder> {
     if (level <= 1) throw refuse('普通用户无需开通')
     const pkg = await this.db
       .selectFrom('membership_packages')
@@ -238,17 +234,14 @@ export class Wallet {
       .executeTakeFirst()
     if (!pkg) throw refuse('该会员套餐不存在')
     // Read now, not from the session: a purchase may have landed since.
-    const current = await this.db.selectFrom('users').select(['level', 'level_until']).where('id', '=', user.id).executeTakeFirstOrThrow()
+    const current = await this.db.selectFrom('users').select(['level', 'level_until']).where('id', '=', sale.userId).executeTakeFirstOrThrow()
     if (effectiveLevel(current) > level) throw refuse('当前会员等级更高，无需开通低等级会员')
-    return payments.createOrder({
-      userId: user.id,
+    return this.payments.createOrder(sale, {
       kind: MEMBERSHIP_ORDER,
       target: level,
       entry: String(pkg.days),
       fen: pkg.price_fen,
       subject: `Dapsaro${pkg.name}（${pkg.date_text || `${pkg.days}天`}）`,
-      channel: order.channel,
-      base: order.base,
       returnPage: 'pages/user/openVip/openVip',
     })
   }
@@ -280,8 +273,8 @@ export class Wallet {
     return 'applied'
   }
 
-  async scheduleExpiry(trx: Kysely<Database>, userId: number, at: number): Promise<void> {
-    if (this.scheduler) await this.scheduler.schedule(trx, expiryJob(userId, at))
+  private async scheduleExpiry(trx: Kysely<Database>, userId: number, at: number): Promise<void> {
+    await this.scheduler.schedule(trx, expiryJob(userId, at))
   }
 
   /** Writes an ended membership back as level 1 (idempotent: a membership extended since is left alone). */
@@ -296,7 +289,7 @@ export class Wallet {
   }
 
   registerJobs(): void {
-    this.scheduler?.handle<{ userId: number }>(LEVEL_EXPIRY_JOB, ({ payload }, now) => this.expireLevel(payload.userId, now))
+    this.scheduler.handle<{ userId: number }>(LEVEL_EXPIRY_JOB, ({ payload }, now) => this.expireLevel(payload.userId, now))
   }
 
   // -- the wallet --
@@ -496,10 +489,16 @@ declare module 'fastify' {
   }
 }
 
+export interface WalletOptions {
+  /** Where payouts go; left out, the driver the settings choose (see transferGateway). */
+  transfers?: TransferGateway
+}
+
 /** `app.wallet`: membership packages and their effect, withdrawals, the Alipay account. */
-export const walletPlugin = fp(
-  async (app) => {
-    const wallet = new Wallet(app.db, app.ledger, withdrawalRules(app.config), transferGateway(app.config, app.db), app.scheduler)
+export const walletPlugin = fp<WalletOptions>(
+  async (app, options) => {
+    const transfers = options.transfers ?? transferGateway(app.config, app.db)
+    const wallet = new Wallet(app.db, app.ledger, app.scheduler, app.payments, withdrawalRules(app.config), transfers)
     wallet.registerJobs()
     app.payments.registerEffect(MEMBERSHIP_ORDER, (trx, order) => wallet.applyMembership(trx, order))
     app.decorate('wallet', wallet)

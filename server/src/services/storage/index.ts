@@ -22,6 +22,8 @@ export interface StoredFile {
 export interface Storage {
   /** Creates what the driver needs before the first file (the local folder). */
   prepare(): Promise<void>
+  /** Throws StorageUnavailable when the store cannot be used now (a folder not writable, a bucket not there). */
+  check(): Promise<void>
   /** Keeps a new file. */
   put(name: string, data: Buffer): Promise<void>
   /** The file as a stream with its length and type; null when none has that name. */

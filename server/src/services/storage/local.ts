@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises'
-import { closeSync, createReadStream, fstat, open } from 'node:fs'
+import { closeSync, constants, createReadStream, fstat, open } from 'node:fs'
 import { promisify } from 'node:util'
 import path from 'node:path'
 import { privateDir, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../files.ts'
-import { checkedName, typeOfName, type Storage, type StoredFile } from './index.ts'
+import { checkedName, StorageUnavailable, typeOfName, type Storage, type StoredFile } from './index.ts'
 
 const openFile = promisify(open)
 const statFile = promisify(fstat)
@@ -19,6 +19,14 @@ export class LocalStorage implements Storage {
 
   async prepare() {
     privateDir(this.dir)
+  }
+
+  async check() {
+    try {
+      await fs.access(this.dir, constants.R_OK | constants.W_OK | constants.X_OK)
+    } catch (err) {
+      throw new StorageUnavailable(`the uploads folder ${this.dir} cannot be used: ${(err as Error).message}`, { cause: err })
+    }
   }
 
   async put(name: string, data: Buffer) {

@@ -52,8 +52,8 @@ export class S3Storage implements Storage {
   }
 
   /** What the operator reads in the log: the operation, the object, and S3's own reason; never a key or secret. */
-  private failure(op: string, name: string, err: unknown): StorageUnavailable {
-    const where = `${op} ${this.settings.bucket}/${this.key(name)} at ${this.settings.endpoint || 'AWS'}`
+  private failure(op: string, name: string | null, err: unknown): StorageUnavailable {
+    const where = `${op} ${this.settings.bucket}${name === null ? '' : '/' + this.key(name)} at ${this.settings.endpoint || 'AWS'}`
     const status = statusOf(err)
     if (status === undefined) {
       const reason = err instanceof Error ? `${err.name}: ${err.message}` : String(err)
@@ -63,11 +63,27 @@ export class S3Storage implements Storage {
     const named = (err as Error).name
     const code = named && named !== 'Unknown' ? named : 'no reason given'
     const hint =
-      status === 403 ? ' — check S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY' : code === 'NoSuchBucket' ? ' — check S3_BUCKET' : ''
+      status === 403
+        ? ' — check S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY'
+        : code === 'NoSuchBucket' || (name === null && status === 404)
+          ? ' — check S3_BUCKET'
+          : status === 301
+            ? ' — check S3_REGION (the bucket is in another one)'
+            : ''
     return new StorageUnavailable(`S3 refused the request (${where}): ${code}, HTTP ${status}${hint}`, { cause: err })
   }
 
   async prepare() {}
+
+  /** A HEAD of the bucket: found at start rather than at the first upload when it is wrong. */
+  async check() {
+    const { sdk, s3 } = await this.open()
+    try {
+      await s3.send(new sdk.HeadBucketCommand({ Bucket: this.settings.bucket }))
+    } catch (err) {
+      throw this.failure('HeadBucket', null, err)
+    }
+  }
 
   async put(name: string, data: Buffer) {
     const { sdk, s3 } = await this.open()
