@@ -303,7 +303,7 @@ function onPopState(e: PopStateEvent): void {
     history.pushState({ dapsaro: stack.pushed.length } satisfies EntryState, '', entryUrl(top))
     return
   }
-  closePushed(stack.pushed.length - depth)
+  closePushed(stack.pushed.length - depth, false)
 }
 
 // ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
@@ -335,6 +335,23 @@ export function holdBackForOverlay(close: () => void): () => void {
   }
 }
 
+/**
+ * Forgets the popups still open on pages that closed and answers how many history entries
+ * they hold, so the move back over the pages takes them too: a popup that goes later with
+ * its page then steps back nothing.
+ */
+function dropOverlaysOf(closed: PageInstance[]): number {
+  let held = 0
+  for (let i = overlays.length - 1; i >= 0; i--) {
+    const page = overlays[i]!.page
+    if (page && closed.includes(page)) {
+      overlays.splice(i, 1)
+      held++
+    }
+  }
+  return held
+}
+
 /** An app-wide claim on the back key (a compulsory dialog, say); return true to keep the page. */
 export function addBackInterceptor(fn: () => boolean): () => void {
   backInterceptors.add(fn)
@@ -355,10 +372,16 @@ function interceptBack(): boolean {
   })
 }
 
-function closePushed(n: number): PageInstance[] {
+/**
+ * Closes the top `n` pushed pages. `stepBack`: their history entries are still there and
+ * are taken back, with those of popups still open on them (after a back move the browser
+ * has taken them already).
+ */
+function closePushed(n: number, stepBack: boolean): void {
   const closed = stack.pushed.splice(Math.max(0, stack.pushed.length - n), n).reverse()
+  const held = dropOverlaysOf(closed)
+  if (stepBack) historyBack(closed.length + held)
   settle(closed)
-  return closed
 }
 
 // ---- navigation ----
@@ -390,8 +413,7 @@ export function navigateTo(options: NavigateOptions | string): boolean {
 export function navigateBack(options: { delta?: number } = {}): void {
   const n = Math.min(options.delta ?? 1, stack.pushed.length)
   if (n <= 0) return
-  closePushed(n)
-  historyBack(n)
+  closePushed(n, true)
 }
 
 /** The back button of a page's own header: the same request as the back key, so `onBackPress` may keep the page. */
@@ -416,7 +438,7 @@ export function switchTab(options: NavigateOptions | string): boolean {
   const n = stack.pushed.length
   const closed = stack.pushed.splice(0, n).reverse()
   stack.currentTab = path
-  historyBack(n)
+  historyBack(n + dropOverlaysOf(closed))
   historyOp(() => history.replaceState({ dapsaro: 0 } satisfies EntryState, '', '#/' + path))
   settle(closed)
   return true
