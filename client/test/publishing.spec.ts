@@ -97,6 +97,21 @@ describe('article editor', () => {
     expect(stored.content).toContain('<img src="' + BASE + '/uploads/fast.png" alt="图像"')
   })
 
+  it.each([
+    ['a refusal', () => HttpResponse.json(refused('图片格式不支持')), '图片格式不支持'],
+    ['no answer', () => new HttpResponse(null, { status: 502 }), '图片上传失败'],
+  ])('%s for one picture is said once all are in; the others go in', async (_, reply, said) => {
+    const el = await open(EDITOR)
+    await waitFor(() => el.querySelector('.ProseMirror'))
+    answerUploads()
+    server.use(http.post(`${BASE}/api/common/ApiBaseupload`, async ({ request }) => ((await request.clone().formData()).get('file') as File).name === 'bad.png' ? reply() : undefined))
+    await tap(button(el, '插入图片'))
+    await pickFiles(document.querySelector<HTMLInputElement>('input[data-chooser="image"]')!, ['good.png', 'bad.png'])
+    await waitFor(() => loadingText() === '')
+    expect([...el.querySelectorAll('.ProseMirror img')].map((i) => i.getAttribute('src'))).toEqual([`${BASE}/uploads/good.png`])
+    expect(toastText()).toBe(said)
+  })
+
   it('highlights follow the format report; a colour saved as rgb() still lights its button', async () => {
     answer('api/article/articleEditDetails', ok({ details: { id: 5, title: '旧标题', content: '<p style="text-align: center"><span style="color: rgb(0, 0, 255)">蓝字</span></p>', photo: '', remark: '', type_id: 2, state: 1, reason: '' } }))
     const el = await open(EDITOR, '?id=5')
