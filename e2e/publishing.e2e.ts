@@ -82,7 +82,7 @@ describe('publishing', () => {
     await expect.poll(() => onTop(page)).toBe('pages/push/article/next')
 
     const next = onPage('pages/push/article/next')
-    await expect.poll(() => next.locator('.push-next__value').textContent()).not.toBe('')
+    await expect.poll(() => next.locator('.type-picker__value').textContent()).not.toBe('')
     await next.getByRole('button', { name: '立即发布' }).tap()
     await expect.poll(() => toast(page)).toBe('请选择缩略图')
     const cropCover = async () => {
@@ -183,7 +183,7 @@ describe('publishing', () => {
     page = phone.page
     await openApp(page, suite.server, '#/pages/push/cardPush')
     const form = onPage('pages/push/cardPush')
-    await expect.poll(() => form.locator('.card-push__value').textContent()).toBe('微商')
+    await expect.poll(() => form.locator('.type-picker__value').textContent()).toBe('微商')
     await form.getByPlaceholder('请输入微信昵称').fill('浏览器名片')
     await form.getByPlaceholder('请输入微信号').fill('微信号')
     await form.getByPlaceholder('请输入个人简介....').fill('从照片里识别的二维码')

@@ -179,7 +179,7 @@ describe('reading', () => {
     await page.evaluate(() => (location.hash = '#/pages/index/history'))
     await expect.poll(() => onTop(page)).toBe(HISTORY)
     const rows = onPage(HISTORY).locator('.edit-list__row')
-    await expect.poll(() => rows.first().locator('.history__title').textContent()).toBe(title)
+    await expect.poll(() => rows.first().locator('.records__title').textContent()).toBe(title)
     await onPage(HISTORY).getByRole('button', { name: '编辑' }).tap()
     await rows.first().locator('.edit-list__tick').tap()
     await shot(page, 'reading-history-edit')
@@ -187,7 +187,7 @@ describe('reading', () => {
     await onPage(HISTORY).getByRole('button', { name: '删除选中' }).tap()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => rows.count()).toBe(before - 1)
-    expect(await onPage(HISTORY).locator('.history__title').allTextContents()).not.toContain(title)
+    expect(await onPage(HISTORY).locator('.records__title').allTextContents()).not.toContain(title)
   })
 })
 

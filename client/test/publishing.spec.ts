@@ -142,14 +142,14 @@ describe('cover, type and summary', () => {
     localStorage.setItem('article', JSON.stringify({ title: '标题', content: '<p>正文</p>', id: '', photo: '', remark: '', type_id: '', ...form }))
     answer('api/article/articleType', ok(TYPES))
     const el = await open(NEXT)
-    await waitFor(() => el.querySelector('.push-next__value')?.textContent !== '')
+    await waitFor(() => el.querySelector('.type-picker__value')?.textContent !== '')
     return el
   }
 
   it('in edit mode starts on the article\'s own (third) type, shows its cover and sends its id', async () => {
     const sent = answer('api/article/push', refused('稍后再试'))
     const el = await openNext({ id: '7', photo: `${BASE}/uploads/c.jpg`, remark: '旧摘要', type_id: '13' })
-    expect(el.querySelector('.push-next__value')!.textContent).toBe('三')
+    expect(el.querySelector('.type-picker__value')!.textContent).toBe('三')
     await waitFor(() => el.querySelector('.van-uploader__preview'))
     await tap(button(el, '立即发布'))
     await waitFor(() => sent.length === 1)
@@ -263,7 +263,7 @@ describe('card form', () => {
     answer('api/contacts/getType', ok(TYPES))
     answer('api/Pushset/cardDetails', ok({ details: { id: 8, wechat_name: '老王', wechat_account: 'laowang', remark: '你好', type_id: 23, img: '', qrcode_text: 'x', state: 1, reason: '' } }))
     const el = await open(CARD_PUSH, query)
-    await waitFor(() => el.querySelector('.card-push__value')?.textContent !== '')
+    await waitFor(() => el.querySelector('.type-picker__value')?.textContent !== '')
     const input = (name: string) => el.querySelector<HTMLInputElement>(`[name="${name}"]`)!
     return { el, input }
   }
@@ -298,7 +298,7 @@ describe('card form', () => {
     await waitFor(() => input('wechat_name').value === '老王')
     expect([input('wechat_account').value, input('remark').value]).toEqual(['laowang', '你好'])
     expect(el.querySelector('.van-uploader__preview')).toBeNull()
-    await waitFor(() => el.querySelector('.card-push__value')!.textContent === '宝妈')
+    await waitFor(() => el.querySelector('.type-picker__value')!.textContent === '宝妈')
   })
 
   it('reads a replaced picture again: the card carries the code of the picture it shows; an unticked box stops the send', async () => {
