@@ -239,8 +239,8 @@ export function renewPages(): void {
 
 interface EntryState {
   dapsaro: number
-  /** Set on the entry an open preview or popup added above its page's own. */
-  overlay?: true
+  /** Set on the entry an open preview or popup added above its page's own: which one. */
+  overlay?: number
 }
 let awaitingPops = 0
 const pendingHistory: (() => void)[] = []
@@ -298,19 +298,46 @@ function onPopState(e: PopStateEvent): void {
     if (depth > stack.pushed.length) historyBack(depth - stack.pushed.length)
     return
   }
-  if (interceptBack()) {
+  // The browser has left the top page's entry already: a handler that goes elsewhere itself
+  // (the Me tab, say) goes once the entry is back, so its moves start from the right place.
+  const moves: (() => void)[] = (movesAfterBack = [])
+  let kept = false
+  try {
+    kept = interceptBack()
+  } finally {
+    movesAfterBack = null
+  }
+  if (kept) {
     const top = stack.pushed[stack.pushed.length - 1]!
     history.pushState({ dapsaro: stack.pushed.length } satisfies EntryState, '', entryUrl(top))
-    return
+  } else {
+    // Landed on the entry of a popup that closed while a page stood above it: that entry
+    // is passed over, so the next back closes this page rather than nothing.
+    const landed = (e.state as EntryState).overlay
+    if (landed !== undefined && buried.delete(landed)) historyBack(1)
+    closePushed(stack.pushed.length - depth, false)
   }
-  closePushed(stack.pushed.length - depth, false)
+  for (const move of moves) move()
+}
+
+/** Moves asked for by a back handler while the back key's own move is being settled. */
+let movesAfterBack: (() => void)[] | null = null
+
+/** True when the move was put off until the back key's move is settled. */
+function putOffDuringBack(move: () => void): boolean {
+  if (!movesAfterBack) return false
+  movesAfterBack.push(move)
+  return true
 }
 
 // ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
 
 // Each belongs to the page that was on top when it opened: one left open on a page
 // below (a start-up notice under a pushed page) is not the back key's to close.
-const overlays: { close(): void; page: PageInstance | undefined }[] = []
+const overlays: { id: number; close(): void; page: PageInstance | undefined }[] = []
+/** Entries of popups that closed while a page above them held the top entry, by popup, with their page. */
+const buried = new Map<number, PageInstance | undefined>()
+let nextOverlay = 1
 
 function topOverlay() {
   const last = overlays.at(-1)
@@ -320,18 +347,20 @@ function topOverlay() {
 /**
  * Called as a preview or popup opens; the back key then calls `close` instead of
  * closing the page (or leaving the app from a tab page). Returns the function to call
- * when the overlay closes by other means, which gives its history entry back.
+ * when the overlay closes by other means, which gives its history entry back (or, when
+ * a page has been opened over it meanwhile, leaves it to be passed over on the way back).
  */
 export function holdBackForOverlay(close: () => void): () => void {
-  const entry = { close, page: topPage() }
+  const entry = { id: nextOverlay++, close, page: topPage() }
   overlays.push(entry)
   const depth = stack.pushed.length
-  historyOp(() => history.pushState({ dapsaro: depth, overlay: true } satisfies EntryState, '', location.hash || '#/'))
+  historyOp(() => history.pushState({ dapsaro: depth, overlay: entry.id } satisfies EntryState, '', location.hash || '#/'))
   return () => {
     const i = overlays.indexOf(entry)
     if (i < 0) return
     overlays.splice(i, 1)
-    historyBack(1)
+    if (entry.page === topPage()) historyBack(1)
+    else buried.set(entry.id, entry.page)
   }
 }
 
@@ -346,6 +375,12 @@ function dropOverlaysOf(closed: PageInstance[]): number {
     const page = overlays[i]!.page
     if (page && closed.includes(page)) {
       overlays.splice(i, 1)
+      held++
+    }
+  }
+  for (const [id, page] of buried) {
+    if (page && closed.includes(page)) {
+      buried.delete(id)
       held++
     }
   }
@@ -393,6 +428,7 @@ export interface NavigateOptions {
 
 /** Pushes the page at `url` on top. A tab page is switched to instead. */
 export function navigateTo(options: NavigateOptions | string): boolean {
+  if (putOffDuringBack(() => navigateTo(options))) return true
   const o = typeof options === 'string' ? { url: options } : options
   const { path, query } = parsePageUrl(o.url)
   const route = routes.get(path)
@@ -411,6 +447,7 @@ export function navigateTo(options: NavigateOptions | string): boolean {
 
 /** Closes `delta` pushed pages (default one). Tab pages are never closed. */
 export function navigateBack(options: { delta?: number } = {}): void {
+  if (putOffDuringBack(() => navigateBack(options))) return
   const n = Math.min(options.delta ?? 1, stack.pushed.length)
   if (n <= 0) return
   closePushed(n, true)
@@ -427,6 +464,7 @@ export function pressBack(): void {
 
 /** Shows a tab page, closing every pushed page. */
 export function switchTab(options: NavigateOptions | string): boolean {
+  if (putOffDuringBack(() => switchTab(options))) return true
   const o = typeof options === 'string' ? { url: options } : options
   const { path } = parsePageUrl(o.url)
   const route = routes.get(path)
@@ -532,4 +570,6 @@ export function resetPageStack(): void {
   pendingHistory.length = 0
   backInterceptors.clear()
   overlays.length = 0
+  buried.clear()
+  movesAfterBack = null
 }
