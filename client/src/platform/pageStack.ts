@@ -204,10 +204,15 @@ function applyWindow(page: PageInstance): void {
  */
 export function coverPages(): () => void {
   if (covers++ === 0 && shown?.loaded) callHooks(shown, 'hide')
+  const entries = history.length
   let done = false
   return () => {
     if (done) return
     done = true
+    // A frame in the sheet that went from page to page added history entries of its own, and
+    // a move back over those brings this document no popstate: the app's own entry goes on
+    // top again, so the next move back is one the page stack hears of.
+    if (history.length > entries) historyOp(() => history.pushState(history.state, '', location.hash || '#/'))
     if (--covers === 0 && shown?.loaded) callHooks(shown, 'show')
   }
 }
