@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { usePhoneSuite, logInOnPage, newPhone, onTop, openApp, shot, signedInPhone, storage, toast, type Phone } from './support/phone.ts'
+import { usePhoneSuite, demoLogin, logInOnPage, newPhone, onTop, openApp, shot, signedInPhone, storage, toast, type Phone } from './support/phone.ts'
 
 const HOME = 'pages/index/index'
 const ARTICLE = 'pages/article/article'
@@ -92,6 +92,39 @@ describe('reading', () => {
     const picture = await page.request.get(new URL(src!, suite.server.url).href)
     expect(picture.status()).toBe(200)
     await shot(page, 'reading-article')
+  })
+
+  test('a thread of 25 comments reads to its end, page after page as the reader scrolls', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    page = phone.page
+    const db = suite.server.db
+    const article = await db
+      .selectFrom('articles')
+      .select('id')
+      .where('state', '=', 1)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('comments').select('comments.id').whereRef('comments.article_id', '=', 'articles.id'))))
+      .executeTakeFirstOrThrow()
+    const { token } = await demoLogin(suite.server)
+    for (let i = 1; i <= 25; i++) {
+      const res = await fetch(`${suite.server.url}/api/article/push_common`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body: new URLSearchParams({ id: String(article.id), content: `第${i}条评论` }),
+      })
+      expect(((await res.json()) as { code: number }).code).toBe(1)
+    }
+    await openApp(page, suite.server, `#/${ARTICLE}?uuid=${article.id}`)
+    const reader = topArticle()
+    await expect.poll(() => reader.locator('.reader__comment').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => {
+      await scrollToEnd(ARTICLE)
+      return reader.locator('.load-more').textContent()
+    }).toContain('没有更多了')
+    const texts = await reader.locator('.reader__comment-text').allTextContents()
+    expect(texts).toHaveLength(25)
+    expect(texts[0]).toBe('第25条评论')
+    expect(texts.at(-1)).toBe('第1条评论')
+    await shot(page, 'reading-comments-end')
   })
 
   test('the feed header stays put when a scroll stops at 100 or 101 px, and collapsing leaves the scroll height as it was', async () => {
