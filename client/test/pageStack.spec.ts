@@ -259,6 +259,24 @@ describe('previews and popups', () => {
     expect(location.hash).toBe('#/pages/a/a')
   })
 
+  it('an address typed while a popup is open opens its page over it; back closes that page, then the popup', async () => {
+    await mountStack(outerTable, 'pages/a/a')
+    await open('/pages/v/v')
+    outerShown.value = true
+    await historySettled()
+    history.pushState(null, '', '#/pages/q/q')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await historySettled()
+    expect(topPath()).toBe('pages/q/q')
+    expect(outerShown.value).toBe(true)
+    await backKey()
+    expect(topPath()).toBe('pages/v/v')
+    expect(outerShown.value).toBe(true)
+    await backKey()
+    expect(topPath()).toBe('pages/v/v')
+    expect(outerShown.value).toBe(false)
+  })
+
   it('a tab switch with a popup open on a pushed page takes the popup\'s entry too', async () => {
     await mountStack(outerTable, 'pages/a/a')
     navigateTo('/pages/v/v')

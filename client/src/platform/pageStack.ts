@@ -284,18 +284,18 @@ function onPopState(e: PopStateEvent): void {
     flushHistory()
     return
   }
+  const depth = (e.state as EntryState | null)?.dapsaro
+  if (typeof depth !== 'number') {
+    // The address was edited by hand: open what it names (over a popup that is open, too).
+    history.replaceState({ dapsaro: stack.pushed.length } satisfies EntryState, '', location.hash || '#/')
+    openAddress(location.hash.slice(1), false)
+    return
+  }
   // The back key closes the top page's preview or popup before it closes any page.
   const overlay = topOverlay()
   if (overlay) {
     overlays.pop()
     overlay.close()
-    return
-  }
-  const depth = (e.state as EntryState | null)?.dapsaro
-  if (typeof depth !== 'number') {
-    // The address was edited by hand: open what it names.
-    history.replaceState({ dapsaro: stack.pushed.length } satisfies EntryState, '', location.hash || '#/')
-    openAddress(location.hash.slice(1), false)
     return
   }
   if (depth >= stack.pushed.length) {
