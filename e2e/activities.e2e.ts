@@ -77,7 +77,7 @@ describe('activities', () => {
 
     await openApp(page, suite.server, `#/${SCORE}`)
     await on(SCORE).getByRole('tab', { name: '任务获得' }).tap()
-    await expect.poll(() => on(SCORE).locator('.log-row', { hasText: '评论文章' }).count()).toBe(1)
+    await expect.poll(() => on(SCORE).locator('.wallet-row', { hasText: '评论文章' }).count()).toBe(1)
     await shot(page, 'activity-my-score')
   })
 
@@ -160,7 +160,7 @@ describe('activities', () => {
     expect(await page.locator('.rank__top strong').textContent()).toBe('1')
     await shot(page, 'activity-rank')
     await openApp(page, suite.server, '#/pages/activity/releaselog')
-    await expect.poll(() => page.locator('.log-row').count()).toBeGreaterThan(3)
+    await expect.poll(() => page.locator('.wallet-row').count()).toBeGreaterThan(3)
     await shot(page, 'activity-releaselog')
     await openApp(page, suite.server, '#/pages/activity/source/source')
     await expect.poll(() => page.locator('.source__post').count()).toBe(4)

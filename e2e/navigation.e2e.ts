@@ -148,3 +148,44 @@ describe('an outside link opened without a session', () => {
     expect(await livePages(page)).toEqual([HOME, LOGIN])
   })
 })
+
+describe('the back key and popups', () => {
+  const PUSHSET = 'pages/user/pushSet/pushSet'
+  const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).count()
+
+  test('closes the promotion center\'s popups one at a time, then the page for the Me tab; a popup a move closes leaves the right address', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    const { page } = phone
+    await openApp(page, suite.server, '#/' + PUSHSET)
+    const center = page.locator(`section.page[data-page="${PUSHSET}"]`)
+    const post = center.locator('.push__card').filter({ hasText: '副业起步清单' })
+    await post.waitFor()
+
+    await post.getByRole('button', { name: '刷新' }).tap()
+    await page.locator('.refresh').getByRole('tab', { name: '自动刷新' }).tap()
+    await page.locator('.refresh__time').tap()
+    await page.locator('.refresh__picker').waitFor()
+    await shot(page, 'back-key-picker-over-popup')
+    await page.goBack()
+    await expect.poll(() => visible(page, '.refresh__picker')).toBe(0)
+    expect(await visible(page, '.refresh')).toBe(1)
+    await page.goBack()
+    await expect.poll(() => visible(page, '.refresh')).toBe(0)
+    expect(await onTop(page)).toBe(PUSHSET)
+
+    // "编辑文章" closes the sheet and opens the editor in one go
+    await post.getByRole('button', { name: '更多' }).tap()
+    await page.getByRole('button', { name: '编辑文章' }).tap()
+    await expect.poll(() => onTop(page)).toBe('pages/push/articlePush')
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/push\/articlePush\?id=\d+$/)
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(PUSHSET)
+    await expect.poll(() => hash(page)).toBe('#/' + PUSHSET)
+
+    // the center's own back leads to the Me tab, inside the app
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe('pages/user/user')
+    await expect.poll(() => hash(page)).toBe('#/pages/user/user')
+    expect(await tabBarShows(page)).toBe(true)
+  })
+})

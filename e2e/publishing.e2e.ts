@@ -82,12 +82,21 @@ describe('publishing', () => {
     await expect.poll(() => onTop(page)).toBe('pages/push/article/next')
 
     const next = onPage('pages/push/article/next')
-    await expect.poll(() => next.locator('.push-next__value').textContent()).not.toBe('')
+    await expect.poll(() => next.locator('.type-picker__value').textContent()).not.toBe('')
     await next.getByRole('button', { name: '立即发布' }).tap()
     await expect.poll(() => toast(page)).toBe('请选择缩略图')
-    await next.locator('.van-uploader__upload').tap()
-    await choose(() => page.getByRole('button', { name: '选择图片' }).tap(), [{ name: 'cover.png', mimeType: 'image/png', buffer: await pngOf('#ff8800', 900, 900) }])
-    await page.locator('cropper-selection').waitFor()
+    const cropCover = async () => {
+      await next.locator('.van-uploader__upload').tap()
+      await choose(() => page.getByRole('button', { name: '选择图片' }).tap(), [{ name: 'cover.png', mimeType: 'image/png', buffer: await pngOf('#ff8800', 900, 900) }])
+      await page.locator('cropper-selection').waitFor()
+    }
+    // a cover the server refuses is said, and the cover stays empty
+    await page.route('**/api/common/ApiBaseupload', (route) => route.fulfill({ json: { code: 0, msg: '图片太大，请换一张', data: null } }), { times: 1 })
+    await cropCover()
+    await page.getByRole('button', { name: '确定' }).tap()
+    await expect.poll(() => toast(page)).toBe('图片太大，请换一张')
+    expect(await next.locator('.van-uploader__preview').count()).toBe(0)
+    await cropCover()
     await shot(page, 'publishing-cropper')
     await page.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => next.locator('.van-uploader__preview-image img').getAttribute('src'), { timeout: 10_000 }).toMatch(/\/uploads\//)
@@ -174,7 +183,7 @@ describe('publishing', () => {
     page = phone.page
     await openApp(page, suite.server, '#/pages/push/cardPush')
     const form = onPage('pages/push/cardPush')
-    await expect.poll(() => form.locator('.card-push__value').textContent()).toBe('微商')
+    await expect.poll(() => form.locator('.type-picker__value').textContent()).toBe('微商')
     await form.getByPlaceholder('请输入微信昵称').fill('浏览器名片')
     await form.getByPlaceholder('请输入微信号').fill('微信号')
     await form.getByPlaceholder('请输入个人简介....').fill('从照片里识别的二维码')

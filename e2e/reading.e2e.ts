@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { usePhoneSuite, logInOnPage, newPhone, onTop, openApp, shot, signedInPhone, storage, toast, type Phone } from './support/phone.ts'
+import { usePhoneSuite, demoLogin, logInOnPage, newPhone, onTop, openApp, shot, signedInPhone, storage, toast, type Phone } from './support/phone.ts'
 
 const HOME = 'pages/index/index'
 const ARTICLE = 'pages/article/article'
@@ -94,6 +94,39 @@ describe('reading', () => {
     await shot(page, 'reading-article')
   })
 
+  test('a thread of 25 comments reads to its end, page after page as the reader scrolls', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    page = phone.page
+    const db = suite.server.db
+    const article = await db
+      .selectFrom('articles')
+      .select('id')
+      .where('state', '=', 1)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('comments').select('comments.id').whereRef('comments.article_id', '=', 'articles.id'))))
+      .executeTakeFirstOrThrow()
+    const { token } = await demoLogin(suite.server)
+    for (let i = 1; i <= 25; i++) {
+      const res = await fetch(`${suite.server.url}/api/article/push_common`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body: new URLSearchParams({ id: String(article.id), content: `第${i}条评论` }),
+      })
+      expect(((await res.json()) as { code: number }).code).toBe(1)
+    }
+    await openApp(page, suite.server, `#/${ARTICLE}?uuid=${article.id}`)
+    const reader = topArticle()
+    await expect.poll(() => reader.locator('.reader__comment').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => {
+      await scrollToEnd(ARTICLE)
+      return reader.locator('.load-more').textContent()
+    }).toContain('没有更多了')
+    const texts = await reader.locator('.reader__comment-text').allTextContents()
+    expect(texts).toHaveLength(25)
+    expect(texts[0]).toBe('第25条评论')
+    expect(texts.at(-1)).toBe('第1条评论')
+    await shot(page, 'reading-comments-end')
+  })
+
   test('the feed header stays put when a scroll stops at 100 or 101 px, and collapsing leaves the scroll height as it was', async () => {
     phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     page = phone.page
@@ -179,7 +212,7 @@ describe('reading', () => {
     await page.evaluate(() => (location.hash = '#/pages/index/history'))
     await expect.poll(() => onTop(page)).toBe(HISTORY)
     const rows = onPage(HISTORY).locator('.edit-list__row')
-    await expect.poll(() => rows.first().locator('.history__title').textContent()).toBe(title)
+    await expect.poll(() => rows.first().locator('.records__title').textContent()).toBe(title)
     await onPage(HISTORY).getByRole('button', { name: '编辑' }).tap()
     await rows.first().locator('.edit-list__tick').tap()
     await shot(page, 'reading-history-edit')
@@ -187,7 +220,7 @@ describe('reading', () => {
     await onPage(HISTORY).getByRole('button', { name: '删除选中' }).tap()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => rows.count()).toBe(before - 1)
-    expect(await onPage(HISTORY).locator('.history__title').allTextContents()).not.toContain(title)
+    expect(await onPage(HISTORY).locator('.records__title').allTextContents()).not.toContain(title)
   })
 })
 

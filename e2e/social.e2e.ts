@@ -93,13 +93,13 @@ describe('social', () => {
     await expect.poll(() => collect.getAttribute('aria-pressed')).toBe('true')
     await go('pages/user/myData/mycoll')
     const COLL = 'pages/user/myData/mycoll'
-    await expect.poll(() => onPage(COLL).locator('.coll__title').first().textContent()).toBe(title)
+    await expect.poll(() => onPage(COLL).locator('.records__title').first().textContent()).toBe(title)
     await onPage(COLL).getByRole('button', { name: '编辑' }).tap()
     await onPage(COLL).locator('.edit-list__tick').first().tap()
     await shot(page, 'social-collections-edit')
     await onPage(COLL).getByRole('button', { name: '删除选中' }).tap()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
-    await expect.poll(async () => (await onPage(COLL).locator('.coll__title').allTextContents()).includes(title)).toBe(false)
+    await expect.poll(async () => (await onPage(COLL).locator('.records__title').allTextContents()).includes(title)).toBe(false)
   })
 
   test('a comment on a demo article → badge → 互动消息 → badge gone', async () => {

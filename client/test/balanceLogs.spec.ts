@@ -26,8 +26,8 @@ async function open(path: string, list: Parameters<typeof answer>[1], userDelay?
   return { seen, user }
 }
 const page = (path: string) => pageEl(path)!
-const titles = (path: string) => [...page(path).querySelectorAll('.log__title')].map((e) => e.textContent!.trim())
-const counts = (path: string) => [...page(path).querySelectorAll('.log__count')].map((e) => [e.textContent!.trim(), e.classList.contains('log__count--minus')])
+const titles = (path: string) => [...page(path).querySelectorAll('.wallet-row__title')].map((e) => e.textContent!.trim())
+const counts = (path: string) => [...page(path).querySelectorAll('.wallet-row__amount')].map((e) => [e.textContent!.trim(), e.classList.contains('wallet-row__amount--red')])
 const footer = (path: string) => page(path).querySelector('.load-more')?.getAttribute('data-status')
 
 describe('the refresh-coupon log', () => {

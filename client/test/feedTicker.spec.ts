@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import FeedTicker from '@/components/FeedTicker.vue'
+import FeedTicker from '@/components/feed/FeedTicker.vue'
 
 const items = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `公告${i + 1}` }))
 const offset = (w: ReturnType<typeof mount>) => (w.find('.feed-ticker__track').element as HTMLElement).style.transform

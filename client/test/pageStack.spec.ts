@@ -214,6 +214,95 @@ describe('previews and popups', () => {
     expect(location.hash).toBe('#/pages/a/a')
   })
 
+  /** A page whose popup is opened and closed from outside, and one whose back handler goes to a tab itself. */
+  const outerShown = ref(false)
+  const outerTable = [
+    ...table,
+    { path: 'pages/v/v', window: win({}), component: defineComponent({ setup: () => (useBackCloses(outerShown), () => h('div')) }) },
+    {
+      path: 'pages/s/s',
+      window: win({}),
+      component: defineComponent({
+        setup() {
+          onBackPress(() => {
+            switchTab('/pages/b/b')
+            return true
+          })
+          return () => h('div')
+        },
+      }),
+    },
+  ] satisfies PageRoute[]
+
+  const backKey = async () => {
+    history.back()
+    await historySettled()
+  }
+  const open = async (url: string) => {
+    navigateTo(url)
+    await historySettled()
+  }
+
+  it('a popup that closes while a page stands over it leaves that page its address, and no dead back on the way down', async () => {
+    await mountStack(outerTable, 'pages/a/a')
+    navigateTo('/pages/v/v')
+    outerShown.value = true
+    await settle()
+    await open('/pages/p/p')
+    outerShown.value = false
+    await historySettled()
+    expect(location.hash).toBe('#/pages/p/p')
+    await backKey()
+    expect(topPath()).toBe('pages/v/v')
+    await backKey()
+    expect(topPath()).toBe('pages/a/a')
+    expect(location.hash).toBe('#/pages/a/a')
+  })
+
+  it('an address typed while a popup is open opens its page over it; back closes that page, then the popup', async () => {
+    await mountStack(outerTable, 'pages/a/a')
+    await open('/pages/v/v')
+    outerShown.value = true
+    await historySettled()
+    history.pushState(null, '', '#/pages/q/q')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await historySettled()
+    expect(topPath()).toBe('pages/q/q')
+    expect(outerShown.value).toBe(true)
+    await backKey()
+    expect(topPath()).toBe('pages/v/v')
+    expect(outerShown.value).toBe(true)
+    await backKey()
+    expect(topPath()).toBe('pages/v/v')
+    expect(outerShown.value).toBe(false)
+  })
+
+  it('a tab switch with a popup open on a pushed page takes the popup\'s entry too', async () => {
+    await mountStack(outerTable, 'pages/a/a')
+    navigateTo('/pages/v/v')
+    outerShown.value = true
+    await settle()
+    switchTab('/pages/b/b')
+    await historySettled()
+    expect(location.hash).toBe('#/pages/b/b')
+    await open('/pages/p/p')
+    await backKey()
+    expect(topPath()).toBe('pages/b/b')
+    expect(location.hash).toBe('#/pages/b/b')
+    outerShown.value = false
+  })
+
+  it('a back handler that goes to a tab itself on the back key lands there, with the tab\'s address', async () => {
+    await mountStack(outerTable, 'pages/a/a')
+    await open('/pages/s/s')
+    await backKey()
+    expect(topPath()).toBe('pages/b/b')
+    expect(location.hash).toBe('#/pages/b/b')
+    await open('/pages/p/p')
+    await backKey()
+    expect(topPath()).toBe('pages/b/b')
+  })
+
   it('the back key closes a picture preview, not the page under it', async () => {
     await start()
     navigateTo('/pages/p/p')

@@ -110,6 +110,14 @@ describe('a list page', () => {
     expect(footer().textContent).toContain('没有更多了')
   })
 
+  it('while its footer stays seen, asks for page after page until the end', async () => {
+    const asked = await openHistory((s) => ok({ data: Number(s.fields.get('page')) <= 2 ? [entry(Number(s.fields.get('page')))] : [] }))
+    screen.show('.load-more')
+    await settle()
+    expect(asked.map((s) => s.fields.get('page'))).toEqual(['1', '2', '3'])
+    expect(footer().textContent).toContain('没有更多了')
+  })
+
   it('shows "加载失败，点击重试" for a failed page, and a tap asks for that page again', async () => {
     let fail = true
     const asked = await openHistory(() => (fail ? new HttpResponse(null, { status: 500 }) : ok({ data: [entry(1)] })))

@@ -97,6 +97,21 @@ describe('article editor', () => {
     expect(stored.content).toContain('<img src="' + BASE + '/uploads/fast.png" alt="图像"')
   })
 
+  it.each([
+    ['a refusal', () => HttpResponse.json(refused('图片格式不支持')), '图片格式不支持'],
+    ['no answer', () => new HttpResponse(null, { status: 502 }), '图片上传失败'],
+  ])('%s for one picture is said once all are in; the others go in', async (_, reply, said) => {
+    const el = await open(EDITOR)
+    await waitFor(() => el.querySelector('.ProseMirror'))
+    answerUploads()
+    server.use(http.post(`${BASE}/api/common/ApiBaseupload`, async ({ request }) => ((await request.clone().formData()).get('file') as File).name === 'bad.png' ? reply() : undefined))
+    await tap(button(el, '插入图片'))
+    await pickFiles(document.querySelector<HTMLInputElement>('input[data-chooser="image"]')!, ['good.png', 'bad.png'])
+    await waitFor(() => loadingText() === '')
+    expect([...el.querySelectorAll('.ProseMirror img')].map((i) => i.getAttribute('src'))).toEqual([`${BASE}/uploads/good.png`])
+    expect(toastText()).toBe(said)
+  })
+
   it('highlights follow the format report; a colour saved as rgb() still lights its button', async () => {
     answer('api/article/articleEditDetails', ok({ details: { id: 5, title: '旧标题', content: '<p style="text-align: center"><span style="color: rgb(0, 0, 255)">蓝字</span></p>', photo: '', remark: '', type_id: 2, state: 1, reason: '' } }))
     const el = await open(EDITOR, '?id=5')
@@ -127,14 +142,14 @@ describe('cover, type and summary', () => {
     localStorage.setItem('article', JSON.stringify({ title: '标题', content: '<p>正文</p>', id: '', photo: '', remark: '', type_id: '', ...form }))
     answer('api/article/articleType', ok(TYPES))
     const el = await open(NEXT)
-    await waitFor(() => el.querySelector('.push-next__value')?.textContent !== '')
+    await waitFor(() => el.querySelector('.type-picker__value')?.textContent !== '')
     return el
   }
 
   it('in edit mode starts on the article\'s own (third) type, shows its cover and sends its id', async () => {
     const sent = answer('api/article/push', refused('稍后再试'))
     const el = await openNext({ id: '7', photo: `${BASE}/uploads/c.jpg`, remark: '旧摘要', type_id: '13' })
-    expect(el.querySelector('.push-next__value')!.textContent).toBe('三')
+    expect(el.querySelector('.type-picker__value')!.textContent).toBe('三')
     await waitFor(() => el.querySelector('.van-uploader__preview'))
     await tap(button(el, '立即发布'))
     await waitFor(() => sent.length === 1)
@@ -248,7 +263,7 @@ describe('card form', () => {
     answer('api/contacts/getType', ok(TYPES))
     answer('api/Pushset/cardDetails', ok({ details: { id: 8, wechat_name: '老王', wechat_account: 'laowang', remark: '你好', type_id: 23, img: '', qrcode_text: 'x', state: 1, reason: '' } }))
     const el = await open(CARD_PUSH, query)
-    await waitFor(() => el.querySelector('.card-push__value')?.textContent !== '')
+    await waitFor(() => el.querySelector('.type-picker__value')?.textContent !== '')
     const input = (name: string) => el.querySelector<HTMLInputElement>(`[name="${name}"]`)!
     return { el, input }
   }
@@ -283,7 +298,7 @@ describe('card form', () => {
     await waitFor(() => input('wechat_name').value === '老王')
     expect([input('wechat_account').value, input('remark').value]).toEqual(['laowang', '你好'])
     expect(el.querySelector('.van-uploader__preview')).toBeNull()
-    await waitFor(() => el.querySelector('.card-push__value')!.textContent === '宝妈')
+    await waitFor(() => el.querySelector('.type-picker__value')!.textContent === '宝妈')
   })
 
   it('reads a replaced picture again: the card carries the code of the picture it shows; an unticked box stops the send', async () => {

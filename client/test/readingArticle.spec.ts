@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CommentRow } from '@dapsaro/contract'
 import { navigateTo, setStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
-import { answer, ok, refused, type Seen } from './msw'
+import { answer, HttpResponse, ok, refused, type Seen } from './msw'
 import { loadingText, mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
 import { feedServer } from './readingFixtures'
+import { fakeIntersectionObserver } from './fakeVisibility'
 
 const ARTICLE = 'pages/article/article'
 
@@ -16,20 +17,24 @@ const COMMENT = (id: number, over: Partial<CommentRow> = {}): CommentRow => ({
   id, face: '', name: `读者${id}`, praise: 2, isPraise: 0, content: `评论${id}`, image: [], date: '12-22', ...over,
 })
 
-async function openArticle(over: Record<string, unknown> = {}, comments: CommentRow[] = []) {
+/** `comments`: the thread's rows (every page answers them), or each page's reply by its number. */
+async function openArticle(over: Record<string, unknown> = {}, comments: CommentRow[] | ((page: number) => CommentRow[] | Response) = []) {
   setStorageSync('token', 'tok-1')
   setStorageSync('first', 'first')
   feedServer()
   const seen = {
     details: answer('api/article/articleDetails', ok({ details: { ...DETAILS, ...over }, list: [{ id: 8, title: '相关一篇', author: '甲', hit: 3, create_time: '12-01', photo: '' }] })),
-    comments: answer('api/article/commonList', ok(comments)),
+    comments: answer('api/article/commonList', (s) => {
+      const reply = typeof comments === 'function' ? comments(Number(s.fields.get('page'))) : comments
+      return reply instanceof Response ? reply : ok(reply)
+    }),
   }
   await mountStack()
   navigateTo('/pages/article/article?uuid=7')
   await waitFor(() => stack.pushed.at(-1)?.loaded)
   await waitFor(() => seen.comments.length > 0)
   // the comments are asked for once the article's first screen is in; their rows follow the reply
-  await waitFor(() => pageEl(ARTICLE)!.querySelectorAll('.reader__comment').length === comments.length)
+  if (Array.isArray(comments)) await waitFor(() => pageEl(ARTICLE)!.querySelectorAll('.reader__comment').length === comments.length)
   await settle()
   return seen
 }
@@ -107,6 +112,64 @@ describe('article reader: loading', () => {
       await settle(1)
       expect(title()).toBe(opacity)
     }
+  })
+})
+
+describe('article reader: comments page on', () => {
+  let screen: ReturnType<typeof fakeIntersectionObserver>
+  afterEach(() => screen.restore())
+  // the server's pages hold 20 comments, the newest first
+  const thread = (n: number) => (p: number) => Array.from({ length: Math.max(0, Math.min(20, n - (p - 1) * 20)) }, (_, i) => COMMENT(n - (p - 1) * 20 - i))
+  const footer = () => page().querySelector<HTMLElement>('.load-more')
+  const shown = () => [...page().querySelectorAll('.reader__comment-text')].map((e) => e.textContent)
+
+  it('a thread of 25 reads to its end: the footer seen asks for the next page while it stays seen, and an empty page ends it', async () => {
+    screen = fakeIntersectionObserver()
+    const seen = await openArticle({ common_num: 25 }, thread(25))
+    await waitFor(() => shown().length === 20)
+    expect(seen.comments).toHaveLength(1)
+    screen.show('.load-more')
+    await settle()
+    expect(shown()).toHaveLength(25)
+    expect(seen.comments.map((s) => s.fields.get('page'))).toEqual(['1', '2', '3'])
+    expect(shown()[0]).toBe('评论25')
+    expect(shown().at(-1)).toBe('评论1')
+    expect(footer()!.textContent).toContain('没有更多了')
+    expect(text()).not.toContain('暂无评论')
+  })
+
+  it('a failed comment page says so with a retry, not "暂无评论", and the retry asks for that page again', async () => {
+    screen = fakeIntersectionObserver()
+    let fail = true
+    const seen = await openArticle({}, (p) => (fail ? new HttpResponse(null, { status: 500 }) : thread(3)(p)))
+    await waitFor(() => footer()?.dataset.status === 'error')
+    expect(footer()!.textContent!.trim()).toBe('加载失败，点击重试')
+    expect(text()).not.toContain('暂无评论')
+    fail = false
+    await tap(footer()!.querySelector('button')!)
+    expect(shown()).toEqual(['评论3', '评论2', '评论1'])
+    expect(seen.comments.map((s) => s.fields.get('page'))).toEqual(['1', '1'])
+  })
+
+  it('a posted comment starts the thread again from page 1', async () => {
+    screen = fakeIntersectionObserver()
+    const seen = await openArticle({}, thread(25))
+    await waitFor(() => shown().length === 20)
+    screen.show('.load-more')
+    await settle()
+    expect(shown()).toHaveLength(25)
+    // read to the end and scrolled back up: the footer is off the screen
+    screen.show('.load-more', false)
+    answer('api/article/push_common', ok({ id: 26 }, '评论成功'))
+    await tap(page().querySelector<HTMLElement>('.reader__write')!)
+    const area = document.querySelector<HTMLTextAreaElement>('.gui-comment__text')!
+    area.value = '新的一条'
+    area.dispatchEvent(new Event('input'))
+    await tap(byText(document.querySelector('.gui-comment__panel')!, '提交'))
+    await waitFor(() => seen.comments.length === 4)
+    await settle()
+    expect(seen.comments.map((s) => s.fields.get('page'))).toEqual(['1', '2', '3', '1'])
+    expect(shown()).toHaveLength(20)
   })
 })
 

@@ -25,7 +25,7 @@ async function openHistory(pages: Record<string, unknown[]>) {
   return list
 }
 const page = () => pageEl(HISTORY)!
-const titles = () => [...page().querySelectorAll('.history__title')].map((e) => e.textContent!.trim())
+const titles = () => [...page().querySelectorAll('.records__title')].map((e) => e.textContent!.trim())
 const footer = () => page().querySelector('.load-more')!.getAttribute('data-status')
 const byText = (root: ParentNode, t: string) => [...root.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === t)!
 async function tap(el: HTMLElement) {
@@ -33,7 +33,7 @@ async function tap(el: HTMLElement) {
   await settle()
 }
 async function toggleEdit() {
-  await tap(page().querySelector<HTMLElement>('.history__edit')!)
+  await tap(page().querySelector<HTMLElement>('.edit-list__switch')!)
 }
 async function answerDialog(button: '确定' | '取消') {
   await waitFor(() => [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none'))
@@ -72,7 +72,7 @@ describe('reading history', () => {
 
   it('opens the article from the title', async () => {
     await openHistory({ '1': [entry(4)] })
-    await tap(page().querySelector<HTMLElement>('.history__text')!)
+    await tap(page().querySelector<HTMLElement>('.records__text')!)
     expect(stack.pushed.at(-1)!.url).toBe('/pages/article/article?uuid=104')
   })
 

@@ -121,7 +121,7 @@ describe('collections', () => {
     const del = answer('api/article/delAloneColl', ok(null, '删除成功'))
     await open('/pages/user/myData/mycoll')
     const COLL = 'pages/user/myData/mycoll'
-    await tap(page(COLL).querySelector('.coll__edit'))
+    await tap(page(COLL).querySelector('.edit-list__switch'))
     await tap(page(COLL).querySelectorAll('.edit-list__tick')[1])
     byText(page(COLL), '删除选中')[0]!.click()
     await waitFor(() => [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((d) => d.style.display !== 'none'))

@@ -5,6 +5,7 @@ import { navigateTo, onHide, onShow, onUnload } from '@/platform'
 import { openTarget } from '@/app/targets'
 import { $http } from '@/app/helpers'
 import { usePagedPage } from './usePagedList'
+import { useLatestReply } from './useLatestReply'
 import { feedListFields, hotListFields } from './feedFields'
 
 export { FOLLOW_TAB, LATEST_TAB }
@@ -80,29 +81,27 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     },
   })
 
-  // Each of these replaces its own list, so a reply of an earlier load that lands late is dropped by its ticket.
-  let hotTicket = 0
+  // Each of these fills its own list, so a reply of an earlier load (before a reset) that lands late is dropped.
+  const hotReply = useLatestReply()
   let hotLoad: Promise<void> = Promise.resolve()
   function loadHotList() {
-    const mine = ++hotTicket
+    const current = hotReply.next()
     hotLoad = $http.post('api/article/hotArticleList', hotListFields(region)).then((res) => {
-      if (mine === hotTicket) hot_article_list.value = res.data ?? []
+      if (current()) hot_article_list.value = res.data ?? []
     })
     return hotLoad
   }
 
-  let loadTicket = 0
-  async function loadTypeTabs() {
-    const mine = loadTicket
+  const feedReply = useLatestReply()
+  async function loadTypeTabs(current: () => boolean) {
     const res = await $http.post('api/article/articleType', { region })
-    if (mine !== loadTicket) return
+    if (!current()) return
     for (const t of res.data ?? []) tabs.value.push({ id: t.id, name: t.title })
   }
 
-  async function loadTicker() {
-    const mine = loadTicket
+  async function loadTicker(current: () => boolean) {
     const res = await $http.post('api/article/noticeArticle')
-    if (mine !== loadTicket) return
+    if (!current()) return
     for (const a of res.data?.data ?? []) speakerMsgs.value.push({ title: a.title, url: '/pages/article/article?uuid=' + a.id })
   }
 
@@ -113,8 +112,8 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
 
   /** Empties every list and goes back to the fixed tabs and page 1; the selected tab stays. */
   function resetFeed() {
-    loadTicket++
-    hotTicket++
+    feedReply.drop()
+    hotReply.drop()
     tabs.value = fixedTabs()
     dataList.reset()
     article_list.reset()
@@ -125,7 +124,8 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
 
   /** Types, the selected tab's feed and the ticker, all at once; settles once each has its reply (or failed). */
   function loadFeed(): Promise<unknown> {
-    const loads = [loadTypeTabs(), onFollowTab() ? article_list.load() : get_data(), loadTicker()]
+    const current = feedReply.next()
+    const loads = [loadTypeTabs(current), onFollowTab() ? article_list.load() : get_data(), loadTicker(current)]
     // the hot list is asked for with the feed's page
     return Promise.allSettled(loads).then(() => hotLoad.catch(() => {}))
   }

@@ -62,22 +62,25 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     if (running) return running
     const mine = ++ticket
     state.value = 'loading'
-    const p: Promise<void> = fetchPage(mine).finally(() => {
-      if (running === p) running = null
-    })
-    running = p
-    return p
+    running = fetchPage(mine)
+    return running
   }
 
+  // The list is free again before its new state is seen: a footer still on screen then asks
+  // for the next page at once, rather than finding this one still running.
   async function fetchPage(mine: number): Promise<void> {
     let got: T[]
     try {
       got = await fetch(page.value)
     } catch (err) {
-      if (mine === ticket) state.value = 'error'
+      if (mine === ticket) {
+        running = null
+        state.value = 'error'
+      }
       throw err
     }
     if (mine !== ticket) return
+    running = null
     const present = got.filter((r) => r != null)
     if (present.length) {
       rows.value.push(...present)

@@ -1,4 +1,4 @@
 // The kit's confirm dialog with its styles, loaded the first time a page asks for it.
 import 'vant/es/dialog/style/index'
 
-export { showConfirmDialog } from 'vant'
+export { closeDialog, showConfirmDialog } from 'vant'

@@ -3,7 +3,8 @@ import { holdBackForOverlay } from './pageStack'
 
 /**
  * For a popup shown while `shown` is true: the back key closes it (sets `shown`
- * false, or calls `close`) instead of closing its page.
+ * false, or calls `close`) instead of closing its page. A popup closed by other means
+ * gives its history entry back at once, before a page it opens on its way out asks for one.
  */
 export function useBackCloses(shown: Ref<boolean> | (() => boolean), close?: () => void): void {
   let release: (() => void) | null = null
@@ -21,7 +22,7 @@ export function useBackCloses(shown: Ref<boolean> | (() => boolean), close?: () 
         release = null
       }
     },
-    { immediate: true },
+    { immediate: true, flush: 'sync' },
   )
   onBeforeUnmount(() => {
     stop()

@@ -204,10 +204,15 @@ function applyWindow(page: PageInstance): void {
  */
 export function coverPages(): () => void {
   if (covers++ === 0 && shown?.loaded) callHooks(shown, 'hide')
+  const entries = history.length
   let done = false
   return () => {
     if (done) return
     done = true
+    // A frame in the sheet that went from page to page added history entries of its own, and
+    // a move back over those brings this document no popstate: the app's own entry goes on
+    // top again, so the next move back is one the page stack hears of.
+    if (history.length > entries) historyOp(() => history.pushState(history.state, '', location.hash || '#/'))
     if (--covers === 0 && shown?.loaded) callHooks(shown, 'show')
   }
 }
@@ -239,8 +244,8 @@ export function renewPages(): void {
 
 interface EntryState {
   dapsaro: number
-  /** Set on the entry an open preview or popup added above its page's own. */
-  overlay?: true
+  /** Set on the entry an open preview or popup added above its page's own: which one. */
+  overlay?: number
 }
 let awaitingPops = 0
 const pendingHistory: (() => void)[] = []
@@ -279,6 +284,13 @@ function onPopState(e: PopStateEvent): void {
     flushHistory()
     return
   }
+  const depth = (e.state as EntryState | null)?.dapsaro
+  if (typeof depth !== 'number') {
+    // The address was edited by hand: open what it names (over a popup that is open, too).
+    history.replaceState({ dapsaro: stack.pushed.length } satisfies EntryState, '', location.hash || '#/')
+    openAddress(location.hash.slice(1), false)
+    return
+  }
   // The back key closes the top page's preview or popup before it closes any page.
   const overlay = topOverlay()
   if (overlay) {
@@ -286,31 +298,51 @@ function onPopState(e: PopStateEvent): void {
     overlay.close()
     return
   }
-  const depth = (e.state as EntryState | null)?.dapsaro
-  if (typeof depth !== 'number') {
-    // The address was edited by hand: open what it names.
-    history.replaceState({ dapsaro: stack.pushed.length } satisfies EntryState, '', location.hash || '#/')
-    openAddress(location.hash.slice(1), false)
-    return
-  }
   if (depth >= stack.pushed.length) {
     // Forward moves are undone: the stack has no pages ahead of the current one.
     if (depth > stack.pushed.length) historyBack(depth - stack.pushed.length)
     return
   }
-  if (interceptBack()) {
+  // The browser has left the top page's entry already: a handler that goes elsewhere itself
+  // (the Me tab, say) goes once the entry is back, so its moves start from the right place.
+  const moves: (() => void)[] = (movesAfterBack = [])
+  let kept = false
+  try {
+    kept = interceptBack()
+  } finally {
+    movesAfterBack = null
+  }
+  if (kept) {
     const top = stack.pushed[stack.pushed.length - 1]!
     history.pushState({ dapsaro: stack.pushed.length } satisfies EntryState, '', entryUrl(top))
-    return
+  } else {
+    // Landed on the entry of a popup that closed while a page stood above it: that entry
+    // is passed over, so the next back closes this page rather than nothing.
+    const landed = (e.state as EntryState).overlay
+    if (landed !== undefined && buried.delete(landed)) historyBack(1)
+    closePushed(stack.pushed.length - depth, false)
   }
-  closePushed(stack.pushed.length - depth)
+  for (const move of moves) move()
+}
+
+/** Moves asked for by a back handler while the back key's own move is being settled. */
+let movesAfterBack: (() => void)[] | null = null
+
+/** True when the move was put off until the back key's move is settled. */
+function putOffDuringBack(move: () => void): boolean {
+  if (!movesAfterBack) return false
+  movesAfterBack.push(move)
+  return true
 }
 
 // ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
 
 // Each belongs to the page that was on top when it opened: one left open on a page
 // below (a start-up notice under a pushed page) is not the back key's to close.
-const overlays: { close(): void; page: PageInstance | undefined }[] = []
+const overlays: { id: number; close(): void; page: PageInstance | undefined }[] = []
+/** Entries of popups that closed while a page above them held the top entry, by popup, with their page. */
+const buried = new Map<number, PageInstance | undefined>()
+let nextOverlay = 1
 
 function topOverlay() {
   const last = overlays.at(-1)
@@ -320,19 +352,44 @@ function topOverlay() {
 /**
  * Called as a preview or popup opens; the back key then calls `close` instead of
  * closing the page (or leaving the app from a tab page). Returns the function to call
- * when the overlay closes by other means, which gives its history entry back.
+ * when the overlay closes by other means, which gives its history entry back (or, when
+ * a page has been opened over it meanwhile, leaves it to be passed over on the way back).
  */
 export function holdBackForOverlay(close: () => void): () => void {
-  const entry = { close, page: topPage() }
+  const entry = { id: nextOverlay++, close, page: topPage() }
   overlays.push(entry)
   const depth = stack.pushed.length
-  historyOp(() => history.pushState({ dapsaro: depth, overlay: true } satisfies EntryState, '', location.hash || '#/'))
+  historyOp(() => history.pushState({ dapsaro: depth, overlay: entry.id } satisfies EntryState, '', location.hash || '#/'))
   return () => {
     const i = overlays.indexOf(entry)
     if (i < 0) return
     overlays.splice(i, 1)
-    historyBack(1)
+    if (entry.page === topPage()) historyBack(1)
+    else buried.set(entry.id, entry.page)
   }
+}
+
+/**
+ * Forgets the popups still open on pages that closed and answers how many history entries
+ * they hold, so the move back over the pages takes them too: a popup that goes later with
+ * its page then steps back nothing.
+ */
+function dropOverlaysOf(closed: PageInstance[]): number {
+  let held = 0
+  for (let i = overlays.length - 1; i >= 0; i--) {
+    const page = overlays[i]!.page
+    if (page && closed.includes(page)) {
+      overlays.splice(i, 1)
+      held++
+    }
+  }
+  for (const [id, page] of buried) {
+    if (page && closed.includes(page)) {
+      buried.delete(id)
+      held++
+    }
+  }
+  return held
 }
 
 /** An app-wide claim on the back key (a compulsory dialog, say); return true to keep the page. */
@@ -355,10 +412,16 @@ function interceptBack(): boolean {
   })
 }
 
-function closePushed(n: number): PageInstance[] {
+/**
+ * Closes the top `n` pushed pages. `stepBack`: their history entries are still there and
+ * are taken back, with those of popups still open on them (after a back move the browser
+ * has taken them already).
+ */
+function closePushed(n: number, stepBack: boolean): void {
   const closed = stack.pushed.splice(Math.max(0, stack.pushed.length - n), n).reverse()
+  const held = dropOverlaysOf(closed)
+  if (stepBack) historyBack(closed.length + held)
   settle(closed)
-  return closed
 }
 
 // ---- navigation ----
@@ -370,6 +433,7 @@ export interface NavigateOptions {
 
 /** Pushes the page at `url` on top. A tab page is switched to instead. */
 export function navigateTo(options: NavigateOptions | string): boolean {
+  if (putOffDuringBack(() => navigateTo(options))) return true
   const o = typeof options === 'string' ? { url: options } : options
   const { path, query } = parsePageUrl(o.url)
   const route = routes.get(path)
@@ -388,10 +452,10 @@ export function navigateTo(options: NavigateOptions | string): boolean {
 
 /** Closes `delta` pushed pages (default one). Tab pages are never closed. */
 export function navigateBack(options: { delta?: number } = {}): void {
+  if (putOffDuringBack(() => navigateBack(options))) return
   const n = Math.min(options.delta ?? 1, stack.pushed.length)
   if (n <= 0) return
-  closePushed(n)
-  historyBack(n)
+  closePushed(n, true)
 }
 
 /** The back button of a page's own header: the same request as the back key, so `onBackPress` may keep the page. */
@@ -405,6 +469,7 @@ export function pressBack(): void {
 
 /** Shows a tab page, closing every pushed page. */
 export function switchTab(options: NavigateOptions | string): boolean {
+  if (putOffDuringBack(() => switchTab(options))) return true
   const o = typeof options === 'string' ? { url: options } : options
   const { path } = parsePageUrl(o.url)
   const route = routes.get(path)
@@ -416,7 +481,7 @@ export function switchTab(options: NavigateOptions | string): boolean {
   const n = stack.pushed.length
   const closed = stack.pushed.splice(0, n).reverse()
   stack.currentTab = path
-  historyBack(n)
+  historyBack(n + dropOverlaysOf(closed))
   historyOp(() => history.replaceState({ dapsaro: 0 } satisfies EntryState, '', '#/' + path))
   settle(closed)
   return true
@@ -510,4 +575,6 @@ export function resetPageStack(): void {
   pendingHistory.length = 0
   backInterceptors.clear()
   overlays.length = 0
+  buried.clear()
+  movesAfterBack = null
 }

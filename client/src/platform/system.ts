@@ -54,6 +54,17 @@ export function setDocumentTitle(title: string): void {
   document.title = title ? `${title} - Dapsaro` : 'Dapsaro'
 }
 
+/** Whether the app is in the foreground now. */
+export function isAppVisible(): boolean {
+  return document.visibilityState !== 'hidden'
+}
+
+/** Fires on each change of the screen's size (a turned phone, a resized window); returns the function that stops it. */
+export function onScreenResize(handler: () => void): () => void {
+  window.addEventListener('resize', handler)
+  return () => window.removeEventListener('resize', handler)
+}
+
 /** Fires on each return of the app to the foreground and on each departure from it. */
 export function onAppVisibility(handler: (visible: boolean) => void): () => void {
   const listener = () => handler(document.visibilityState === 'visible')

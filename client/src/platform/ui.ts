@@ -1,5 +1,6 @@
 import { allowMultipleToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
+import { holdBackForOverlay } from './pageStack'
 
 // Toasts and the loading overlay are separate instances, so hiding the overlay after
 // a reply never takes away a toast that a page has just shown. Only one of them is on
@@ -61,12 +62,17 @@ export interface ModalOptions {
   confirmColor?: string
 }
 
-/** The system confirm dialog; resolves with which button was pressed. */
+/** The system confirm dialog; resolves with which button was pressed. The back key is "取消". */
 export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   // The dialog is fetched on first use: it is not needed to draw any first screen.
-  const { showConfirmDialog } = await import('./dialogKit')
-  try {
-    await showConfirmDialog({
+  const { showConfirmDialog, closeDialog } = await import('./dialogKit')
+  let release = () => {}
+  const confirm = await new Promise<boolean>((resolve) => {
+    release = holdBackForOverlay(() => {
+      closeDialog()
+      resolve(false)
+    })
+    showConfirmDialog({
       title: o.title,
       message: o.content,
       showCancelButton: o.showCancel ?? true,
@@ -75,9 +81,12 @@ export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; ca
       cancelButtonColor: o.cancelColor ?? '#666',
       confirmButtonColor: o.confirmColor ?? '#576B95',
       messageAlign: 'center',
-    })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
+      closeOnPopstate: false,
+    }).then(
+      () => resolve(true),
+      () => resolve(false),
+    )
+  })
+  release()
+  return { confirm, cancel: !confirm }
 }
