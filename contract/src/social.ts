@@ -11,7 +11,7 @@ export const FOLLOW_SUGGESTION_BATCH = 5
 export const SELF_INTRO_MAX = 120
 
 /** Kinds of interaction messages: a like, a comment on one's article, a reply to one's comment, a reward. */
-export const MessageType = { like: 1, comment: 2, reply: 3, reward: 4 } as const
+export const MessageType = { like: 1, comment: 2, reply: 3, reward: 4, system: 5 } as const
 
 /** One collected article; `h_id` names the collection, `id` the article. `del` is 0: nothing arrives ticked. */
 export const collectionRow = record({
@@ -48,7 +48,7 @@ export type SuggestedUserRow = z.infer<typeof suggestedUserRow>
 export const likeRow = publicUserRow.extend({ create_time: z.string(), photo: z.string() })
 export type LikeRow = z.infer<typeof likeRow>
 
-/** An interaction message: who did what (`type`, see MessageType) on which article. */
+/** An interaction message: who did what (`type`, see MessageType) on which article; a system message has `article_id` 0. */
 export const messageRow = record({
   article_id: z.number(),
   avatar: z.string(),

@@ -30,6 +30,8 @@ export const vipPackage = record({
   date: z.string(),
   remark: z.string(),
   desc_list: z.array(vipRight),
+  /** "支付后到期时间": the end buying this package now gives, as levelEndTime is written; "" when it gives nothing (a higher level runs). */
+  pay_end_time: z.string(),
 })
 export type VipPackage = z.infer<typeof vipPackage>
 
@@ -48,8 +50,8 @@ export type WithAmount = z.infer<typeof withAmount>
 export const amountLogRow = record({ id: z.number(), memo: z.string(), amount: z.string(), time: z.string() })
 export type AmountLogRow = z.infer<typeof amountLogRow>
 
-/** `status`: 0 in progress, 1 paid out, 2 failed. */
-export const withLogRow = record({ id: z.number(), amount: z.string(), time: z.string(), status: z.number() })
+/** `status`: 0 in progress, 1 paid out, 2 failed; `reason` says why a failed one failed ("" otherwise). */
+export const withLogRow = record({ id: z.number(), amount: z.string(), time: z.string(), status: z.number(), reason: z.string() })
 export type WithLogRow = z.infer<typeof withLogRow>
 
 export const WITHDRAWAL_STATUS = { pending: 0, paid: 1, failed: 2 } as const

@@ -30,7 +30,8 @@ import { pictureRoutes, staticPictureRoutes } from './routes/pictures.ts'
 import { appPageHeaders } from './page-headers.ts'
 import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
-import { socialPlugin } from './services/social.ts'
+import { requestKeysPlugin } from './services/request-keys.ts'
+import { messagesPlugin, socialPlugin } from './services/social.ts'
 import { payRoutes } from './routes/pay.ts'
 import { sandboxPlugin } from './sandbox/index.ts'
 import { socialRoutes } from './routes/social.ts'
@@ -55,7 +56,7 @@ import { usersPlugin } from './services/users.ts'
 import { supportPlugin } from './services/support.ts'
 import { feedbackPlugin } from './services/feedback.ts'
 import { registrationPlugin } from './services/registration.ts'
-import type { TransferGateway } from './services/wallet.ts'
+import type { TransferGateway } from './services/transfers.ts'
 import { healthPlugin } from './health.ts'
 import { metricsPlugin } from './metrics.ts'
 
@@ -157,11 +158,13 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(reviewPlugin)
   await app.register(searchHistoryPlugin)
   await app.register(socialPlugin)
+  await app.register(messagesPlugin)
   await app.register(feedPlugin)
   await app.register(readingPlugin)
   await app.register(commentsPlugin)
   await app.register(rewardsPlugin)
   await app.register(softwarePlugin)
+  await app.register(requestKeysPlugin)
   await app.register(paymentsPlugin)
   await app.register(cardsPlugin)
   await app.register(promotionPlugin)

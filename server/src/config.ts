@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import { X509Certificate } from 'node:crypto'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -71,7 +73,15 @@ export const settingsTable = [
   },
   { name: 'ALIPAY_APP_ID', default: '', meaning: 'Alipay app id of the sales. Empty (with the two keys): dev keys in <DATA_DIR>/alipay/ and the sandbox cashier; in production sales are then refused.' },
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: "The app's RSA2 private key (PKCS#8 PEM, or its base64 body) that order strings are signed with." },
-  { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: "Alipay's public key (PEM or base64 body) that payment notifications are checked against." },
+  { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: "Alipay's public key (PEM or base64 body) that payment notifications are checked against. May stay empty with the certificates below: the key of ALIPAY_PUBLIC_CERT is used." },
+  {
+    name: 'ALIPAY_APP_CERT',
+    default: '',
+    meaning:
+      'Public-key certificate mode, which Alipay requires for transfers (withdrawals paid out): the app\'s public-key certificate (appCertPublicKey_<app id>.crt), as PEM text or the path of the file. The three certificates go together; with them withdrawals are paid through Alipay\'s fund transfer.',
+  },
+  { name: 'ALIPAY_PUBLIC_CERT', default: '', meaning: "Alipay's public-key certificate (alipayCertPublicKey_RSA2.crt), PEM text or the path of the file." },
+  { name: 'ALIPAY_ROOT_CERT', default: '', meaning: "Alipay's root certificate (alipayRootCert.crt), PEM text or the path of the file." },
   { name: 'WITHDRAW_MIN_YUAN', default: '10', meaning: 'Smallest withdrawal, in yuan (at most two decimals).' },
   { name: 'WITHDRAW_AMOUNTS', default: '10,20,50,100,200,500', meaning: 'The withdrawal amounts the wallet offers, in yuan, comma-separated (each at least WITHDRAW_MIN_YUAN).' },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
@@ -136,6 +146,13 @@ export type SettingName = (typeof settingsTable)[number]['name']
 
 export type UpdateType = '' | 'solicit' | 'forcibly'
 
+/** Alipay's public-key certificate mode: the three certificates as PEM text. */
+export interface AlipayCerts {
+  appCert: string
+  alipayPublicCert: string
+  rootCert: string
+}
+
 export interface Config {
   port: number
   host: string
@@ -170,8 +187,12 @@ export interface Config {
     forceUpdate: boolean
     updateNote: string
   }
-  /** All three set, or all three "" (dev keys outside production, no sales in production). */
-  alipay: { appId: string; privateKey: string; publicKey: string }
+  /**
+   * All three set, or all three "" (dev keys outside production, no sales in
+   * production); with the certificates the public key may be "" (the public
+   * certificate's key is used).
+   */
+  alipay: { appId: string; privateKey: string; publicKey: string; certs: AlipayCerts | null }
   /** The rules of a withdrawal (services/wallet.ts writes the wallet's notes from them). */
   withdrawal: { minFen: number; amountsFen: number[] }
   sessionIdleDays: number
@@ -263,12 +284,38 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     return raw
   }
 
-  const alipay = () => {
+  /** A certificate setting: PEM text ("\\n" for line breaks allowed) or the path of a file holding it. */
+  const certificate = (name: SettingName): string => {
+    const raw = value(name)
+    let text = raw.replace(/\\n/g, '\n')
+    if (!text.includes('-----BEGIN CERTIFICATE-----')) {
+      try {
+        text = fs.readFileSync(raw, 'utf8')
+      } catch (err) {
+        fail(name, `expected PEM text or a readable certificate file (${(err as NodeJS.ErrnoException).code ?? 'unreadable'})`)
+      }
+    }
+    try {
+      new X509Certificate(text)
+    } catch {
+      fail(name, 'not a PEM certificate')
+    }
+    return text
+  }
+  const alipay = (): Config['alipay'] => {
     const keys = { appId: value('ALIPAY_APP_ID'), privateKey: value('ALIPAY_PRIVATE_KEY'), publicKey: value('ALIPAY_PUBLIC_KEY') }
-    const set = Object.values(keys).filter((v) => v !== '').length
-    if (set !== 0 && set !== 3) fail(keys.appId ? (keys.privateKey ? 'ALIPAY_PUBLIC_KEY' : 'ALIPAY_PRIVATE_KEY') : 'ALIPAY_APP_ID', 'ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY go together')
+    const certNames = ['ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT'] as const
+    const certsGiven = certNames.filter((n) => given(n) !== undefined)
+    if (certsGiven.length !== 0 && certsGiven.length !== 3) fail(certNames.find((n) => given(n) === undefined)!, 'ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT go together')
+    if (certsGiven.length === 3) {
+      for (const name of ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY'] as const) if (given(name) === undefined) fail(name, 'required with ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT')
+    } else {
+      const set = Object.values(keys).filter((v) => v !== '').length
+      if (set !== 0 && set !== 3) fail(keys.appId ? (keys.privateKey ? 'ALIPAY_PUBLIC_KEY' : 'ALIPAY_PRIVATE_KEY') : 'ALIPAY_APP_ID', 'ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY go together')
+    }
     if (keys.appId && !/^\d{1,32}$/.test(keys.appId)) fail('ALIPAY_APP_ID', 'expected the digits of an Alipay app id')
-    return keys
+    const certs = certsGiven.length === 3 ? { appCert: certificate('ALIPAY_APP_CERT'), alipayPublicCert: certificate('ALIPAY_PUBLIC_CERT'), rootCert: certificate('ALIPAY_ROOT_CERT') } : null
+    return { ...keys, certs }
   }
   const sms = (production: boolean): Config['sms'] => {
     const chosen = oneOf('SMS_GATEWAY', ['', 'outbox', 'tencent'] as const)

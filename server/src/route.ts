@@ -3,7 +3,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin'
 import type { z } from 'zod'
 import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
-import type { User } from './db/index.ts'
+import type { Db, User } from './db/index.ts'
+import { REQUEST_KEY_HEADER } from './services/request-keys.ts'
 import { Forbidden, Refusal, refuse, Unavailable } from './errors.ts'
 import { compressLarge } from './reply-compression.ts'
 
@@ -37,10 +38,27 @@ export interface RouteContext<P extends EndpointPath> {
   file: UploadedFile | null
 }
 
-type ReplyOf<P extends EndpointPath> = Envelope<z.input<Endpoints[P]['data']>> | JsonText<z.input<Endpoints[P]['data']>>
+type EnvelopeOf<P extends EndpointPath> = Envelope<z.input<Endpoints[P]['data']>>
+type ReplyOf<P extends EndpointPath> = EnvelopeOf<P> | JsonText<z.input<Endpoints[P]['data']>>
 
 /** A handler answers at once when it has all it needs (no promise to wait for), or later. */
 export type RouteHandler<P extends EndpointPath> = (ctx: RouteContext<P>) => ReplyOf<P> | Promise<ReplyOf<P>>
+
+/**
+ * A handler that acts at most once per request key (the `Idempotency-Key`
+ * header of the signed-in caller): its work runs in `trx`, which also keeps its
+ * reply, and a retry under the key is answered that reply (services/request-keys.ts).
+ * Without the header it runs as any handler does, with `trx` the database.
+ */
+export function keyed<P extends EndpointPath>(handler: (ctx: RouteContext<P> & { trx: Db }) => Promise<EnvelopeOf<P>>): RouteHandler<P> {
+  return (ctx) => {
+    if (!ctx.user) return handler({ ...ctx, trx: ctx.req.server.db })
+    const header = ctx.req.headers[REQUEST_KEY_HEADER]
+    if (Array.isArray(header)) throw refuse('请求标识格式不正确')
+    const request = { endpoint: ctx.req.routeOptions.config.endpoint ?? ctx.req.url, fields: ctx.body }
+    return ctx.req.server.requestKeys.once(`user:${ctx.user.id}`, header, request, (trx) => handler({ ...ctx, trx }))
+  }
+}
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 

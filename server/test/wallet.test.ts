@@ -11,7 +11,7 @@ import { prepareDatabase } from '../src/start.ts'
 import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { nowSeconds } from '../src/db/schema.ts'
 import { formatYuan } from '../src/services/payments.ts'
-import { DevTransferGateway, NoTransferGateway, type TransferGateway } from '../src/services/wallet.ts'
+import { DevTransferGateway, NoTransferGateway, type TransferGateway } from '../src/services/transfers.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 import { databaseSettings, freshDatabase } from './databases.ts'
 import { noticeOf, payOrder as payNotice } from './payment-notices.ts'
@@ -321,7 +321,7 @@ describe('membership', () => {
     expect(await t.db.selectFrom('orders').select('id').where('user_id', '=', a.id).execute()).toEqual([])
   })
 
-  it('should start a level for its days once paid, extend the same level and start a higher one now', async () => {
+  it('should start a level for its days once paid, extend the same level and start a higher one now, keeping the lower one’s value', async () => {
     const a = await account()
     const res = await order(a.token, '2')
     expect(res.body).toMatchObject({ code: 1, data: { json: expect.stringContaining('/sandbox/alipay?') } })
@@ -342,7 +342,9 @@ describe('membership', () => {
     await payNewest(a.id)
     const upgraded = await userRow(a.id)
     expect(upgraded.level).toBe(3)
-    expect(Math.abs(upgraded.level_until! - (now + 90 * DAY))).toBeLessThanOrEqual(2)
+    // The 60 VIP days left (19.90 per 30 days) are worth 71.8 SVIP days (49.90 per 90), after the 90 bought.
+    const carried = ((first.level_until! + 30 * DAY - now) * 1990 * 90) / (30 * 4990)
+    expect(Math.abs(upgraded.level_until! - (now + 90 * DAY + carried))).toBeLessThanOrEqual(62)
 
     // Below the running level: refused before an order exists.
     expect((await order(a.token, '2')).body).toMatchObject({ code: 0, msg: '当前会员等级更高，无需开通低等级会员' })
@@ -399,7 +401,7 @@ describe('the operator commands’ app', () => {
 
       const lines: string[] = []
       expect(await runAdmin(['orders'], ops, { log: (l) => lines.push(l), error: (l) => lines.push('! ' + l) })).toBe(0)
-      expect(lines[0]).toMatch(new RegExp(`^#${order.id}  ${order.outTradeNo}  .*  membership:2 \\[\\d+\\]  ￥\\d+\\.\\d\\d  已支付  已生效`))
+      expect(lines[0]).toMatch(new RegExp(`^#${order.id}  ${order.outTradeNo}  .*  membership:2 \\[[\\d:]+\\]  ￥\\d+\\.\\d\\d  已支付  已生效`))
 
       // The server's scheduler finds the job in its table and writes the ended membership back.
       await server.scheduler.runDue(level_until! + 1)

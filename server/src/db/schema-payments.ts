@@ -74,7 +74,21 @@ export type Job = Selectable<JobsTable>
 export type NewJob = Insertable<JobsTable>
 export type JobUpdate = Updateable<JobsTable>
 
+/** A request key of a request that moves money, with the reply it got (see services/request-keys.ts). */
+export interface RequestKeysTable {
+  /** Whose key: "user:<id>". */
+  owner: string
+  key: string
+  /** SHA-256 (hex) of the endpoint and its fields. */
+  fingerprint: string
+  /** The reply's envelope as first sent (JSON). */
+  reply: string
+  created_at: number
+}
+export type RequestKey = Selectable<RequestKeysTable>
+
 export interface PaymentTables {
+  request_keys: RequestKeysTable
   orders: OrdersTable
   order_notifications: OrderNotificationsTable
   jobs: JobsTable

@@ -5,6 +5,7 @@ import type { ColumnType, Generated, Selectable } from 'kysely'
 /** Prices of promotion, the automatic refreshes bought with it, and bonus-card batches. */
 export interface PromotionTables {
   promotion_prices: PromotionPricesTable
+  promotion_member_prices: PromotionMemberPricesTable
   refresh_series: RefreshSeriesTable
   bonus_card_batches: BonusCardBatchesTable
 }
@@ -26,6 +27,14 @@ export interface PromotionPricesTable {
   hidden: ColumnType<number, number | undefined, number>
 }
 export type PromotionPrice = Selectable<PromotionPricesTable>
+
+/** What a price entry costs a member of `level` (a level without a row pays the entry's own price). */
+export interface PromotionMemberPricesTable {
+  price_id: number
+  level: number
+  fen: number
+}
+export type PromotionMemberPrice = Selectable<PromotionMemberPricesTable>
 
 /** Automatic refreshes of one post: its coupons are reserved when it is set. */
 export interface RefreshSeriesTable {

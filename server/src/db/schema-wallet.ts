@@ -12,8 +12,10 @@ export interface MembershipPackagesTable {
   /** The duration as shown, e.g. "30天". */
   date_text: ColumnType<string, string | undefined, string>
   remark: ColumnType<string, string | undefined, string>
-  /** JSON list of { icon, title, notice }. */
-  rights: ColumnType<string, string | undefined, string>
+  /** Refresh coupons given with each purchase. */
+  gift_refresh: ColumnType<number, number | undefined, number>
+  /** Bonus cards given with each purchase (they expire as exchanged ones do). */
+  gift_bonus_cards: ColumnType<number, number | undefined, number>
   on_sale: ColumnType<number, number | undefined, number>
 }
 export type MembershipPackage = Selectable<MembershipPackagesTable>

@@ -50,6 +50,8 @@ export type UserUpdate = Updateable<UsersTable>
 export interface MemberLevelsTable {
   level: number
   name: string
+  /** Score of tasks and sign-ins, in percent of the plain amount (100: no bonus). */
+  score_percent: ColumnType<number, number | undefined, number>
 }
 export type MemberLevel = Selectable<MemberLevelsTable>
 export type NewMemberLevel = Insertable<MemberLevelsTable>

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, publicBase, route } from '../route.ts'
+import { keyed, ok, publicBase, route } from '../route.ts'
 
 // The promotion center: the user's own posts and what promoting them costs.
 export async function pushsetRoutes(app: FastifyInstance) {
@@ -7,22 +7,30 @@ export async function pushsetRoutes(app: FastifyInstance) {
 
   route(app, 'api/Pushset/pushList', async ({ body, user, req }) => ok({ list: await p.ownPosts(user, body.page, publicBase(req)) }))
   route(app, 'api/Pushset/noticeList', async () => ok(await p.notices()))
-  route(app, 'api/Pushset/setArticleTopAmount', async () => ok(await p.prices('article_top')))
-  route(app, 'api/Pushset/setArticleHotAmount', async () => ok(await p.prices('article_hot')))
-  route(app, 'api/Pushset/setCardTopAmount', async () => ok(await p.prices('card_top')))
-  route(app, 'api/Pushset/setHongbaoAmount', async () => ok(await p.prices('hongbao')))
+  route(app, 'api/Pushset/setArticleTopAmount', async ({ user }) => ok(await p.prices('article_top', user)))
+  route(app, 'api/Pushset/setArticleHotAmount', async ({ user }) => ok(await p.prices('article_hot', user)))
+  route(app, 'api/Pushset/setCardTopAmount', async ({ user }) => ok(await p.prices('card_top', user)))
+  route(app, 'api/Pushset/setHongbaoAmount', async ({ user }) => ok(await p.prices('hongbao', user)))
 
-  route(app, 'api/Pushset/setBuyOrder', async ({ body, user, req }) => {
-    const order = await p.buyPlacement({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.type, body.id, body.amount_id)
-    return ok({ json: order.orderInfo }, '订单已创建')
-  })
+  route(
+    app,
+    'api/Pushset/setBuyOrder',
+    keyed(async ({ body, user, req, trx }) => {
+      const order = await p.buyPlacement({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.type, body.id, body.amount_id, trx)
+      return ok({ json: order.orderInfo }, '订单已创建')
+    }),
+  )
 
   route(app, 'api/Pushset/hongbaoDetails', async ({ body, user }) => ok(await p.hongbaoDetails(user.id, body.id)))
 
-  route(app, 'api/Pushset/setBuyHb', async ({ body, user, req }) => {
-    const order = await p.buyHongbao({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.id, body.amount, body.amount_id)
-    return ok({ json: order.orderInfo }, '正在前往支付')
-  })
+  route(
+    app,
+    'api/Pushset/setBuyHb',
+    keyed(async ({ body, user, req, trx }) => {
+      const order = await p.buyHongbao({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.id, body.amount, body.amount_id, trx)
+      return ok({ json: order.orderInfo }, '正在前往支付')
+    }),
+  )
 
   route(app, 'api/Pushset/delPost', async ({ body, user }) => {
     await p.deletePost(user.id, body.type, body.id)
@@ -30,7 +38,7 @@ export async function pushsetRoutes(app: FastifyInstance) {
   })
 
   route(app, 'api/Pushset/setRefreshNum', async ({ user }) => ok({ refresh_count: await p.refreshCount(user.id) }))
-  route(app, 'api/Pushset/setRefreshAmount', async () => ok(await p.packages()))
+  route(app, 'api/Pushset/setRefreshAmount', async ({ user }) => ok(await p.packages(user)))
 
   route(app, 'api/Pushset/setRefresh', async ({ body, user }) => {
     if (body.refresh_type === 0) {
@@ -41,10 +49,14 @@ export async function pushsetRoutes(app: FastifyInstance) {
     return ok(null, '自动刷新设置成功')
   })
 
-  route(app, 'api/Pushset/setBuyRefresh', async ({ body, user, req }) => {
-    const order = await p.buyRefresh({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.amount_id)
-    return ok({ json: order.orderInfo }, '订单已创建')
-  })
+  route(
+    app,
+    'api/Pushset/setBuyRefresh',
+    keyed(async ({ body, user, req, trx }) => {
+      const order = await p.buyRefresh({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.amount_id, trx)
+      return ok({ json: order.orderInfo }, '订单已创建')
+    }),
+  )
 
   route(app, 'api/user/refreshList', async ({ body, user }) => ok({ list: await p.refreshLog(user.id, body.type, body.page) }))
   route(app, 'api/user/bonusCardlist', async ({ body, user }) => ok({ list: await app.bonusCards.page(user.id, body.type, body.page) }))

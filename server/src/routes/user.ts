@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, okKept, publicBase, route } from '../route.ts'
+import { keyed, ok, okKept, publicBase, route } from '../route.ts'
 
 export async function userRoutes(app: FastifyInstance) {
   route(app, 'api/user/login', async ({ body, req }) => ok({ userinfo: await app.registration.login(body.account, body.password, req.ip) }, '登录成功'))
@@ -48,21 +48,29 @@ export async function userRoutes(app: FastifyInstance) {
 
 /** Membership, wallet and the Alipay account: thin routes over `app.wallet`. */
 export async function walletRoutes(app: FastifyInstance) {
-  route(app, 'api/user/vipList', async ({ user }) => ok({ my_level_info: app.wallet.levelInfo(user), list: await app.wallet.packages() }))
+  route(app, 'api/user/vipList', async ({ user }) => ok({ my_level_info: app.wallet.levelInfo(user), list: await app.wallet.packages(user) }))
 
-  route(app, 'api/user/openVipPost', async ({ body, user, req }) => {
-    const order = await app.wallet.orderMembership({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.level)
-    return ok({ json: order.orderInfo }, '订单已创建')
-  })
+  route(
+    app,
+    'api/user/openVipPost',
+    keyed(async ({ body, user, req, trx }) => {
+      const order = await app.wallet.orderMembership({ userId: user.id, channel: body.channel, base: publicBase(req) }, body.level, trx)
+      return ok({ json: order.orderInfo }, '订单已创建')
+    }),
+  )
 
   route(app, 'api/user/withData', async () => ok(app.wallet.withData()))
 
   route(app, 'api/user/bankData', async ({ user }) => ok(await app.wallet.boundAccount(user.id)))
 
-  route(app, 'api/user/withPost', async ({ body, user }) => {
-    await app.wallet.withdraw(user.id, body.amount)
-    return ok(null, '提现申请已提交，请等待审核')
-  })
+  route(
+    app,
+    'api/user/withPost',
+    keyed(async ({ body, user, trx }) => {
+      await app.wallet.withdraw(user.id, body.amount, trx)
+      return ok(null, '提现申请已提交，请等待审核')
+    }),
+  )
 
   route(app, 'api/user/userAmountLog', async ({ body, user }) => ok(await app.wallet.amountLog(user.id, body.page)))
 

@@ -1,12 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { AlipaySdk } from 'alipay-sdk'
-import type { CompiledQuery, Kysely, Transaction } from 'kysely'
-import type { Config } from '../config.ts'
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely'
+import type { AlipayCerts, Config } from '../config.ts'
 import type { Database, Db, EffectOutcome, Order, OrderChannel } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
+import { inTransaction } from '../db/index.ts'
+import { lockNames } from '../db/locks.ts'
 import { refuse } from '../errors.ts'
 import { checkNotificationSign } from './alipay-notify-sign.ts'
 import type { Scheduler } from './scheduler.ts'
@@ -23,6 +25,9 @@ export const ORDER_MINUTES = 30
 export const NOTIFY_PATH = 'pay/alipay/notify'
 export const RETURN_PATH = 'pay/alipay/return'
 export const CLOSED_MESSAGE = '支付暂未开通'
+/** Unpaid orders a buyer may hold at once. */
+export const PENDING_ORDERS_MAX = 5
+export const TOO_MANY_PENDING = '待支付订单过多，请完成或等待之前的订单关闭'
 /** The app id of the dev keys (no real app has it). */
 export const DEV_APP_ID = '2021000000000000'
 
@@ -80,6 +85,8 @@ export interface PaymentKeys {
   alipayPublicKey: KeyObject
   /** With dev keys only: the sandbox gateway's key, which signs its notifications. */
   gatewayPrivateKey: KeyObject | null
+  /** Public-key certificate mode (the ALIPAY_*_CERT settings): every call carries the certificates' numbers. */
+  certs: AlipayCerts | null
 }
 
 // ---- money as text ----
@@ -95,7 +102,7 @@ export { formatYuan }
 
 // ---- keys ----
 
-const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
+export const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
 
 function readKey(text: string, kind: 'private' | 'public', setting: string): KeyObject {
   const body = text.replace(/\\n/g, '\n').trim()
@@ -138,16 +145,19 @@ function devKey(dir: string, name: string): KeyObject {
  * none (sales refused) in production.
  */
 export function loadPaymentKeys(config: Pick<Config, 'alipay' | 'dataDir' | 'env'>): PaymentKeys | null {
-  const { appId, privateKey, publicKey } = config.alipay
+  const { appId, privateKey, publicKey, certs } = config.alipay
   if (appId) {
     const appPrivateKey = readKey(privateKey, 'private', 'ALIPAY_PRIVATE_KEY')
-    return {
-      appId,
-      appPrivateKey,
-      appPublicKey: createPublicKey(appPrivateKey),
-      alipayPublicKey: readKey(publicKey, 'public', 'ALIPAY_PUBLIC_KEY'),
-      gatewayPrivateKey: null,
+    const appPublicKey = createPublicKey(appPrivateKey)
+    let alipayPublicKey = publicKey ? readKey(publicKey, 'public', 'ALIPAY_PUBLIC_KEY') : null
+    if (certs) {
+      // Alipay refuses calls signed with another key than its certificate's: found now, not at the first payout.
+      if (!new X509Certificate(certs.appCert).publicKey.equals(appPublicKey)) throw new Error('Setting ALIPAY_APP_CERT: not the certificate of ALIPAY_PRIVATE_KEY')
+      const certified = new X509Certificate(certs.alipayPublicCert).publicKey
+      if (alipayPublicKey && !alipayPublicKey.equals(certified)) throw new Error('Setting ALIPAY_PUBLIC_KEY: not the key of ALIPAY_PUBLIC_CERT (leave it empty to use the certificate\'s)')
+      alipayPublicKey = certified
     }
+    return { appId, appPrivateKey, appPublicKey, alipayPublicKey: alipayPublicKey!, gatewayPrivateKey: null, certs }
   }
   if (config.env === 'production') return null
   const dir = path.join(config.dataDir, 'alipay')
@@ -159,6 +169,20 @@ export function loadPaymentKeys(config: Pick<Config, 'alipay' | 'dataDir' | 'env
     appPublicKey: createPublicKey(appPrivateKey),
     alipayPublicKey: createPublicKey(gatewayPrivateKey),
     gatewayPrivateKey,
+    certs: null,
+  }
+}
+
+/** The SDK's settings of the keys, in public-key certificate mode when the certificates are set. */
+export function sdkKeys(keys: Pick<PaymentKeys, 'appId' | 'appPrivateKey' | 'alipayPublicKey' | 'certs'>) {
+  return {
+    appId: keys.appId,
+    privateKey: pem(keys.appPrivateKey),
+    keyType: 'PKCS8' as const,
+    signType: 'RSA2' as const,
+    ...(keys.certs
+      ? { appCertContent: keys.certs.appCert, alipayPublicCertContent: keys.certs.alipayPublicCert, alipayRootCertContent: keys.certs.rootCert }
+      : { alipayPublicKey: pem(keys.alipayPublicKey) }),
   }
 }
 
@@ -205,11 +229,7 @@ export class Payments {
     return (this.client ??= import('alipay-sdk').then(
       ({ AlipaySdk }) =>
         new AlipaySdk({
-          appId: keys.appId,
-          privateKey: pem(keys.appPrivateKey),
-          alipayPublicKey: pem(keys.alipayPublicKey),
-          keyType: 'PKCS8',
-          signType: 'RSA2',
+          ...sdkKeys(keys),
           ...(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}),
         }),
     ))
@@ -223,8 +243,10 @@ export class Payments {
 
   /**
    * Makes a pending order (in the caller's transaction when given, e.g. with
-   * its checks of the target) and returns what the app pays it with. Refused
-   * with "支付暂未开通" while sales are closed.
+   * its checks of the target) and returns what the app pays it with. The
+   * buyer's pending order for the same kind and target is closed (replaced);
+   * a buyer holding PENDING_ORDERS_MAX others is refused. Refused with
+   * "支付暂未开通" while sales are closed.
    */
   async createOrder(sale: Sale, item: SaleItem, within: Executor = this.db): Promise<CreatedOrder> {
     const o = { ...sale, ...item }
@@ -237,24 +259,46 @@ export class Payments {
     const now = nowSeconds()
     const outTradeNo = randomBytes(16).toString('hex')
     const expiresAt = now + ORDER_MINUTES * 60
-    const { id } = await within
-      .insertInto('orders')
-      .values({
-        out_trade_no: outTradeNo,
-        user_id: o.userId,
-        kind: o.kind,
-        target: o.target,
-        entry: o.entry,
-        fen: o.fen,
-        subject: o.subject.slice(0, 256),
-        channel: o.channel,
-        return_page: o.returnPage ?? '',
-        created_at: now,
-        expires_at: expiresAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await this.scheduler.schedule(within, { kind: EXPIRE_JOB, at: expiresAt, payload: { orderId: id } })
+    const id = await inTransaction(within, async (trx) => {
+      // One buyer's orders are made one at a time, so that the count below holds.
+      await lockNames(trx, [`orders:${o.userId}`])
+      // The same thing ordered again replaces the pending order for it.
+      await trx
+        .updateTable('orders')
+        .set({ state: 'closed', closed_at: now })
+        .where('user_id', '=', o.userId)
+        .where('state', '=', 'pending')
+        .where('kind', '=', o.kind)
+        .where('target', o.target === null ? 'is' : '=', o.target)
+        .execute()
+      const { n } = await trx
+        .selectFrom('orders')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('user_id', '=', o.userId)
+        .where('state', '=', 'pending')
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= PENDING_ORDERS_MAX) throw refuse(TOO_MANY_PENDING)
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          out_trade_no: outTradeNo,
+          user_id: o.userId,
+          kind: o.kind,
+          target: o.target,
+          entry: o.entry,
+          fen: o.fen,
+          subject: o.subject.slice(0, 256),
+          channel: o.channel,
+          return_page: o.returnPage ?? '',
+          created_at: now,
+          expires_at: expiresAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await this.scheduler.schedule(trx, { kind: EXPIRE_JOB, at: expiresAt, payload: { orderId: id } })
+      return id
+    })
 
     const bizContent = {
       out_trade_no: outTradeNo,

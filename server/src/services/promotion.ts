@@ -13,6 +13,7 @@ import { pictureAddress } from './articles.ts'
 import { HONGBAO_MAX_FEN, HONGBAO_MIN_FEN } from '@dapsaro/contract'
 import type { Scheduler } from './scheduler.ts'
 import { refreshLogPage, type RefreshLogRow, type RefreshTab } from './refresh-coupons.ts'
+import { effectiveLevel } from './levels.ts'
 
 // Promoting one's own posts: placements bought through Alipay (their effects run
 // in the paying transaction), refresh coupons spent at once or reserved by a
@@ -68,28 +69,48 @@ export class Promotion {
 
   // ---- prices and texts ----
 
-  private priceRows(kind: PromotionKind, within: Kysely<Database> = this.db) {
-    return within.selectFrom('promotion_prices').selectAll().where('kind', '=', kind).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
+  /** The entries of a kind, each at what a member of `level` pays for it (the entry's own price without a member price). */
+  private priceRows(kind: PromotionKind, level: number, within: Kysely<Database> = this.db) {
+    return within
+      .selectFrom('promotion_prices')
+      .leftJoin('promotion_member_prices', (join) =>
+        join.onRef('promotion_member_prices.price_id', '=', 'promotion_prices.id').on('promotion_member_prices.level', '=', level),
+      )
+      .selectAll('promotion_prices')
+      .select(sql<number>`coalesce(promotion_member_prices.fen, promotion_prices.fen)`.as('paid_fen'))
+      .where('kind', '=', kind)
+      .where('hidden', '=', 0)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
   }
 
-  async prices(kind: Exclude<PromotionKind, 'refresh'>): Promise<PriceEntry[]> {
-    return (await this.priceRows(kind)).map((p) => ({
+  /** The level whose prices the user pays now: read, not taken from the session (a membership may have begun or ended since). */
+  private async buyerLevel(userId: number, within: Kysely<Database>): Promise<number> {
+    const user = await within.selectFrom('users').select(['level', 'level_until']).where('id', '=', userId).executeTakeFirst()
+    return user ? effectiveLevel(user) : 1
+  }
+
+  /** The entries of a kind, at the prices `user` pays. */
+  async prices(kind: Exclude<PromotionKind, 'refresh'>, user: Pick<User, 'level'>): Promise<PriceEntry[]> {
+    return (await this.priceRows(kind, user.level)).map((p) => ({
       id: p.id,
       day: p.day,
-      price: formatYuan(p.fen),
+      price: formatYuan(p.paid_fen),
       discount: p.discount_tenths / 10,
       tag: p.tag,
       active: p.id,
     }))
   }
 
-  async packages(): Promise<RefreshPackage[]> {
-    return (await this.priceRows('refresh')).map((p) => ({ id: p.id, num: p.num, price: formatYuan(p.fen), tag_desc: p.tag_desc, tag: p.tag, active: p.id }))
+  async packages(user: Pick<User, 'level'>): Promise<RefreshPackage[]> {
+    return (await this.priceRows('refresh', user.level)).map((p) => ({ id: p.id, num: p.num, price: formatYuan(p.paid_fen), tag_desc: p.tag_desc, tag: p.tag, active: p.id }))
   }
 
-  /** The price entry of a kind; another kind's entry (or a withdrawn one) is refused. */
-  private async price(kind: PromotionKind, id: number, within: Kysely<Database>) {
-    const row = await within.selectFrom('promotion_prices').selectAll().where('id', '=', id).where('kind', '=', kind).where('hidden', '=', 0).executeTakeFirst()
+  /** The price entry of a kind at what the buyer pays for it now (`paid_fen`); another kind's entry (or a withdrawn one) is refused. */
+  private async price(kind: PromotionKind, id: number, userId: number, within: Kysely<Database>) {
+    const level = await this.buyerLevel(userId, within)
+    const row = (await this.priceRows(kind, level, within)).find((p) => p.id === id)
     if (!row) throw refuse('价格不存在，请重新选择')
     return row
   }
@@ -246,48 +267,39 @@ export class Promotion {
 
   // ---- sales ----
 
-  async buyPlacement(sale: Sale, type: keyof typeof BUY_ORDER_KINDS, postId: number, priceId: number) {
+  async buyPlacement(sale: Sale, type: keyof typeof BUY_ORDER_KINDS, postId: number, priceId: number, within: Kysely<Database> = this.db) {
     const kind = BUY_ORDER_KINDS[type]
     const postType: PostType = kind === 'card_top' ? 2 : 1
-    await this.shownOwnPost(this.db, sale.userId, postType, postId)
-    const price = await this.price(kind, priceId, this.db)
-    return this.payments.createOrder(sale, {
-      kind,
-      target: postId,
-      entry: `${price.id}:${price.day}`,
-      fen: price.fen,
-      subject: `${PLACEMENT_NAMES[kind]}${price.day}天`,
-      returnPage: RETURN_PAGE,
-    })
+    await this.shownOwnPost(within, sale.userId, postType, postId)
+    const price = await this.price(kind, priceId, sale.userId, within)
+    return this.payments.createOrder(
+      sale,
+      { kind, target: postId, entry: `${price.id}:${price.day}`, fen: price.paid_fen, subject: `${PLACEMENT_NAMES[kind]}${price.day}天`, returnPage: RETURN_PAGE },
+      within,
+    )
   }
 
   /** A red-packet label of `amount` yuan (text, at most two decimals) for the entry's days. */
-  async buyHongbao(sale: Sale, postId: number, amount: string, priceId: number) {
+  async buyHongbao(sale: Sale, postId: number, amount: string, priceId: number, within: Kysely<Database> = this.db) {
     const fen = fenFromYuan(amount.trim())
     if (fen === null) throw refuse('红包金额最多两位小数')
     if (fen < HONGBAO_MIN_FEN || fen > HONGBAO_MAX_FEN) throw refuse(`红包金额为${formatYuan(HONGBAO_MIN_FEN)}元至${formatYuan(HONGBAO_MAX_FEN)}元`)
-    await this.shownOwnPost(this.db, sale.userId, 2, postId)
-    const price = await this.price('hongbao', priceId, this.db)
-    return this.payments.createOrder(sale, {
-      kind: 'hongbao',
-      target: postId,
-      entry: `${price.id}:${price.day}:${fen}`,
-      fen: price.fen,
-      subject: `红包标签${price.day}天`,
-      returnPage: RETURN_PAGE,
-    })
+    await this.shownOwnPost(within, sale.userId, 2, postId)
+    const price = await this.price('hongbao', priceId, sale.userId, within)
+    return this.payments.createOrder(
+      sale,
+      { kind: 'hongbao', target: postId, entry: `${price.id}:${price.day}:${fen}`, fen: price.paid_fen, subject: `红包标签${price.day}天`, returnPage: RETURN_PAGE },
+      within,
+    )
   }
 
-  async buyRefresh(sale: Sale, priceId: number) {
-    const price = await this.price('refresh', priceId, this.db)
-    return this.payments.createOrder(sale, {
-      kind: 'refresh_package',
-      target: null,
-      entry: `${price.id}:${price.num}`,
-      fen: price.fen,
-      subject: `刷新券${price.num}次`,
-      returnPage: RETURN_PAGE,
-    })
+  async buyRefresh(sale: Sale, priceId: number, within: Kysely<Database> = this.db) {
+    const price = await this.price('refresh', priceId, sale.userId, within)
+    return this.payments.createOrder(
+      sale,
+      { kind: 'refresh_package', target: null, entry: `${price.id}:${price.num}`, fen: price.paid_fen, subject: `刷新券${price.num}次`, returnPage: RETURN_PAGE },
+      within,
+    )
   }
 
   /** What each sale does once paid (inside the paying transaction). */

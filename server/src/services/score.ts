@@ -81,8 +81,8 @@ export class ScoreService {
    * and score go down only where there is enough, the goods' balance goes up
    * with its log rows. Returns the score left.
    */
-  async exchange(userId: number, goodsId: number, num: number, now = nowSeconds()): Promise<number> {
-    return inTransaction(this.db, async (trx) => {
+  async exchange(userId: number, goodsId: number, num: number, now = nowSeconds(), within: Db = this.db): Promise<number> {
+    return inTransaction(within, async (trx) => {
       const goods = await trx.selectFrom('goods').selectAll().where('id', '=', goodsId).where('on_sale', '=', 1).executeTakeFirst()
       if (!goods) throw new Refusal('商品不存在或已下架')
       if (goods.stock !== null) {

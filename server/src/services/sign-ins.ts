@@ -7,6 +7,7 @@ import { Refusal } from '../errors.ts'
 import { chinaDay, dayStart } from '../china-days.ts'
 import type { BalanceChange, Ledger } from './ledger.ts'
 import type { TaskService } from './tasks.ts'
+import { scorePercentOf, withScoreBonus } from './levels.ts'
 import { purposeKey, serverKey } from '../secret.ts'
 
 /** The daily sign-in: its ticket (the QR code of the activity hub), the sign-in itself, and the hub's figures with its tasks. */
@@ -68,7 +69,8 @@ export class SignInService {
       if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('今天已经签到过了')
       const ref = `sign:${userId}:${day}`
       const changes: BalanceChange[] = []
-      if (signInScore > 0) changes.push({ user: userId, account: 'score', amount: signInScore, kind: 'sign_in', memo: '每日签到', ref })
+      const own = withScoreBonus(signInScore, await scorePercentOf(trx, userId, now))
+      if (own > 0) changes.push({ user: userId, account: 'score', amount: own, kind: 'sign_in', memo: '每日签到', ref })
       if (user.inviter_id && friendSignInScore > 0) {
         changes.push({ user: user.inviter_id, account: 'score', amount: friendSignInScore, kind: 'friend_sign_in', memo: '好友签到', ref })
       }
@@ -106,7 +108,7 @@ export class SignInService {
       all_coin: Number(sums.all),
       app_sign_qrcode_top_text: '扫码签到',
       wechat_app_qrcode: `${base}qrcode/build?text=${encodeURIComponent(address)}`,
-      app_sign_qrcode_bottom_text: `用手机扫一扫上方二维码完成今日签到，每日可得${this.config.activities.signInScore}积分`,
+      app_sign_qrcode_bottom_text: `用手机扫一扫上方二维码完成今日签到，每日可得${withScoreBonus(this.config.activities.signInScore, await scorePercentOf(this.db, user.id, now))}积分`,
     }
   }
 }

@@ -42,7 +42,7 @@ export interface MessageEvent {
   to: number
   from: number
   articleId: number
-  type: (typeof MessageType)[keyof typeof MessageType]
+  type: Exclude<(typeof MessageType)[keyof typeof MessageType], typeof MessageType.system>
   content?: string
 }
 
@@ -89,6 +89,22 @@ export async function unreadMessages(db: Db, userId: number): Promise<number> {
   const n = rows[0]?.n ?? 0
   counts.known.set(userId, n, epoch)
   return n
+}
+
+/** Longest text of a system message, in characters. */
+const SYSTEM_TEXT_MAX = 500
+/** Who a system message shows as. */
+const SYSTEM_SENDER = { avatar: '/static/logo2.png', nickname: '系统消息' }
+
+/** The messages the system itself writes the user (`app.messages`). */
+export class Messages {
+  /** Tells the user of an event of their account (a withdrawal paid or refused), in the event's own transaction. */
+  async system(trx: Transaction<Database> | Db, userId: number, text: string, now = nowSeconds()): Promise<void> {
+    await trx
+      .insertInto('messages')
+      .values({ user_id: userId, from_user_id: null, article_id: null, type: MessageType.system, content: [...text].slice(0, SYSTEM_TEXT_MAX).join(''), created_at: now })
+      .execute()
+  }
 }
 
 const MESSAGE_TEXT: Record<number, (content: string) => string> = {
@@ -278,23 +294,23 @@ export class SocialService {
     if (ids.length === 0) return []
     const rows = await this.db
       .selectFrom('messages')
-      .innerJoin('users', 'users.id', 'messages.from_user_id')
-      .innerJoin('articles', 'articles.id', 'messages.article_id')
-      .select(['messages.id', 'messages.article_id', 'messages.type', 'messages.content', 'messages.is_read', 'messages.created_at', 'users.avatar', 'users.nickname', 'users.level', 'articles.photo'])
+      .leftJoin('users', 'users.id', 'messages.from_user_id')
+      .leftJoin('articles', 'articles.id', 'messages.article_id')
+      .select(['messages.id', 'messages.from_user_id', 'messages.article_id', 'messages.type', 'messages.content', 'messages.is_read', 'messages.created_at', 'users.avatar', 'users.nickname', 'users.level', 'articles.photo'])
       .where('messages.id', 'in', ids.map((r) => r.id))
       .orderBy('messages.id', 'desc')
       .execute()
     const unread = rows.filter((r) => r.is_read === 0).map((r) => r.id)
     if (unread.length > 0) await this.db.updateTable('messages').set({ is_read: 1 }).where('id', 'in', unread).execute()
     return rows.map((r) => ({
-      article_id: r.article_id,
-      avatar: pictureAddress(base, r.avatar),
-      nickname: r.nickname,
-      level: r.level,
+      article_id: r.article_id ?? 0,
+      avatar: r.from_user_id === null ? SYSTEM_SENDER.avatar : pictureAddress(base, r.avatar ?? ''),
+      nickname: r.from_user_id === null ? SYSTEM_SENDER.nickname : (r.nickname ?? ''),
+      level: r.level ?? 0,
       type: r.type,
       message_content: (MESSAGE_TEXT[r.type] ?? ((c: string) => c))(r.content),
       create_time: displayTime(r.created_at),
-      photo: pictureAddress(base, r.photo),
+      photo: pictureAddress(base, r.photo ?? ''),
     }))
   }
 
@@ -383,4 +399,18 @@ export const socialPlugin = fp(
     app.decorate('social', new SocialService(app.db))
   },
   { name: 'social', dependencies: ['app-deps'] },
+)
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    messages: Messages
+  }
+}
+
+/** `app.messages`: what the system tells a user of their own account. */
+export const messagesPlugin = fp(
+  async (app) => {
+    app.decorate('messages', new Messages())
+  },
+  { name: 'messages', dependencies: ['app-deps'] },
 )

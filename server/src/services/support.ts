@@ -4,6 +4,7 @@ import type { Config } from '../config.ts'
 import type { Db, User } from '../db/index.ts'
 import { refuse } from '../errors.ts'
 import { chinaTime } from './account.ts'
+import { levelTerms, rightsHtml, RIGHTS_MARK } from './levels.ts'
 import type { Users } from './users.ts'
 
 // What the app shows to help its users: the texts of its notices (agreements,
@@ -12,15 +13,21 @@ import type { Users } from './users.ts'
 export class Support {
   constructor(
     private readonly db: Db,
-    private readonly config: Pick<Config, 'kefuChatUrl' | 'sandbox'>,
+    private readonly config: Pick<Config, 'kefuChatUrl' | 'sandbox' | 'activities'>,
     private readonly users: Users,
   ) {}
 
-  /** A notice text by its type ("agreement", "privacy", "invite", …). */
+  /**
+   * A notice text by its type ("agreement", "privacy", "invite", …). The
+   * membership rules take the rights of each level where they mark them,
+   * written from what the server grants.
+   */
   async notice(type: string): Promise<{ title: string; content: string }> {
     const notice = await this.db.selectFrom('notice_texts').select(['title', 'content']).where('type', '=', type).executeTakeFirst()
     if (!notice) throw refuse('内容不存在')
-    return notice
+    if (!notice.content.includes(RIGHTS_MARK)) return notice
+    const rights = rightsHtml(await levelTerms(this.db), this.config.activities.bonusCardWeeks * 7)
+    return { title: notice.title, content: notice.content.replace(RIGHTS_MARK, () => rights) }
   }
 
   async helpTypes(): Promise<HelpType[]> {

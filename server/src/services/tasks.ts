@@ -5,6 +5,7 @@ import { nowSeconds, type Db, type Task, type TaskKind, type User } from '../db/
 import { chinaDay } from '../china-days.ts'
 import type { Ledger } from './ledger.ts'
 import { formatYuan } from './users.ts'
+import { scorePercentOf, withScoreBonus } from './levels.ts'
 
 /** How long an operator's change of the task table may take to show. */
 const TASK_TABLE_SECONDS = 60
@@ -32,6 +33,7 @@ export class TaskService {
       .executeTakeFirst()
     if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return
     const tasks = await trx.selectFrom('tasks').selectAll().where('kind', '=', kind).execute()
+    let percent: number | undefined
     for (const task of tasks) {
       const period = task.period === 'day' ? day : 'ever'
       let q = trx.selectFrom('task_events').select(sql<number>`count(*)`.as('n')).where('user_id', '=', userId).where('kind', '=', kind)
@@ -44,11 +46,14 @@ export class TaskService {
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       if (Number(paid.numInsertedOrUpdatedRows ?? 0) === 0 || task.activity <= 0) continue
+      // Members get more score (their level's percent); money rewards are the same for all.
+      const amount = task.money_type === 2 ? task.activity : withScoreBonus(task.activity, (percent ??= await scorePercentOf(trx, userId, now)))
+      if (amount <= 0) continue
       await this.ledger.change(
         {
           user: userId,
           account: task.money_type === 2 ? 'money_fen' : 'score',
-          amount: task.activity,
+          amount,
           kind: 'task',
           memo: task.name,
           ref: `task:${task.id}:${period}:${n}`,

@@ -7,27 +7,31 @@ import {
   type AmountLogRow,
   type MyLevelInfo,
   type VipPackage,
-  type VipRight,
   type WithAmount,
   type WithLogRow,
 } from '@dapsaro/contract'
 import type { Config } from '../config.ts'
 import type { Database, Db, Order, User, Withdrawal, WithdrawalState } from '../db/index.ts'
-import { readNow } from '../db/index.ts'
+import { inTransaction, readNow } from '../db/index.ts'
+import { lockNames } from '../db/locks.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
 import { chinaTime, hasPhone, isMobileNumber } from './account.ts'
+import type { BonusCards } from './bonus-cards.ts'
 import { InsufficientBalance, type Ledger } from './ledger.ts'
-import { effectiveLevel, levelEndTime } from './levels.ts'
+import { effectiveLevel, levelEndTime, levelTerms, purchaseEnd, rightsOf, type DaysPrice } from './levels.ts'
 import type { CreatedOrder, Payments, Sale } from './payments.ts'
 import { fenFromYuan, formatYuan } from './payments.ts'
 import type { Scheduler } from './scheduler.ts'
+import type { Messages } from './social.ts'
 import { CHECK_MESSAGES, type SmsCodes } from './sms.ts'
+import { transferGateway, type TransferGateway } from './transfers.ts'
 
 // Membership, the wallet's withdrawals and the Alipay account they are paid to.
 // Money moves only through the ledger; a withdrawal is asked for in one
 // transaction (debit, withdrawal row, log row) and paid out by an operator
-// through the transfer service, keyed on the withdrawal's number.
+// through the transfer service, keyed on the withdrawal's number; its result
+// is told to the user by a message written with it.
 
 export const MEMBERSHIP_ORDER = 'membership'
 export const LEVEL_EXPIRY_JOB = 'membership.expire'
@@ -71,65 +75,6 @@ export function withdrawalFen(text: string, rules: WithdrawalRules): number {
 
 /** The job that writes an ended membership back; one per user, replaced when the membership changes. */
 export const expiryJob = (userId: number, at: number) => ({ kind: LEVEL_EXPIRY_JOB, at, payload: { userId }, key: `user:${userId}` })
-
-// ---- transfers ----
-
-export interface TransferRequest {
-  /** Our number of the payout: the same number is paid at most once. */
-  outBizNo: string
-  name: string
-  account: string
-  fen: number
-}
-
-export type TransferResult = { status: 'paid'; transferId: string } | { status: 'failed'; reason: string }
-
-/**
- * Where payouts leave the server (Alipay's fund transfer for a real driver).
- * A transfer asked for again with the same `outBizNo` answers the first
- * result and pays nothing more; a thrown error means the outcome is unknown.
- */
-export interface TransferGateway {
-  /** False while the service cannot pay (no credentials): approvals are refused and nothing moves. */
-  readonly ready: boolean
-  transfer(request: TransferRequest): Promise<TransferResult>
-}
-
-/** The development driver: nothing leaves the machine; payouts are kept in `dev_transfers` (listed at /sandbox/transfers). */
-export class DevTransferGateway implements TransferGateway {
-  readonly ready = true
-
-  constructor(
-    private readonly db: Db,
-    /** Accounts whose payouts fail, to try the failure path. */
-    private readonly failing: (account: string) => boolean = () => false,
-  ) {}
-
-  async transfer(r: TransferRequest): Promise<TransferResult> {
-    const status = this.failing(r.account) ? 'failed' : 'paid'
-    await this.db
-      .insertInto('dev_transfers')
-      .values({ out_biz_no: r.outBizNo, account_name: r.name, account: r.account, fen: r.fen, status, created_at: nowSeconds() })
-      .onConflict((oc) => oc.column('out_biz_no').doNothing())
-      .execute()
-    const row = await this.db.selectFrom('dev_transfers').select(['id', 'status']).where('out_biz_no', '=', r.outBizNo).executeTakeFirstOrThrow()
-    return row.status === 'paid' ? { status: 'paid', transferId: `DEV${row.id}` } : { status: 'failed', reason: '收款账户信息有误' }
-  }
-}
-
-/** Production without transfer credentials: no payout is reported as made. */
-export class NoTransferGateway implements TransferGateway {
-  readonly ready = false
-
-  async transfer(): Promise<TransferResult> {
-    throw new Error('转账服务未配置（支付宝转账凭据尚未设置）')
-  }
-}
-
-/** The stand-in outside production; in production none until the Alipay transfer driver has its credentials. */
-export function transferGateway(config: Pick<Config, 'env'>, db: Db): TransferGateway {
-  return config.env === 'production' ? new NoTransferGateway() : new DevTransferGateway(db)
-}
 
 // ---- the service ----
 
@@ -178,6 +123,10 @@ export class Wallet {
     private readonly payments: Payments,
     private readonly rules: WithdrawalRules,
     private readonly gateway: TransferGateway,
+    private readonly messages: Messages,
+    private readonly bonusCards: BonusCards,
+    /** How long bonus cards given with a membership last, as exchanged ones do. */
+    private readonly bonusCardDays: number,
   ) {
     // The page's ids come from the (user_id, id) index alone; only its own rows are read.
     this.logPage = db
@@ -199,77 +148,111 @@ export class Wallet {
 
   // -- membership --
 
-  async packages(): Promise<VipPackage[]> {
-    const rows = await this.db
+  /** Every package, on sale or not (a level bought before keeps its price per day), by level. */
+  private async packageRows(within: Kysely<Database> = this.db) {
+    const rows = await within
       .selectFrom('membership_packages')
       .innerJoin('member_levels', 'member_levels.level', 'membership_packages.level')
-      .select(['membership_packages.level', 'member_levels.name', 'price_fen', 'tags', 'date_text', 'remark', 'rights'])
-      .where('on_sale', '=', 1)
+      .select(['membership_packages.level', 'member_levels.name', 'price_fen', 'days', 'tags', 'date_text', 'remark', 'on_sale', 'gift_refresh', 'gift_bonus_cards'])
       .orderBy('membership_packages.level')
       .execute()
-    return rows.map((p) => ({
-      level: p.level,
-      name: p.name,
-      price: formatYuan(p.price_fen),
-      tags: p.tags,
-      date: p.date_text,
-      remark: p.remark,
-      desc_list: JSON.parse(p.rights) as VipRight[],
-    }))
+    return new Map(rows.map((r) => [r.level, r]))
+  }
+
+  /** What a day of the holder's running level was priced at, when that level has a package. */
+  private static rateOf(packages: Map<number, { days: number; price_fen: number }>, level: number): DaysPrice | null {
+    const p = packages.get(level)
+    return p ? { days: p.days, fen: p.price_fen } : null
+  }
+
+  /** The packages on sale, each with its rights and the end its purchase would give `user` now ("" when it gives nothing). */
+  async packages(user: Pick<User, 'id'>, now = nowSeconds()): Promise<VipPackage[]> {
+    const [packages, terms, holder] = await Promise.all([
+      this.packageRows(),
+      levelTerms(this.db),
+      this.db.selectFrom('users').select(['level', 'level_until']).where('id', '=', user.id).executeTakeFirstOrThrow(),
+    ])
+    const lower = Wallet.rateOf(packages, effectiveLevel(holder, now))
+    return [...packages.values()]
+      .filter((p) => p.on_sale === 1)
+      .map((p) => {
+        const t = terms.find((l) => l.level === p.level)
+        const end = purchaseEnd(holder, { level: p.level, days: p.days, fen: p.price_fen }, lower, now)
+        return {
+          level: p.level,
+          name: p.name,
+          price: formatYuan(p.price_fen),
+          tags: p.tags,
+          date: p.date_text,
+          remark: p.remark,
+          desc_list: t ? rightsOf(t, this.bonusCardDays) : [],
+          pay_end_time: end === null ? '' : chinaTime(end, false),
+        }
+      })
   }
 
   levelInfo(user: User & { level_name?: string | null }): MyLevelInfo {
     return { level: effectiveLevel(user), levelName: user.level_name ?? '', levelEndTime: levelEndTime(user) }
   }
 
-  /** A pending membership order for `level`, refused for level 1, an unknown level or one below the running one. */
-  async orderMembership(sale: Sale, level: number): Promise<CreatedOrder> {
+  /**
+   * A pending membership order for `level` (in `within` when given), refused for
+   * level 1, an unknown level, one below the running one, or while a
+   * membership without end runs (its time cannot be valued).
+   */
+  async orderMembership(sale: Sale, level: number, within: Kysely<Database> = this.db): Promise<CreatedOrder> {
     if (level <= 1) throw refuse('普通用户无需开通')
-    const pkg = await this.db
-      .selectFrom('membership_packages')
-      .innerJoin('member_levels', 'member_levels.level', 'membership_packages.level')
-      .select(['membership_packages.level', 'member_levels.name', 'price_fen', 'days', 'date_text'])
-      .where('membership_packages.level', '=', level)
-      .where('on_sale', '=', 1)
-      .executeTakeFirst()
-    if (!pkg) throw refuse('该会员套餐不存在')
+    const packages = await this.packageRows(within)
+    const pkg = packages.get(level)
+    if (!pkg || pkg.on_sale !== 1) throw refuse('该会员套餐不存在')
     // Read now, not from the session: a purchase may have landed since.
-    const current = await this.db.selectFrom('users').select(['level', 'level_until']).where('id', '=', sale.userId).executeTakeFirstOrThrow()
-    if (effectiveLevel(current) > level) throw refuse('当前会员等级更高，无需开通低等级会员')
-    return this.payments.createOrder(sale, {
-      kind: MEMBERSHIP_ORDER,
-      target: level,
-      entry: String(pkg.days),
-      fen: pkg.price_fen,
-      subject: `Dapsaro${pkg.name}（${pkg.date_text || `${pkg.days}天`}）`,
-      returnPage: 'pages/user/openVip/openVip',
-    })
+    const holder = await within.selectFrom('users').select(['level', 'level_until']).where('id', '=', sale.userId).executeTakeFirstOrThrow()
+    const current = effectiveLevel(holder)
+    if (current > level) throw refuse('当前会员等级更高，无需开通低等级会员')
+    if (purchaseEnd(holder, { level, days: pkg.days, fen: pkg.price_fen }, Wallet.rateOf(packages, current)) === null) throw refuse('当前会员长期有效，无需开通')
+    return this.payments.createOrder(
+      sale,
+      {
+        kind: MEMBERSHIP_ORDER,
+        target: level,
+        // What the purchase gives is fixed when it is ordered: "<days>:<refresh coupons>:<bonus cards>".
+        entry: `${pkg.days}:${pkg.gift_refresh}:${pkg.gift_bonus_cards}`,
+        fen: pkg.price_fen,
+        subject: `Dapsaro${pkg.name}（${pkg.date_text || `${pkg.days}天`}）`,
+        returnPage: 'pages/user/openVip/openVip',
+      },
+      within,
+    )
   }
 
   /**
-   * What a paid membership order does, in the paying transaction: the same
-   * level runs on from its end, a higher one starts now for its days; a level
-   * below the running one (bought before an upgrade) is skipped.
+   * What a paid membership order does, in the paying transaction: the end
+   * `purchaseEnd` gives (the same level runs on, a higher one keeps the value
+   * of the lower one's time), with the package's gifts; a level below the
+   * running one (bought before an upgrade) is skipped.
    */
   async applyMembership(trx: Transaction<Database>, order: Order): Promise<'applied' | 'skipped'> {
     const level = order.target ?? 0
-    const days = Number(order.entry)
+    const [days = 0, giftRefresh = 0, giftCards = 0] = order.entry.split(':').map(Number)
     if (level <= 1 || !Number.isSafeInteger(days) || days <= 0) return 'skipped'
+    // Two payments of one buyer at once must not both start from the same end.
+    await lockNames(trx, [`membership:${order.user_id}`])
     const now = nowSeconds()
     const user = await trx.selectFrom('users').select(['id', 'level', 'level_until']).where('id', '=', order.user_id).executeTakeFirst()
     if (!user) return 'skipped'
     const current = effectiveLevel(user, now)
-    if (current > level) return 'skipped'
-    let until: number
-    if (current === level) {
-      // A membership without end gains nothing from more days.
-      if (user.level_until === null) return 'skipped'
-      until = user.level_until + days * 86400
-    } else {
-      until = now + days * 86400
-    }
+    const lower = current > 1 && current < level ? Wallet.rateOf(await this.packageRows(trx), current) : null
+    const until = purchaseEnd(user, { level, days, fen: order.fen }, lower, now)
+    if (until === null) return 'skipped'
     await trx.updateTable('users').set({ level, level_until: until }).where('id', '=', user.id).execute()
     await this.scheduleExpiry(trx, user.id, until)
+    const ref = `order:${order.id}`
+    if (Number.isSafeInteger(giftRefresh) && giftRefresh > 0) {
+      await this.ledger.change({ user: user.id, account: 'refresh_num', amount: giftRefresh, kind: 'grant', memo: '开通会员赠送', ref }, trx)
+    }
+    if (Number.isSafeInteger(giftCards) && giftCards > 0) {
+      await this.bonusCards.grant({ user: user.id, num: giftCards, days: this.bonusCardDays, kind: 'grant', memo: '开通会员赠送', ref }, trx)
+    }
     return 'applied'
   }
 
@@ -307,10 +290,10 @@ export class Wallet {
     return row ?? { name: '', account: '' }
   }
 
-  /** A withdrawal request: the debit, its row and its log row in one transaction; returns its id. */
-  async withdraw(userId: number, amountText: string): Promise<number> {
+  /** A withdrawal request: the debit, its row and its log row in one transaction (`within`'s when given); returns its id. */
+  async withdraw(userId: number, amountText: string, within: Db = this.db): Promise<number> {
     const fen = withdrawalFen(amountText, this.rules)
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(within, async (trx) => {
       const bound = await this.boundAccount(userId, trx)
       if (!bound.account) throw refuse('请先绑定支付宝账号')
       const now = nowSeconds()
@@ -365,11 +348,11 @@ export class Wallet {
 
   async withLog(userId: number, page: number): Promise<{ list: WithLogRow[]; countAmount: string }> {
     const [rows, { total }] = await Promise.all([
-      this.db.selectFrom('withdrawals').select(['id', 'fen', 'state', 'created_at']).where('user_id', '=', userId).$call(newestFirst(page)).execute(),
+      this.db.selectFrom('withdrawals').select(['id', 'fen', 'state', 'reason', 'created_at']).where('user_id', '=', userId).$call(newestFirst(page)).execute(),
       this.db.selectFrom('withdrawals').select(sql<number>`coalesce(sum(fen), 0)`.as('total')).where('user_id', '=', userId).where('state', '=', 'paid').executeTakeFirstOrThrow(),
     ])
     return {
-      list: rows.map((r) => ({ id: r.id, amount: formatYuan(r.fen), time: chinaTime(r.created_at), status: shownStatus(r.state) })),
+      list: rows.map((r) => ({ id: r.id, amount: formatYuan(r.fen), time: chinaTime(r.created_at), status: shownStatus(r.state), reason: r.state === 'failed' ? r.reason : '' })),
       countAmount: formatYuan(Number(total)),
     }
   }
@@ -414,12 +397,15 @@ export class Wallet {
     }
     const result = await this.gateway.transfer({ outBizNo: `withdrawal-${w.id}`, name: w.account_name, account: w.account, fen: w.fen })
     if (result.status === 'paid') {
-      await this.db
-        .updateTable('withdrawals')
-        .set({ state: 'paid', transfer_id: result.transferId, updated_at: nowSeconds() })
-        .where('id', '=', id)
-        .where('state', '=', 'processing')
-        .execute()
+      await this.db.transaction().execute(async (trx) => {
+        const paid = await trx
+          .updateTable('withdrawals')
+          .set({ state: 'paid', transfer_id: result.transferId, updated_at: nowSeconds() })
+          .where('id', '=', id)
+          .where('state', '=', 'processing')
+          .executeTakeFirst()
+        if (Number(paid.numUpdatedRows) > 0) await this.messages.system(trx, w.user_id, `你的提现￥${formatYuan(w.fen)}已到账，收款支付宝账号：${w.account}`)
+      })
       return { outcome: 'paid', transferId: result.transferId }
     }
     await this.fail(w, 'processing', result.reason)
@@ -444,6 +430,7 @@ export class Wallet {
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) === 0) return false
       await this.ledger.apply([{ user: w.user_id, account: 'money_fen', amount: w.fen, kind: 'withdrawal_refund', memo: '提现失败退回', ref: `withdrawal:${w.id}` }], trx)
+      await this.messages.system(trx, w.user_id, `你的提现￥${formatYuan(w.fen)}未能到账：${reason}。金额已退回余额。`)
       return true
     })
   }
@@ -497,11 +484,11 @@ export interface WalletOptions {
 /** `app.wallet`: membership packages and their effect, withdrawals, the Alipay account. */
 export const walletPlugin = fp<WalletOptions>(
   async (app, options) => {
-    const transfers = options.transfers ?? transferGateway(app.config, app.db)
-    const wallet = new Wallet(app.db, app.ledger, app.scheduler, app.payments, withdrawalRules(app.config), transfers)
+    const transfers = options.transfers ?? transferGateway(app.config, app.db, app.payments.keys)
+    const wallet = new Wallet(app.db, app.ledger, app.scheduler, app.payments, withdrawalRules(app.config), transfers, app.messages, app.bonusCards, app.config.activities.bonusCardWeeks * 7)
     wallet.registerJobs()
     app.payments.registerEffect(MEMBERSHIP_ORDER, (trx, order) => wallet.applyMembership(trx, order))
     app.decorate('wallet', wallet)
   },
-  { name: 'wallet', dependencies: ['app-deps', 'ledger', 'scheduler', 'payments'] },
+  { name: 'wallet', dependencies: ['app-deps', 'ledger', 'scheduler', 'payments', 'messages', 'bonus-cards'] },
 )

@@ -11,9 +11,10 @@ export const accounts: SeedPart = {
     await db
       .insertInto('member_levels')
       .values([
-        { level: 1, name: '普通用户' },
-        { level: 2, name: 'VIP会员' },
-        { level: 3, name: 'SVIP会员' },
+        { level: 1, name: '普通用户', score_percent: 100 },
+        // Score of tasks and sign-ins in percent: one of the rights the membership rules list.
+        { level: 2, name: 'VIP会员', score_percent: 120 },
+        { level: 3, name: 'SVIP会员', score_percent: 150 },
       ])
       .execute()
 

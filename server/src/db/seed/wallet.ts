@@ -1,4 +1,5 @@
-import { DevTransferGateway, expiryJob } from '../../services/wallet.ts'
+import { DevTransferGateway } from '../../services/transfers.ts'
+import { expiryJob } from '../../services/wallet.ts'
 import type { SeedPart } from './index.ts'
 import { MEMBER_PHONE } from './accounts.ts'
 import { inPastWeek } from './history.ts'
@@ -6,45 +7,23 @@ import { inPastWeek } from './history.ts'
 const HOUR = 3600
 const DAY = 24 * HOUR
 
-const right = (icon: string, title: string, notice: string) => ({ icon: `/static/user/${icon}.png`, title, notice })
-
-/** The two packages on sale, with their rights. */
+/** The two packages on sale; their rights are written from what each level gives (see services/levels.ts). */
 export const PACKAGES = [
-  {
-    level: 2,
-    price_fen: 1990,
-    days: 30,
-    tags: '入门',
-    date_text: '30天',
-    remark: '每天不到7毛',
-    rights: [
-      right('vip_right_feed', '会员专区', '阅读会员专区的全部文章'),
-      right('vip_right_badge', '尊贵标识', '头像显示会员皇冠'),
-      right('vip_right_refresh', '刷新特权', '发布内容可设置自动刷新'),
-    ],
-  },
-  {
-    level: 3,
-    price_fen: 4990,
-    days: 90,
-    tags: '推荐',
-    date_text: '90天',
-    remark: '立省近10元',
-    rights: [
-      right('vip_right_feed', '会员专区', '阅读会员专区的全部文章'),
-      right('vip_right_badge', '尊贵标识', '头像显示超级会员皇冠'),
-      right('vip_right_refresh', '刷新特权', '发布内容可设置自动刷新'),
-      right('vip_right_service', '专属客服', '一对一客服优先处理'),
-    ],
-  },
+  { level: 2, price_fen: 1990, days: 30, tags: '入门', date_text: '30天', remark: '每天不到7毛', gift_refresh: 0, gift_bonus_cards: 0 },
+  { level: 3, price_fen: 4990, days: 90, tags: '推荐', date_text: '90天', remark: '立省近10元', gift_refresh: 10, gift_bonus_cards: 2 },
 ]
+
+/** Members pay this share of each promotion price (rounded down to the ten fen), by level. */
+const MEMBER_PRICE_PERCENT: Record<number, number> = { 2: 90, 3: 80 }
 
 export const wallet: SeedPart = {
   name: 'wallet',
   async run({ db, config, now, history, services: { ledger, scheduler } }) {
+    await db.insertInto('membership_packages').values(PACKAGES).execute()
+    const prices = await db.selectFrom('promotion_prices').select(['id', 'fen']).where('hidden', '=', 0).execute()
     await db
-      .insertInto('membership_packages')
-      .values(PACKAGES.map(({ rights, ...p }) => ({ ...p, rights: JSON.stringify(rights) })))
+      .insertInto('promotion_member_prices')
+      .values(Object.entries(MEMBER_PRICE_PERCENT).flatMap(([level, percent]) => prices.map((p) => ({ price_id: p.id, level: Number(level), fen: Math.max(1, Math.floor((p.fen * percent) / 1000) * 10) }))))
       .execute()
 
     const demo = await db.selectFrom('users').select('id').where('mobile', '=', config.demo.phone).executeTakeFirst()
