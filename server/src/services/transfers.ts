@@ -64,15 +64,25 @@ export const SANDBOX_PAYEES: Record<string, { subCode: string; subMsg: string; n
 export const SANDBOX_SILENT_PAYEE = 'silent@sandbox.test'
 
 /** A payout of the stand-in, made once per number; `refusal` when it was refused. */
-export async function devTransfer(db: Db, r: TransferRequest, fails = false): Promise<{ id: number; refusal: { subCode: string; subMsg: string } | null }> {
+export async function devTransfer(
+  db: Db,
+  r: TransferRequest,
+  fails = false,
+): Promise<{ id: number; fen: number; account: string; createdAt: number; refusal: { subCode: string; subMsg: string } | null }> {
   const refusal = SANDBOX_PAYEES[r.account] ?? (fails ? { subCode: 'PAYEE_NOT_EXIST', subMsg: '收款账户信息有误' } : null)
   await db
     .insertInto('dev_transfers')
     .values({ out_biz_no: r.outBizNo, account_name: r.name, account: r.account, fen: r.fen, status: refusal ? 'failed' : 'paid', created_at: nowSeconds() })
     .onConflict((oc) => oc.column('out_biz_no').doNothing())
     .execute()
-  const row = await db.selectFrom('dev_transfers').select(['id', 'status', 'account']).where('out_biz_no', '=', r.outBizNo).executeTakeFirstOrThrow()
-  return { id: row.id, refusal: row.status === 'paid' ? null : (SANDBOX_PAYEES[row.account] ?? { subCode: 'PAYEE_NOT_EXIST', subMsg: '收款账户信息有误' }) }
+  const row = await db.selectFrom('dev_transfers').select(['id', 'status', 'account', 'fen', 'created_at']).where('out_biz_no', '=', r.outBizNo).executeTakeFirstOrThrow()
+  return {
+    id: row.id,
+    fen: row.fen,
+    account: row.account,
+    createdAt: row.created_at,
+    refusal: row.status === 'paid' ? null : (SANDBOX_PAYEES[row.account] ?? { subCode: 'PAYEE_NOT_EXIST', subMsg: '收款账户信息有误' }),
+  }
 }
 
 /** The development driver: nothing leaves the machine; payouts are kept in `dev_transfers` (listed at /sandbox/transfers). */
