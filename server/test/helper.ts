@@ -18,8 +18,8 @@ export interface TestApp {
   login(phone?: string, password?: string): Promise<string>
   /** Uploads a real picture as the user of `token`; returns its address as the app receives it. */
   picture(token: string): Promise<string>
-  /** Posts form fields to an endpoint, as the app does. */
-  post(path: EndpointPath | string, fields?: Record<string, string | string[]>, token?: string): Promise<Reply>
+  /** Posts form fields to an endpoint, as the app does (with `headers` besides the token's). */
+  post(path: EndpointPath | string, fields?: Record<string, string | string[]>, token?: string, headers?: Record<string, string>): Promise<Reply>
   /** Posts a multipart body to the upload endpoint. */
   upload(parts: MultipartParts, headers?: Record<string, string>): Promise<Reply>
   close(): Promise<void>
@@ -52,11 +52,11 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
   await seedIfEmpty(db, config)
   const app = await buildApp({ config, db, ...drivers })
 
-  const post: TestApp['post'] = async (url, fields = {}, token) => {
+  const post: TestApp['post'] = async (url, fields = {}, token, headers = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: '/' + url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { token }) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { token }), ...headers },
       payload: formBody(fields),
     })
     return { status: res.statusCode, body: res.json(), headers: res.headers }

@@ -14,6 +14,7 @@ import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { nowSeconds } from '../src/db/schema.ts'
 import { Scheduler } from '../src/services/scheduler.ts'
 import { formBody } from './helper.ts'
+import { MEMBER_PHONE } from '../src/db/seed/accounts.ts'
 import { startServer } from '../src/start.ts'
 
 /** `n` servers on one fresh database (a file on SQLite), for the tests of a describe. */
@@ -49,11 +50,11 @@ describe('four server processes on one database', () => {
 
   afterEach(() => vi.useRealTimers())
 
-  const post = async (which: number, url: string, fields: Record<string, string>, token?: string) => {
+  const post = async (which: number, url: string, fields: Record<string, string>, token?: string, headers: Record<string, string> = {}) => {
     const res = await servers[which]!.app.inject({
       method: 'POST',
       url: '/' + url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}), ...headers },
       payload: formBody(fields),
     })
     return res.json()
@@ -73,6 +74,21 @@ describe('four server processes on one database', () => {
     await search(0, '写文案的方法')
     const { data } = await post(1, 'api/index/getSearchList', { type: '1' }, token)
     expect(data.logs.slice(0, 2)).toEqual([{ search: '写文案的方法' }, { search: '直播带货' }])
+  })
+
+  it('should act once for one request key sent to all four processes at once', async () => {
+    const login = await post(0, 'api/user/login', { account: MEMBER_PHONE, password: 'dapsaro2026' })
+    const token = login.data.userinfo.token as string
+    const member = login.data.userinfo.id as number
+    await servers[0]!.app.ledger.change({ user: member, account: 'money_fen', amount: 100_00, kind: 'grant' })
+    const count = async () => (await servers[0]!.db.selectFrom('withdrawals').select('id').where('user_id', '=', member).execute()).length
+    const before = await count()
+    const headers = { 'idempotency-key': 'four-processes-one-key' }
+    const replies = await Promise.all(servers.flatMap((_, which) => [0, 1, 2].map(() => post(which, 'api/user/withPost', { amount: '10' }, token, headers))))
+    expect(replies).toEqual(Array.from({ length: 12 }, () => ({ code: 1, msg: '提现申请已提交，请等待审核', data: null })))
+    expect(await count()).toBe(before + 1)
+    expect((await post(3, 'api/user/withPost', { amount: '20' }, token, headers)).msg).toBe('重复的请求')
+    expect(await servers[1]!.app.ledger.differences()).toEqual([])
   })
 
   const runs = (kind: string) => servers[0]!.db.selectFrom('jobs').selectAll().where('kind', '=', kind).orderBy('due_at').execute()
