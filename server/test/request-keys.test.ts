@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest'
+import type { PromotionKind } from '../src/db/index.ts'
 import { nowSeconds } from '../src/db/schema.ts'
 import { ArticleState } from '../src/db/schema-reading.ts'
 import { REQUEST_KEY_SECONDS } from '../src/services/request-keys.ts'
@@ -42,7 +43,7 @@ async function buyer() {
 }
 type Buyer = Awaited<ReturnType<typeof buyer>>
 
-const price = async (kind: string) => String((await t.db.selectFrom('promotion_prices').select('id').where('kind', '=', kind).orderBy('sort').executeTakeFirstOrThrow()).id)
+const price = async (kind: PromotionKind) => String((await t.db.selectFrom('promotion_prices').select('id').where('kind', '=', kind).orderBy('sort').executeTakeFirstOrThrow()).id)
 const goods = async () => String((await t.db.selectFrom('goods').select('id').where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id)
 const ordersOf = (b: Buyer) => t.db.selectFrom('orders').select(['id', 'state']).where('user_id', '=', b.id).execute()
 
