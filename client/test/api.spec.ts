@@ -235,3 +235,37 @@ describe('posts index.html sent before the app arrived', () => {
     expect(seen).toHaveLength(2)
   })
 })
+
+describe('money requests', () => {
+  it('sends each under a fresh request key, retries one without an answer once with the same key, and takes that answer', async () => {
+    let calls = 0
+    const seen = answer('api/user/withPost', () => (++calls === 1 ? HttpResponse.error() : ok(null, '提现申请已提交')))
+    const { http, deps } = client()
+    expect(await http.postOnce('api/user/withPost', { amount: '10' })).toEqual({ code: 1, msg: '提现申请已提交', data: null })
+    expect(seen.map((s) => s.requestKey)).toEqual([seen[0]!.requestKey, seen[0]!.requestKey])
+    expect(seen[1]!.fields.get('amount')).toBe('10')
+    expect(deps.toast).not.toHaveBeenCalled()
+    await http.postOnce('api/user/withPost', { amount: '10' })
+    expect(new Set(seen.map((s) => s.requestKey)).size).toBe(2)
+  })
+
+  it('says the reply was lost when the retry goes unanswered too, and rejects', async () => {
+    const seen = answer('api/task/exchangePost', () => HttpResponse.error())
+    const { http, deps } = client()
+    await expect(http.postOnce('api/task/exchangePost', { id: 1, num: 1 }, { lostText: '网络异常，请在我的积分中确认结果' })).rejects.toBeInstanceOf(RequestFailed)
+    expect(seen).toHaveLength(2)
+    expect(deps.toast).toHaveBeenCalledWith('网络异常，请在我的积分中确认结果', 3000)
+    await expect(http.postOnce('api/task/exchangePost', { id: 1, num: 1 })).rejects.toBeInstanceOf(RequestFailed)
+    expect(deps.toast).toHaveBeenLastCalledWith('网络异常，请稍后重试', 3000)
+  })
+
+  it.each([
+    ['a refusal', () => HttpResponse.json({ code: 0, msg: '重复的请求', data: null })],
+    ['an error status', () => new HttpResponse(null, { status: 500 })],
+  ])('sends %s no second time: the server answered', async (_case, reply) => {
+    const seen = answer('api/user/openVipPost', reply)
+    const { http } = client()
+    await http.postOnce('api/user/openVipPost', { level: 2 }).catch(() => {})
+    expect(seen).toHaveLength(1)
+  })
+})

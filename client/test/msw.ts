@@ -10,6 +10,8 @@ export interface Seen {
   fields: URLSearchParams
   token: string | null
   contentType: string | null
+  /** The request key of a money request (Idempotency-Key), or null. */
+  requestKey: string | null
 }
 
 /** The endpoint's envelope: its own `data`, or null on a refusal. */
@@ -30,7 +32,7 @@ export function answer<P extends EndpointPath>(path: P, reply: Answer<P>) {
         : contentType?.includes('json')
           ? new URLSearchParams(Object.entries((await request.json()) as Record<string, unknown>).map(([k, v]) => [k, String(v)]))
           : new URLSearchParams()
-      const s = { path, fields, token: request.headers.get('token'), contentType }
+      const s = { path, fields, token: request.headers.get('token'), contentType, requestKey: request.headers.get('idempotency-key') }
       seen.push(s)
       const r = typeof reply === 'function' ? await reply(s) : reply
       return r instanceof Response ? r : HttpResponse.json(r as object)

@@ -4,7 +4,7 @@ import { navigateBack, navigateTo, setStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
 import { routes } from '@/app/routes'
 import { USER } from './fixtures'
-import { answer, ok, refused } from './msw'
+import { answer, HttpResponse, ok, refused } from './msw'
 import { mountStack, pageEl, settle, toastText, topPath, waitFor } from './harness'
 
 const ME = 'pages/user/user'
@@ -50,8 +50,8 @@ async function showAgain(path: string) {
 }
 
 const right = (title: string) => ({ icon: '/static/user/vip_right_feed.png', title, notice: title + '说明' })
-const pkg = (level: number, name: string, rights: string[]): VipPackage => ({
-  level, name, price: `${level}9.90`, tags: '推荐', date: '30天', remark: '划算', desc_list: rights.map(right),
+const pkg = (level: number, name: string, rights: string[], payEnd = ''): VipPackage => ({
+  level, name, price: `${level}9.90`, tags: '推荐', date: '30天', remark: '划算', desc_list: rights.map(right), pay_end_time: payEnd,
 })
 const PACKAGES = [pkg(2, 'VIP会员', ['专区']), pkg(3, 'SVIP会员', ['专区', '客服']), pkg(4, '至尊会员', ['全部'])]
 
@@ -93,6 +93,15 @@ describe('membership page', () => {
     await tap(byText(el(), 'button', '立即开通'))
     expect(orders.map((s) => [s.fields.get('level'), s.fields.get('channel')])).toEqual([['3', 'wap']])
     expect(toastText()).toBe('当前会员等级更高，无需开通低等级会员')
+  })
+
+  it('shows the end the chosen package gives before paying, and none for one that gives nothing', async () => {
+    vipServer([pkg(2, 'VIP会员', ['专区'], ''), pkg(3, 'SVIP会员', ['专区'], '2027-07-04 12:01')])
+    const el = await open(VIP)
+    const payEnd = () => el().querySelector('.vip__pay-end')?.textContent?.replace(/\s+/g, ' ').trim() ?? null
+    expect(payEnd()).toBe('支付后到期时间2027-07-04 12:01')
+    await tap(el().querySelectorAll('.wallet-pkg')[0])
+    expect(payEnd()).toBeNull()
   })
 
   it.each([
@@ -190,6 +199,28 @@ describe('wallet page', () => {
     expect(el().querySelector('.wallet-grid__item--active')!.textContent!.trim()).toBe('50')
   })
 
+  it('sends a withdrawal under a request key, retries a lost reply once with the same key, and then says where to look', async () => {
+    const { users } = walletServer({ name: '张三', account: 'zs@example.com' })
+    const lost = answer('api/user/withPost', () => HttpResponse.error())
+    const el = await open(WALLET)
+    const shown = users.length
+    await tap(byText(el(), 'button', '立即提现'))
+    await waitFor(() => lost.length === 2)
+    await settle()
+    expect(lost[0]!.requestKey).toMatch(/^[0-9a-f]{32}$/)
+    expect(lost[1]!.requestKey).toBe(lost[0]!.requestKey)
+    expect(toastText()).toBe('网络异常，请在提现记录中确认结果')
+    // The money may have gone: the balance is read again, and the button is free.
+    expect(users.length).toBeGreaterThan(shown)
+    expect(byText(el(), 'button', '立即提现')!.hasAttribute('disabled')).toBe(false)
+
+    // A new tap is a new request, with a key of its own.
+    const answered = answer('api/user/withPost', ok(null, '提现申请已提交，请等待审核'))
+    await tap(byText(el(), 'button', '立即提现'))
+    expect(answered).toHaveLength(1)
+    expect(answered[0]!.requestKey).not.toBe(lost[0]!.requestKey)
+  })
+
   it('sends the highlighted first entry when the server starts elsewhere than 10', async () => {
     const { posts } = walletServer()
     answer('api/user/withData', ok({ notice: '', amount: [{ id: 1, amount: '20' }, { id: 2, amount: '50' }] }))
@@ -243,7 +274,7 @@ describe('money and withdrawal logs', () => {
   })
 
   it('shows each state of a withdrawal in its words and colour', async () => {
-    const row = (id: number, status: number): WithLogRow => ({ id, amount: '10.00', time: '2026-12-01 10:00:00', status })
+    const row = (id: number, status: number): WithLogRow => ({ id, amount: '10.00', time: '2026-12-01 10:00:00', status, reason: status === 2 ? '收款账号与姓名不符' : '' })
     answer('api/user/userInfo', ok(USER))
     answer('api/user/userWithLog', (s) => ok({ list: s.fields.get('page') === '1' ? [row(1, 0), row(2, 1), row(3, 2), row(4, 7)] : [], countAmount: '10.00' }))
     const el = await open(WITH_LOG)
@@ -258,6 +289,8 @@ describe('money and withdrawal logs', () => {
       null,
     ])
     expect(el().querySelector('.wallet-row')!.textContent).toContain('申请时间')
+    // Only the failed one says why.
+    expect([...el().querySelectorAll('.wallet-row')].map((r) => r.querySelector('.with-reason')?.textContent?.replace(/\s+/g, '') ?? null)).toEqual([null, null, '失败原因收款账号与姓名不符', null])
   })
 })
 

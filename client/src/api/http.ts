@@ -7,6 +7,20 @@ export const EARLY_POSTS_GLOBAL = '__earlyPosts'
 
 /** Said for a 503 whose body has no text of its own. */
 const BUSY_TEXT = '服务繁忙，请稍后再试'
+/** The header of a money request's key: the server acts on one key once and answers repeats with the first reply. */
+export const REQUEST_KEY_HEADER = 'Idempotency-Key'
+/** Said when a money request got no answer, even sent twice. */
+export const LOST_REPLY_TEXT = '网络异常，请稍后重试'
+
+/** A fresh request key: 32 hex digits (getRandomValues works on plain http too, where randomUUID does not). */
+export function newRequestKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export interface OnceOptions extends RequestOptions {
+  /** What the user reads when no answer came, even to the retry: where to see whether it took place. @default LOST_REPLY_TEXT */
+  lostText?: string
+}
 
 export interface RequestOptions {
   /**
@@ -61,16 +75,17 @@ export function createHttp(deps: HttpDeps) {
     return pagePosts!.token === String(deps.getToken() ?? '') ? reply : undefined
   }
 
-  function dispatch(path: string, body: BodyInit, contentType: string | null, ctrl: AbortController, token?: string) {
-    const headers: Record<string, string> = { token: token ?? deps.getToken() ?? '' }
+  function dispatch(path: string, body: BodyInit, contentType: string | null, ctrl: AbortController, token?: string, extra: Record<string, string> = {}) {
+    const headers: Record<string, string> = { ...extra, token: token ?? deps.getToken() ?? '' }
     if (contentType) headers['content-type'] = contentType
     return fetch(joinUrl(deps.baseURL, path), { method: 'POST', headers, body, signal: ctrl.signal })
   }
 
-  async function send<P extends EndpointPath>(path: P, body: BodyInit, contentType: string | null, options: RequestOptions = {}) {
+  async function send<P extends EndpointPath>(path: P, body: BodyInit, contentType: string | null, options: RequestOptions = {}, headers?: Record<string, string>) {
     const loading = options.custom?.loading
     if (loading) deps.showLoading(typeof loading === 'string' ? loading : undefined)
-    const key = contentType === FORM && typeof body === 'string' ? path + '\n' + body : ''
+    // A request with headers of its own (a request key) is never one sent ahead.
+    const key = contentType === FORM && typeof body === 'string' && !headers ? path + '\n' + body : ''
     let ahead = key ? early.get(key) : undefined
     if (ahead) early.delete(key)
     // A post index.html's start-up script made for the page the address opened.
@@ -90,7 +105,7 @@ export function createHttp(deps: HttpDeps) {
     try {
       if (ahead) ({ res, text } = await ahead.reply)
       else {
-        const sent = await dispatch(path, body, contentType, ctrl, options.token)
+        const sent = await dispatch(path, body, contentType, ctrl, options.token, headers)
         ;[res, text] = [sent, await sent.text()]
       }
     } catch {
@@ -151,6 +166,29 @@ export function createHttp(deps: HttpDeps) {
     post<P extends EndpointPath>(path: P, fields?: FieldsOf<P>, options?: RequestOptions) {
       const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
       return send(path, body, FORM, options)
+    },
+    /**
+     * Posts a request that moves money (a withdrawal, an order, an exchange)
+     * under a fresh request key, which the server acts on once. A request that
+     * got no answer is sent once more under the same key, so that a lost reply
+     * cannot make it act twice; unanswered again, the user reads `lostText` and
+     * the call rejects like any failed request.
+     */
+    async postOnce<P extends EndpointPath>(path: P, fields?: FieldsOf<P>, options: OnceOptions = {}) {
+      const body = encodeForm((fields ?? {}) as Record<string, FieldValue>)
+      const headers = { [REQUEST_KEY_HEADER]: newRequestKey() }
+      const unanswered = (err: unknown) => err instanceof RequestFailed && err.status === null
+      try {
+        return await send(path, body, FORM, options, headers)
+      } catch (err) {
+        if (!unanswered(err)) throw err
+      }
+      try {
+        return await send(path, body, FORM, options, headers)
+      } catch (err) {
+        if (unanswered(err)) deps.toast(options.lostText ?? LOST_REPLY_TEXT, 3000)
+        throw err
+      }
     },
     /**
      * Sends one picture as a multipart form; resolves with the reply's envelope, whose

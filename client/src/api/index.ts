@@ -4,7 +4,8 @@ import { RequestFailed, SessionEnded } from './errors'
 
 export { RequestFailed, SessionEnded } from './errors'
 export { joinUrl, withTrailingSlash, encodeForm } from './encode'
-export type { HttpClient, RequestOptions, UploadFile } from './http'
+export type { HttpClient, OnceOptions, RequestOptions, UploadFile } from './http'
+export { LOST_REPLY_TEXT } from './http'
 
 /** The server's base address: a build setting, else the address the app is served from. */
 export const BASE_URL = serverBase()
