@@ -3,6 +3,9 @@ import type { Page } from 'playwright-core'
 import { runWalletCommand } from '@dapsaro/server/cli/wallet'
 import { openApp, shot, signedInPhone, toast, usePhoneSuite, type Phone } from './support/phone.ts'
 
+/** The seeded member account (level 2 for 30 days); its password is the demo's. */
+const MEMBER_PHONE = '13800138001'
+
 const ME = 'pages/user/user'
 const VIP = 'pages/user/openVip/openVip'
 const WALLET = 'pages/user/myMoney/myMoney'
@@ -144,5 +147,34 @@ describe('wallet', () => {
     await shot(page, 'membership-paid')
     await back(VIP)
     await expect.poll(() => on(ME).locator('.me__vip').textContent()).toContain('升级')
+  })
+
+  test('an upgrade shows the end it gives before paying, and gives it: the VIP days left are kept', async () => {
+    // The seeded member holds VIP for 30 more days.
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server, MEMBER_PHONE)
+    page = phone.page
+    // The end is reckoned from the next whole minute: shown and paid within one minute, they agree.
+    // Waiting for a fresh minute here leaves the journey the rest of it.
+    while (new Date().getSeconds() > 45) await page.waitForTimeout(1000)
+    await openApp(page, suite.server, '#/' + VIP)
+    await expect.poll(() => on(VIP).locator('.vip__level').textContent()).toBe('VIP会员')
+    const before = (await on(VIP).locator('.vip__end').textContent())!.replace('到期时间:', '')
+    await expect.poll(() => on(VIP).locator('.wallet-pkg--active .wallet-pkg__name').textContent()).toBe('SVIP会员')
+    const promised = (await on(VIP).locator('.vip__pay-end b').textContent())!
+    // Past the 90 bought days by the value of the VIP days left.
+    const days = (text: string) => (Date.parse(text.replace(' ', 'T') + ':00+08:00') - Date.now()) / 86_400_000
+    expect(days(before)).toBeGreaterThan(29)
+    expect(days(promised)).toBeGreaterThan(90 + days(before))
+    await on(VIP).getByText('我已阅读并同意').tap()
+    await shot(page, 'membership-upgrade')
+    await on(VIP).getByRole('button', { name: '立即开通' }).tap()
+    const cashier = page.frameLocator('.pay-sheet__frame')
+    await cashier.getByRole('button', { name: '确认付款' }).tap()
+    await cashier.getByText('支付成功').waitFor()
+    await expect.poll(() => page.locator('.pay-sheet').count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => on(VIP).locator('.vip__level').textContent()).toBe('SVIP会员')
+    expect(await on(VIP).locator('.vip__end').textContent()).toBe('到期时间:' + promised)
+    await on(VIP).locator('.vip__end').scrollIntoViewIfNeeded()
+    await shot(page, 'membership-upgraded')
   })
 })

@@ -43,11 +43,11 @@ export async function startTestServer(): Promise<TestServer> {
 }
 
 /** Signs the demo account in through the API, as the login page would, and returns the reply's user record. */
-export async function demoLogin(server: RunningServer): Promise<{ token: string } & Record<string, unknown>> {
+export async function demoLogin(server: RunningServer, phone = server.config.demo.phone): Promise<{ token: string } & Record<string, unknown>> {
   const res = await fetch(`${server.url}/api/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ account: server.config.demo.phone, password: server.config.demo.password }),
+    body: new URLSearchParams({ account: phone, password: server.config.demo.password }),
   })
   const body = (await res.json()) as { code: number; data: { userinfo: { token: string } & Record<string, unknown> } }
   if (body.code !== 1) throw new Error(`demo login refused: ${JSON.stringify(body)}`)
@@ -143,8 +143,9 @@ export async function newPhone(browser: Browser, server: RunningServer, options:
 }
 
 /** A phone on which the demo account is already signed in (storage as the login page leaves it). */
-export async function signedInPhone(browser: Browser, server: RunningServer): Promise<Phone> {
-  const user = await demoLogin(server)
+/** A phone signed in to the demo account, or to another seeded account of `phone` (same password). */
+export async function signedInPhone(browser: Browser, server: RunningServer, phone?: string): Promise<Phone> {
+  const user = await demoLogin(server, phone)
   return newPhone(browser, server, { storage: { user_info: user, token: user.token } })
 }
 

@@ -24,7 +24,8 @@ afterAll(() => t.close())
 // Only the clock is faked, so that an end computed before paying is the one paid for.
 let clock = Date.parse('2027-03-01T04:00:00Z')
 beforeEach(() => {
-  clock += 7 * DAY * 1000
+  // A week on, on a whole minute.
+  clock = Math.ceil((clock + 7 * DAY * 1000) / 60_000) * 60_000
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(clock)
 })
@@ -51,6 +52,7 @@ const ordersOf = (m: Member) => t.db.selectFrom('orders').select(['id', 'target'
 const carried = (left: number, lower: typeof VIP, bought: typeof VIP) => Math.floor((left * lower.fen * bought.days) / (lower.days * bought.fen) / MINUTE) * MINUTE
 
 describe('the end a purchase gives', () => {
+  // The clock stands on whole minutes here: "now" is the start of what is bought.
   const now = () => nowSeconds()
   test.each([
     ['no membership, VIP', 1, () => null, VIP, () => now() + 30 * DAY],
@@ -83,6 +85,19 @@ describe('the end a purchase gives', () => {
     expect((await packages(m)).find((p) => p.level === bought.level)!.pay_end_time).toBe('')
     expect((await order(m, bought.level)).body).toEqual({ code: 0, msg, data: null })
     expect(await ordersOf(m)).toEqual([])
+  })
+
+  it('should start what it buys at the next whole minute, so that the end shown holds through that minute', async () => {
+    later(17)
+    const m = await member(2, nowSeconds() + 10 * DAY)
+    const start = nowSeconds() + 43
+    const shown = (await packages(m)).find((p) => p.level === 3)!.pay_end_time
+    later(40)
+    const res = await order(m, 3)
+    await pay((res.body.data as { json: string }).json)
+    const expected = start + 90 * DAY + carried(10 * DAY - 43, VIP, SVIP)
+    expect(await holder(m)).toEqual({ level: 3, level_until: expected })
+    expect(shown).toBe(chinaTime(expected, false))
   })
 
   it('should apply two open orders for different levels each by the rule when paid, re-pricing neither', async () => {

@@ -329,8 +329,10 @@ describe('membership', () => {
     expect(await payNewest(a.id)).toMatchObject({ state: 'paid', effect: 'applied' })
     const first = await userRow(a.id)
     expect(first.level).toBe(2)
-    expect(first.level_until! - before).toBeGreaterThanOrEqual(30 * DAY - 2)
-    expect(first.level_until! - before).toBeLessThanOrEqual(30 * DAY + 2)
+    // From the next whole minute.
+    expect(first.level_until! - before).toBeGreaterThanOrEqual(30 * DAY)
+    expect(first.level_until! - before).toBeLessThanOrEqual(30 * DAY + 62)
+    expect(first.level_until! % 60).toBe(0)
     expect((await t.post('api/user/userInfo', {}, a.token)).body.data).toMatchObject({ level: 2, levelName: 'VIP会员' })
 
     await order(a.token, '2')
@@ -344,7 +346,7 @@ describe('membership', () => {
     expect(upgraded.level).toBe(3)
     // The 60 VIP days left (19.90 per 30 days) are worth 71.8 SVIP days (49.90 per 90), after the 90 bought.
     const carried = ((first.level_until! + 30 * DAY - now) * 1990 * 90) / (30 * 4990)
-    expect(Math.abs(upgraded.level_until! - (now + 90 * DAY + carried))).toBeLessThanOrEqual(62)
+    expect(Math.abs(upgraded.level_until! - (now + 90 * DAY + carried))).toBeLessThanOrEqual(120)
 
     // Below the running level: refused before an order exists.
     expect((await order(a.token, '2')).body).toMatchObject({ code: 0, msg: '当前会员等级更高，无需开通低等级会员' })

@@ -9,6 +9,7 @@ import { chinaTime } from './account.ts'
 // the rights a package lists and the rules text are written from the same
 // data, so what is promised is what is granted.
 
+const MINUTE = 60
 const DAY = 86400
 
 /** The level a user has now: their level while its membership runs (no end date: always), else 1. */
@@ -51,7 +52,8 @@ export interface DaysPrice {
  * days, and the lower level's remaining time, at its price per day (`lower`),
  * becomes time of the new level at the bought price per day, rounded down to
  * the minute, added after the bought days; a lower level without a price keeps
- * its time as it is.
+ * its time as it is. "Now" is the next whole minute: the end a page shows
+ * before paying is the end given when paid within that minute.
  */
 export function purchaseEnd(
   holder: Pick<User, 'level' | 'level_until'>,
@@ -63,12 +65,14 @@ export function purchaseEnd(
   if (current > bought.level) return null
   const boughtSeconds = bought.days * DAY
   if (current === bought.level) return holder.level_until === null ? null : holder.level_until + boughtSeconds
-  if (current <= 1) return now + boughtSeconds
+  const start = Math.ceil(now / MINUTE) * MINUTE
+  if (current <= 1) return start + boughtSeconds
   if (holder.level_until === null) return null
-  const left = BigInt(holder.level_until - now)
+  const left = BigInt(Math.max(0, holder.level_until - start))
   // left × (lower fen / lower days) ÷ (bought fen / bought days), in whole minutes.
-  const carried = lower ? (left * BigInt(lower.fen) * BigInt(bought.days)) / (BigInt(lower.days) * BigInt(bought.fen) * 60n) : left / 60n
-  return now + boughtSeconds + Number(carried) * 60
+  const minute = BigInt(MINUTE)
+  const carried = lower ? (left * BigInt(lower.fen) * BigInt(bought.days)) / (BigInt(lower.days) * BigInt(bought.fen) * minute) : left / minute
+  return start + boughtSeconds + Number(carried) * MINUTE
 }
 
 /** Score of tasks and sign-ins with the level's bonus (rounded down). */
@@ -139,9 +143,9 @@ const right = (icon: string, title: string, notice: string): VipRight => ({ icon
 export function rightsOf(t: LevelTerms, bonusCardDays: number): VipRight[] {
   const rights = [right('vip_right_feed', '会员专区', '阅读会员专区的全部文章'), right('vip_right_badge', '尊贵标识', '头像显示会员皇冠')]
   const gifts = [t.giftRefresh > 0 ? `刷新券${t.giftRefresh}次` : '', t.giftBonusCards > 0 ? `分红卡${t.giftBonusCards}张（${bonusCardDays}天内有效）` : ''].filter(Boolean)
-  if (gifts.length > 0) rights.push(right('vip_right_refresh', '开通赠送', `每次开通赠送${gifts.join('、')}`))
-  if (t.memberPriceKinds.length > 0) rights.push(right('vip_right_service', '推广会员价', `${t.memberPriceKinds.map((k) => MEMBER_PRICE_NAMES[k]).join('、')}按会员价购买`))
-  if (t.scorePercent > 100) rights.push(right('vip_right_badge', '积分加成', `任务和签到积分×${t.scorePercent / 100}`))
+  if (gifts.length > 0) rights.push(right('vip_right_gift', '开通赠送', `每次开通赠送${gifts.join('、')}`))
+  if (t.memberPriceKinds.length > 0) rights.push(right('vip_right_price', '推广会员价', `${t.memberPriceKinds.map((k) => MEMBER_PRICE_NAMES[k]).join('、')}按会员价购买`))
+  if (t.scorePercent > 100) rights.push(right('vip_right_score', '积分加成', `任务和签到积分×${t.scorePercent / 100}`))
   return rights
 }
 
