@@ -43,6 +43,8 @@ const STARTUP_ONLY = args.has('--startup-only')
 const HARDENING_ONLY = args.has('--only=hardening')
 // `--only=notify` takes the payment notification figure alone (about half a minute), and writes nothing.
 const NOTIFY_ONLY = args.has('--only=notify')
+// `--only=wallet` takes the wallet figures alone (about a minute), and writes nothing.
+const WALLET_ONLY = args.has('--only=wallet')
 /** The whole run stops by itself after this long, whatever it is waiting for. */
 const WATCHDOG_MS = HOME_ONLY ? 6 * 60_000 : (LIGHTHOUSE_ONLY ? 0 : 9 * 60_000) + (WITH_LIGHTHOUSE ? 6 * 60_000 : 0)
 
@@ -91,6 +93,7 @@ async function only<R>(measure: () => Promise<R>, figuresOf: (r: R) => { name: s
 if (THROUGHPUT_ONLY) await only(() => measureThroughput({ tmpDir, ...THROUGHPUT, log }), throughputFigures)
 if (HARDENING_ONLY) await only(() => measureHardening({ tmpDir, ...HARDENING, log }), hardeningFigures)
 if (NOTIFY_ONLY) await only(() => measureNotify({ tmpDir, ...NOTIFY, log }), notifyFigures)
+if (WALLET_ONLY) await only(() => measureWallet({ tmpDir, ...WALLET, log }), walletFigures)
 if (HOME_ONLY) {
   try {
     log(`home feed: ${HOME_FEED.rounds} rounds, app and baseline feed page alternately`)

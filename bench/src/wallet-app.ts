@@ -53,9 +53,19 @@ for (let i = 0; i < withdrawers; i++) {
   ids.push(id)
   tokens.push(await session(id))
 }
+// Two accounts that never run out, for withdrawals under load: with request keys and without.
+const loadTokens: string[] = []
+for (let i = 0; i < 2; i++) {
+  const id = await account(String(13620000000 + i))
+  const fen = 1_000_000_000_00
+  await db.insertInto('money_logs').values({ user_id: id, amount: fen, balance: fen, kind: 'grant', memo: '压测', ref: '', created_at: now }).execute()
+  await db.updateTable('users').set({ money_fen: fen }).where('id', '=', id).execute()
+  await db.insertInto('alipay_accounts').values({ user_id: id, name: '压测', account: `load${i}@example.com`, updated_at: now }).execute()
+  loadTokens.push(await session(id))
+}
 await sql`analyze`.execute(db)
 
-process.send?.({ url: server.url, logToken: await session(logUser), withdrawerTokens: tokens, seedMs: Date.now() - started })
+process.send?.({ url: server.url, logToken: await session(logUser), withdrawerTokens: tokens, loadTokens, seedMs: Date.now() - started })
 
 // Asked after the withdrawals: balances, accepted requests and the ledger's differences.
 process.on('message', async () => {

@@ -25,13 +25,45 @@ export interface WalletResult {
   ledgerDifferences: number
   moneyLogs: number
   logCases: { name: string; replyBytes: number; rows: number; medianAppRps: number; medianBareRps: number; medianAppP99Ms: number; ratio: number }[]
+  /** Withdrawals under load, each with a fresh request key and without one. */
+  keyed: { keyedRps: number[]; plainRps: number[]; ratio: number }
   vipChunk: { files: string[]; gzipBytes: number }
 }
 
 const CONCURRENT = 100
 /** Each withdrawing account holds 105.50 yuan: ten withdrawals of 10 fit, the eleventh does not. */
 const EXPECTED = { accepted: 10, balance: 550 }
-export const WALLET_TARGET = { wallRatio: 3, logRatio: 0.3, p99Ms: 50, vipChunkGzipBytes: 30_000 }
+export const WALLET_TARGET = { wallRatio: 3, logRatio: 0.3, p99Ms: 50, vipChunkGzipBytes: 30_000, keyedRatio: 0.8 }
+
+const WITHDRAWN = JSON.stringify({ code: 1, msg: '提现申请已提交，请等待审核', data: null })
+let keysMade = 0
+
+/**
+ * Withdrawals of 10 yuan for `duration` seconds, each under a fresh request key
+ * when `keyed`; every reply must be the accepted one. Both run in this process
+ * (no workers): the keys are made by a function, which workers cannot take.
+ */
+async function withdrawals(url: string, token: string, keyed: boolean, connections: number, duration: number): Promise<number> {
+  let refused = 0
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'amount=10',
+    connections,
+    duration,
+    requests: [
+      {
+        setupRequest: (req) => (keyed ? { ...req, headers: { ...req.headers, 'idempotency-key': `bench-${process.pid}-${++keysMade}` } } : req),
+        onResponse: (_status, body) => {
+          if (body !== WITHDRAWN) refused++
+        },
+      },
+    ],
+  })
+  if (result.errors || result.timeouts || result.non2xx || refused) throw new Error(`withPost: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx, ${refused} not accepted`)
+  return result.requests.average
+}
 
 async function post(url: string, body: string, token: string) {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body })
@@ -120,6 +152,20 @@ export async function measureWallet(o: WalletOptions): Promise<WalletResult> {
       logCases.push(result)
       log(`  userAmountLog ${c.name}: ${Math.round(result.medianAppRps)} req/s (p99 ${result.medianAppP99Ms} ms), bare ${Math.round(result.medianBareRps)} req/s, ratio ${result.ratio.toFixed(2)}`)
     }
+    // Last, as they add thousands of rows: withdrawals under load, with a request key each and without, alternately.
+    const [keyedToken, plainToken] = app.ready.loadTokens as [string, string]
+    const withPost = `${url}/api/user/withPost`
+    await withdrawals(withPost, keyedToken, true, o.connections, 1)
+    await withdrawals(withPost, plainToken, false, o.connections, 1)
+    const keyedRps: number[] = []
+    const plainRps: number[] = []
+    for (let round = 0; round < o.rounds; round++) {
+      keyedRps.push(await withdrawals(withPost, keyedToken, true, o.connections, o.durationSeconds))
+      plainRps.push(await withdrawals(withPost, plainToken, false, o.connections, o.durationSeconds))
+    }
+    const keyed = { keyedRps, plainRps, ratio: median(keyedRps) / median(plainRps) }
+    log(`  withPost with a request key ${Math.round(median(keyedRps))} req/s, without ${Math.round(median(plainRps))} req/s, ratio ${keyed.ratio.toFixed(2)}`)
+
     return {
       rounds: o.rounds,
       concurrent: CONCURRENT,
@@ -129,6 +175,7 @@ export async function measureWallet(o: WalletOptions): Promise<WalletResult> {
       ...check,
       moneyLogs: o.moneyLogs,
       logCases,
+      keyed,
       vipChunk: vipChunk(),
     }
   } finally {
@@ -157,6 +204,15 @@ export function walletFigures(r: WalletResult) {
       target: `≤ ${WALLET_TARGET.wallRatio}`,
       met: r.wallRatio <= WALLET_TARGET.wallRatio,
       detail: `medians of ${r.rounds}: withPost ${Math.round(median(r.withdrawMs))} ms, userInfo ${Math.round(median(r.userInfoMs))} ms`,
+    },
+    {
+      id: 'server.withPost.keyedRatio',
+      name: 'POST withPost with a request key req/s / without',
+      value: r.keyed.ratio,
+      shown: r.keyed.ratio.toFixed(2),
+      target: `≥ ${WALLET_TARGET.keyedRatio}`,
+      met: r.keyed.ratio >= WALLET_TARGET.keyedRatio,
+      detail: `medians of ${r.rounds} rounds at 50 connections: ${Math.round(median(r.keyed.keyedRps))} req/s with a fresh key each, ${Math.round(median(r.keyed.plainRps))} req/s without`,
     },
     ...r.logCases.flatMap((c, i) => [
       {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
+import type { CompiledQuery } from 'kysely'
 import type { Envelope } from '@dapsaro/contract'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { refuse } from '../errors.ts'
@@ -36,7 +37,19 @@ function canonical(value: unknown): unknown {
 const fingerprintOf = (r: KeyedRequest) => createHash('sha256').update(r.endpoint + '\n' + JSON.stringify(canonical(r.fields) ?? null)).digest('hex')
 
 export class RequestKeys {
-  constructor(private readonly db: Db) {}
+  // Built once: they run with every money request under a key.
+  private readonly take: CompiledQuery
+  private readonly keep: CompiledQuery
+
+  constructor(private readonly db: Db) {
+    // Parameters: owner, key, fingerprint, now, then the fingerprint and now again for a key a day old.
+    this.take = db
+      .insertInto('request_keys')
+      .values({ owner: '', key: '', fingerprint: '', reply: '', created_at: 0 })
+      .onConflict((oc) => oc.columns(['owner', 'key']).doUpdateSet({ fingerprint: '', reply: '', created_at: 0 }).where('request_keys.created_at', '<=', 0))
+      .compile()
+    this.keep = db.updateTable('request_keys').set({ reply: '' }).where('owner', '=', '').where('key', '=', '').compile()
+  }
 
   /**
    * Runs `act` once for `owner` and `key`, in a transaction that also keeps its
@@ -50,24 +63,15 @@ export class RequestKeys {
     return this.db.transaction().execute(async (trx) => {
       const now = nowSeconds()
       // A key a day old is free again: the upsert takes it over.
-      const taken = await trx
-        .insertInto('request_keys')
-        .values({ owner, key, fingerprint, reply: '', created_at: now })
-        .onConflict((oc) =>
-          oc
-            .columns(['owner', 'key'])
-            .doUpdateSet({ fingerprint, reply: '', created_at: now })
-            .where('request_keys.created_at', '<=', now - REQUEST_KEY_SECONDS),
-        )
-        .executeTakeFirst()
-      if (Number(taken.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const taken = await trx.executeQuery({ ...this.take, parameters: [owner, key, fingerprint, '', now, fingerprint, '', now, now - REQUEST_KEY_SECONDS] })
+      if (Number(taken.numAffectedRows ?? 0) === 0) {
         // Taken by a request before (on PostgreSQL the insert waited for it to commit).
         const first = await trx.selectFrom('request_keys').select(['fingerprint', 'reply']).where('owner', '=', owner).where('key', '=', key).executeTakeFirstOrThrow()
         if (first.fingerprint !== fingerprint) throw refuse(REUSED_KEY_MESSAGE)
         return JSON.parse(first.reply) as R
       }
       const reply = await act(trx)
-      await trx.updateTable('request_keys').set({ reply: JSON.stringify(reply) }).where('owner', '=', owner).where('key', '=', key).execute()
+      await trx.executeQuery({ ...this.keep, parameters: [JSON.stringify(reply), owner, key] })
       return reply
     })
   }

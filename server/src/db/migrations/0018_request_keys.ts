@@ -1,7 +1,8 @@
 import type { Kysely, Migration } from 'kysely'
 
 // The request keys of requests that move money: a retry under the same key
-// gets the first reply and acts no more. Kept a day.
+// gets the first reply and acts no more. Kept a day. No index on the time: the
+// hourly expiry reads the table once, and each money request writes one less.
 export const migration: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
@@ -16,7 +17,6 @@ export const migration: Migration = {
       .addColumn('created_at', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('request_keys_pk', ['owner', 'key'])
       .execute()
-    await db.schema.createIndex('request_keys_created').on('request_keys').column('created_at').execute()
   },
   async down(db: Kysely<any>) {
     await db.schema.dropTable('request_keys').execute()
