@@ -176,6 +176,7 @@ export function startMessage(config: Config, url: string): string[] {
   if (config.env === 'production') {
     lines.push('生产环境：没有体验账号，请用 npm run admin -w server -- user-add <手机号> 创建账号')
     if (config.sms.gateway === 'none') lines.push('未配置短信网关（SMS_GATEWAY）：发送验证码将提示"短信服务暂不可用"')
+    if (!config.alipay.certs) lines.push('未配置支付宝证书（ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT）：提现审核打款将被拒绝，申请保持待审核')
   } else {
     // Demo settings, not secrets: printing them is how people find the way in.
     lines.push(`体验账号: ${config.demo.phone}  密码: ${config.demo.password}`)

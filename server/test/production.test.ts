@@ -100,6 +100,7 @@ describe('a production start without an SMS gateway', () => {
     expect(message).not.toContain(server.config.demo.password)
     expect(message).toContain('user-add')
     expect(message).toContain('短信服务暂不可用')
+    expect(message).toContain('未配置支付宝证书（ALIPAY_APP_CERT、ALIPAY_PUBLIC_CERT、ALIPAY_ROOT_CERT）')
   })
 
   it('should let the operator make the first account, which signs in', async () => {
