@@ -22,6 +22,13 @@ export const ID_LIST_MAX = 200
 export const PICTURE_LIST_MAX = 9
 export const PICTURE_ADDRESS_MAX = 500
 
+/**
+ * The header of a request key: a request that moves money sent under one acts
+ * once, and its repeats get the first reply. 8 to 64 letters, digits, "-" or "_".
+ */
+export const REQUEST_KEY_HEADER = 'Idempotency-Key'
+export const REQUEST_KEY_FORMAT = /^[A-Za-z0-9_-]{8,64}$/
+
 /** C0 control characters and DEL; tab, line feed and carriage return are text. */
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
 const CONTROLS = new RegExp(CONTROL.source, 'g')

@@ -2,9 +2,8 @@ import os from 'node:os'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { z } from 'zod'
-import { endpoints, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
+import { endpoints, REQUEST_KEY_HEADER, type Endpoints, type EndpointPath, type Envelope } from '@dapsaro/contract'
 import type { Db, User } from './db/index.ts'
-import { REQUEST_KEY_HEADER } from './services/request-keys.ts'
 import { Forbidden, Refusal, refuse, Unavailable } from './errors.ts'
 import { compressLarge } from './reply-compression.ts'
 
@@ -53,7 +52,7 @@ export type RouteHandler<P extends EndpointPath> = (ctx: RouteContext<P>) => Rep
 export function keyed<P extends EndpointPath>(handler: (ctx: RouteContext<P> & { trx: Db }) => Promise<EnvelopeOf<P>>): RouteHandler<P> {
   return (ctx) => {
     if (!ctx.user) return handler({ ...ctx, trx: ctx.req.server.db })
-    const header = ctx.req.headers[REQUEST_KEY_HEADER]
+    const header = ctx.req.headers[REQUEST_KEY_HEADER.toLowerCase()]
     if (Array.isArray(header)) throw refuse('请求标识格式不正确')
     const request = { endpoint: ctx.req.routeOptions.config.endpoint ?? ctx.req.url, fields: ctx.body }
     return ctx.req.server.requestKeys.once(`user:${ctx.user.id}`, header, request, (trx) => handler({ ...ctx, trx }))

@@ -1,4 +1,4 @@
-import type { DataOf, EndpointPath, Envelope, FieldsOf, UploadedFile, UploadPath } from '@dapsaro/contract'
+import { REQUEST_KEY_HEADER, type DataOf, type EndpointPath, type Envelope, type FieldsOf, type UploadedFile, type UploadPath } from '@dapsaro/contract'
 import { encodeForm, joinUrl, type FieldValue } from './encode'
 import { RequestFailed, SessionEnded } from './errors'
 
@@ -7,8 +7,6 @@ export const EARLY_POSTS_GLOBAL = '__earlyPosts'
 
 /** Said for a 503 whose body has no text of its own. */
 const BUSY_TEXT = '服务繁忙，请稍后再试'
-/** The header of a money request's key: the server acts on one key once and answers repeats with the first reply. */
-export const REQUEST_KEY_HEADER = 'Idempotency-Key'
 /** Said when a money request got no answer, even sent twice. */
 export const LOST_REPLY_TEXT = '网络异常，请稍后重试'
 

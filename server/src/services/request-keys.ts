@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { CompiledQuery } from 'kysely'
-import type { Envelope } from '@dapsaro/contract'
+import { REQUEST_KEY_FORMAT, type Envelope } from '@dapsaro/contract'
 import { nowSeconds, type Db } from '../db/index.ts'
 import { refuse } from '../errors.ts'
 import type { Scheduler } from './scheduler.ts'
@@ -12,11 +12,9 @@ import type { Scheduler } from './scheduler.ts'
 // key gets that reply and acts no more, in any process. A request refused
 // (nothing changed) keeps no key: its retry is asked afresh.
 
-export const REQUEST_KEY_HEADER = 'idempotency-key'
 /** How long a key answers with its first reply. */
 export const REQUEST_KEY_SECONDS = 24 * 3600
 export const REUSED_KEY_MESSAGE = '重复的请求'
-const KEY_FORMAT = /^[A-Za-z0-9_-]{8,64}$/
 const EXPIRE_WORK = 'request-keys.expire'
 
 /** What a request under a key asks for: another endpoint or other fields under a used key are refused. */
@@ -58,7 +56,7 @@ export class RequestKeys {
    */
   async once<R extends Envelope<unknown>>(owner: string, key: string | undefined, request: KeyedRequest, act: (trx: Db) => Promise<R>): Promise<R> {
     if (key === undefined) return act(this.db)
-    if (!KEY_FORMAT.test(key)) throw refuse('请求标识格式不正确')
+    if (!REQUEST_KEY_FORMAT.test(key)) throw refuse('请求标识格式不正确')
     const fingerprint = fingerprintOf(request)
     return this.db.transaction().execute(async (trx) => {
       const now = nowSeconds()
