@@ -94,7 +94,7 @@ export async function unreadMessages(db: Db, userId: number): Promise<number> {
 /** Longest text of a system message, in characters. */
 const SYSTEM_TEXT_MAX = 500
 /** Who a system message shows as. */
-const SYSTEM_SENDER = { avatar: '/static/logo2.png', nickname: '系统消息' }
+const SYSTEM_SENDER = { avatar: '/static/app-icon.png', nickname: '系统消息' }
 
 /** The messages the system itself writes the user (`app.messages`). */
 export class Messages {
