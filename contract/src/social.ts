@@ -10,8 +10,14 @@ export const FOLLOW_SUGGESTION_BATCH = 5
 /** The longest self-introduction. */
 export const SELF_INTRO_MAX = 120
 
-/** Kinds of interaction messages: a like, a comment on one's article, a reply to one's comment, a reward. */
-export const MessageType = { like: 1, comment: 2, reply: 3, reward: 4 } as const
+/**
+ * Kinds of messages: a like, a comment on one's article, a reply to one's comment, a reward; and
+ * a system message (a payment, a refund, a review decision, a withdrawal), which has no sender
+ * and no article (`article_id` 0, `avatar` and `photo` "") and says everything in `message_content`.
+ */
+export const MessageType = { like: 1, comment: 2, reply: 3, reward: 4, system: 5 } as const
+/** The name a system message shows as its sender. */
+export const SYSTEM_SENDER = '系统通知'
 
 /** One collected article; `h_id` names the collection, `id` the article. `del` is 0: nothing arrives ticked. */
 export const collectionRow = record({

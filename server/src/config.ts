@@ -72,6 +72,7 @@ export const settingsTable = [
   { name: 'ALIPAY_APP_ID', default: '', meaning: 'Alipay app id of the sales. Empty (with the two keys): dev keys in <DATA_DIR>/alipay/ and the sandbox cashier; in production sales are then refused.' },
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: "The app's RSA2 private key (PKCS#8 PEM, or its base64 body) that order strings are signed with." },
   { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: "Alipay's public key (PEM or base64 body) that payment notifications are checked against." },
+  { name: 'ALIPAY_SELLER_ID', default: '', meaning: "The merchant's Alipay user id (2088…, 16 digits): when set, a notification for another seller_id is refused. Empty: not checked." },
   { name: 'WITHDRAW_MIN_YUAN', default: '10', meaning: 'Smallest withdrawal, in yuan (at most two decimals).' },
   { name: 'WITHDRAW_AMOUNTS', default: '10,20,50,100,200,500', meaning: 'The withdrawal amounts the wallet offers, in yuan, comma-separated (each at least WITHDRAW_MIN_YUAN).' },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'A session unused for this many days ends; the app then asks for a new login.' },
@@ -171,7 +172,7 @@ export interface Config {
     updateNote: string
   }
   /** All three set, or all three "" (dev keys outside production, no sales in production). */
-  alipay: { appId: string; privateKey: string; publicKey: string }
+  alipay: { appId: string; privateKey: string; publicKey: string; sellerId: string }
   /** The rules of a withdrawal (services/wallet.ts writes the wallet's notes from them). */
   withdrawal: { minFen: number; amountsFen: number[] }
   sessionIdleDays: number
@@ -268,7 +269,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     const set = Object.values(keys).filter((v) => v !== '').length
     if (set !== 0 && set !== 3) fail(keys.appId ? (keys.privateKey ? 'ALIPAY_PUBLIC_KEY' : 'ALIPAY_PRIVATE_KEY') : 'ALIPAY_APP_ID', 'ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY and ALIPAY_PUBLIC_KEY go together')
     if (keys.appId && !/^\d{1,32}$/.test(keys.appId)) fail('ALIPAY_APP_ID', 'expected the digits of an Alipay app id')
-    return keys
+    const sellerId = value('ALIPAY_SELLER_ID')
+    if (sellerId && !/^2088\d{12}$/.test(sellerId)) fail('ALIPAY_SELLER_ID', 'expected the 16 digits of an Alipay user id, starting 2088')
+    return { ...keys, sellerId }
   }
   const sms = (production: boolean): Config['sms'] => {
     const chosen = oneOf('SMS_GATEWAY', ['', 'outbox', 'tencent'] as const)

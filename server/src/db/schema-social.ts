@@ -6,9 +6,11 @@ export interface MessagesTable {
   id: Generated<number>
   /** The user the message is for. */
   user_id: number
-  from_user_id: number
-  article_id: number
-  /** 1 like, 2 comment, 3 reply to a comment, 4 reward. */
+  /** Null for a system message. */
+  from_user_id: number | null
+  /** Null for a system message. */
+  article_id: number | null
+  /** 1 like, 2 comment, 3 reply to a comment, 4 reward, 5 a system message (its text in `content`). */
   type: number
   content: ColumnType<string, string | undefined, string>
   /** 1 once a page of messages holding it was served. */

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import {
   FOLLOW_SUGGESTION_BATCH,
   MessageType,
+  SYSTEM_SENDER,
   type CenterArticleRow,
   type FollowArticleRow,
   type FollowedUserRow,
@@ -42,7 +43,7 @@ export interface MessageEvent {
   to: number
   from: number
   articleId: number
-  type: (typeof MessageType)[keyof typeof MessageType]
+  type: Exclude<(typeof MessageType)[keyof typeof MessageType], typeof MessageType.system>
   content?: string
 }
 
@@ -96,6 +97,7 @@ const MESSAGE_TEXT: Record<number, (content: string) => string> = {
   [MessageType.comment]: (c) => c,
   [MessageType.reply]: (c) => c,
   [MessageType.reward]: (c) => c,
+  [MessageType.system]: (c) => c,
 }
 
 type UsersEb = ExpressionBuilder<Database, 'users'>
@@ -266,7 +268,8 @@ export class SocialService {
 
   /** A page of the caller's messages, newest first; those of the page that were unread are read from now on. */
   async messages(user: User, page: number, base: string): Promise<MessageRow[]> {
-    // The page is cut from the index alone; only its ten rows are joined to their sender and article.
+    // The page is cut from the index alone; only its ten rows are joined to their sender and article
+    // (a system message has neither).
     const ids = await this.db
       .selectFrom('messages')
       .select('id')
@@ -278,8 +281,8 @@ export class SocialService {
     if (ids.length === 0) return []
     const rows = await this.db
       .selectFrom('messages')
-      .innerJoin('users', 'users.id', 'messages.from_user_id')
-      .innerJoin('articles', 'articles.id', 'messages.article_id')
+      .leftJoin('users', 'users.id', 'messages.from_user_id')
+      .leftJoin('articles', 'articles.id', 'messages.article_id')
       .select(['messages.id', 'messages.article_id', 'messages.type', 'messages.content', 'messages.is_read', 'messages.created_at', 'users.avatar', 'users.nickname', 'users.level', 'articles.photo'])
       .where('messages.id', 'in', ids.map((r) => r.id))
       .orderBy('messages.id', 'desc')
@@ -287,14 +290,14 @@ export class SocialService {
     const unread = rows.filter((r) => r.is_read === 0).map((r) => r.id)
     if (unread.length > 0) await this.db.updateTable('messages').set({ is_read: 1 }).where('id', 'in', unread).execute()
     return rows.map((r) => ({
-      article_id: r.article_id,
-      avatar: pictureAddress(base, r.avatar),
-      nickname: r.nickname,
-      level: r.level,
+      article_id: r.article_id ?? 0,
+      avatar: r.avatar === null ? '' : pictureAddress(base, r.avatar),
+      nickname: r.nickname ?? SYSTEM_SENDER,
+      level: r.level ?? 0,
       type: r.type,
       message_content: (MESSAGE_TEXT[r.type] ?? ((c: string) => c))(r.content),
       create_time: displayTime(r.created_at),
-      photo: pictureAddress(base, r.photo),
+      photo: r.photo === null ? '' : pictureAddress(base, r.photo),
     }))
   }
 
