@@ -49,8 +49,16 @@ export type EffectResult = 'applied' | 'skipped' | { skipped: string }
 export const REFUND_REASONS = {
   levelChanged: '会员等级已变更',
   postGone: '内容已删除',
+  postRefused: '内容未通过审核',
   notApplicable: '订单已无法生效',
 } as const
+
+/** A span of time as people read it: "3天4小时", "25分钟". */
+export function durationText(seconds: number): string {
+  const minutes = Math.floor(seconds / 60)
+  const [d, h, m] = [Math.floor(minutes / 1440), Math.floor((minutes % 1440) / 60), minutes % 60]
+  return (d ? `${d}天` : '') + (h ? `${h}小时` : '') + (m || (!d && !h) ? `${m}分钟` : '')
+}
 
 /** An effect's answer when what was bought no longer fits. */
 export const skipped = (reason: string): EffectResult => ({ skipped: reason })
@@ -505,6 +513,11 @@ export class Payments {
   /** Refunds for the operator (see Refunds.list). */
   refundList(open: boolean): Promise<RefundLine[]> {
     return this.refunds.list(open)
+  }
+
+  /** Asks Alipay again for a refund that failed; false when it is not a failed one. */
+  retryRefund(refundId: number): Promise<boolean> {
+    return this.refunds.retry(refundId)
   }
 
   /** Keeps a notification that was refused or changed something, without its signature. */

@@ -19,8 +19,8 @@ import { refuse } from '../errors.ts'
 import { chinaTime, hasPhone, isMobileNumber } from './account.ts'
 import { InsufficientBalance, type Ledger } from './ledger.ts'
 import { effectiveLevel, levelEndTime } from './levels.ts'
-import type { CreatedOrder, Payments, Sale } from './payments.ts'
-import { fenFromYuan, formatYuan } from './payments.ts'
+import type { CreatedOrder, EffectResult, Payments, Sale } from './payments.ts'
+import { durationText, fenFromYuan, formatYuan, REFUND_REASONS, skipped } from './payments.ts'
 import type { Scheduler } from './scheduler.ts'
 import { CHECK_MESSAGES, type SmsCodes } from './sms.ts'
 
@@ -249,9 +249,9 @@ export class Wallet {
   /**
    * What a paid membership order does, in the paying transaction: the same
    * level runs on from its end, a higher one starts now for its days; a level
-   * below the running one (bought before an upgrade) is skipped.
+   * below the running one (bought before an upgrade) is skipped, and refunded.
    */
-  async applyMembership(trx: Transaction<Database>, order: Order): Promise<'applied' | 'skipped'> {
+  async applyMembership(trx: Transaction<Database>, order: Order): Promise<EffectResult> {
     const level = order.target ?? 0
     const days = Number(order.entry)
     if (level <= 1 || !Number.isSafeInteger(days) || days <= 0) return 'skipped'
@@ -259,11 +259,11 @@ export class Wallet {
     const user = await trx.selectFrom('users').select(['id', 'level', 'level_until']).where('id', '=', order.user_id).executeTakeFirst()
     if (!user) return 'skipped'
     const current = effectiveLevel(user, now)
-    if (current > level) return 'skipped'
+    if (current > level) return skipped(REFUND_REASONS.levelChanged)
     let until: number
     if (current === level) {
       // A membership without end gains nothing from more days.
-      if (user.level_until === null) return 'skipped'
+      if (user.level_until === null) return skipped('当前会员长期有效，无需续费')
       until = user.level_until + days * 86400
     } else {
       until = now + days * 86400
@@ -271,6 +271,23 @@ export class Wallet {
     await trx.updateTable('users').set({ level, level_until: until }).where('id', '=', user.id).execute()
     await this.scheduleExpiry(trx, user.id, until)
     return 'applied'
+  }
+
+  /**
+   * A refund from outside of `fen` of a membership order takes back the days
+   * that share paid for, from what is left of the level it bought (an upgrade
+   * since keeps its own days).
+   */
+  async takeBackMembership(trx: Transaction<Database>, order: Order, fen: number): Promise<string> {
+    const now = nowSeconds()
+    const user = await trx.selectFrom('users').select(['id', 'level', 'level_until']).where('id', '=', order.user_id).executeTakeFirst()
+    if (!user || user.level_until === null || effectiveLevel(user, now) !== order.target) return ''
+    const take = Math.min(user.level_until - now, Math.floor((Number(order.entry) * 86400 * fen) / order.fen))
+    if (!(take > 0)) return ''
+    const until = user.level_until - take
+    await trx.updateTable('users').set({ level_until: until }).where('id', '=', user.id).execute()
+    await this.scheduleExpiry(trx, user.id, until)
+    return until <= now ? '会员已收回' : `已收回会员时长${durationText(take)}`
   }
 
   private async scheduleExpiry(trx: Kysely<Database>, userId: number, at: number): Promise<void> {
@@ -500,7 +517,11 @@ export const walletPlugin = fp<WalletOptions>(
     const transfers = options.transfers ?? transferGateway(app.config, app.db)
     const wallet = new Wallet(app.db, app.ledger, app.scheduler, app.payments, withdrawalRules(app.config), transfers)
     wallet.registerJobs()
-    app.payments.registerEffect(MEMBERSHIP_ORDER, (trx, order) => wallet.applyMembership(trx, order))
+    app.payments.registerEffect(
+      MEMBERSHIP_ORDER,
+      (trx, order) => wallet.applyMembership(trx, order),
+      (trx, order, fen) => wallet.takeBackMembership(trx, order, fen),
+    )
     app.decorate('wallet', wallet)
   },
   { name: 'wallet', dependencies: ['app-deps', 'ledger', 'scheduler', 'payments'] },
