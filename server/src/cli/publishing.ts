@@ -63,6 +63,7 @@ export async function runPublishingCommand(command: string, args: string[], ctx:
 }
 
 function refundLines(refunds: PlacementRefund[]): string[] {
+  if (refunds.length === 0) return []
   const total = refunds.reduce((sum, r) => sum + r.fen, 0)
   return [
     ...refunds.map((r) => `    订单 #${r.orderId} ${r.subject}：未使用 ${durationText(r.unusedMinutes * 60)}，退款 ￥${formatYuan(r.fen)}`),

@@ -221,7 +221,8 @@ export class Refunds {
       .insertInto('refunds')
       .values({
         order_id: order.id,
-        out_request_no: (requestNo || `alipay:${order.trade_no ?? order.out_trade_no}:${totalFen}`).slice(0, 64),
+        // Another's request numbers are only unique within the trade.
+        out_request_no: `alipay:${order.out_trade_no}:${requestNo || `total-${totalFen}`}`,
         fen: amount,
         reason: '商家已退款',
         state: 'refunded',
