@@ -15,6 +15,7 @@ import { gatewaySign, NOTIFY_RETRY_SECONDS, readOrderString, signingText } from 
 import { fenFromYuan, type CreatedOrder, type SaleItem, type Sale } from '../src/services/payments.ts'
 import { buildTestApp, formBody, type TestApp } from './helper.ts'
 import { paidNotice, sendNotice } from './payment-notices.ts'
+import { NotifyGuard } from '../src/services/notify-guard.ts'
 
 const BASE = 'http://127.0.0.1:8080/'
 const KIND = 'test.effect'
@@ -433,5 +434,83 @@ describe('the gateway\'s notifications over HTTP', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('what the notification address keeps', () => {
+  test('junk of every shape stores nothing; an address that keeps sending it is cut short, others are not', async () => {
+    const t = await buildTestApp()
+    try {
+      countingEffect(t.app)
+      const userId = await demoId(t.db)
+      const order = await t.app.payments.createOrder(...request(userId))
+      const biz = JSON.parse(fieldsOf(order.orderInfo).biz_content!) as Record<string, string>
+      const genuine = paidNotice(t.app, { outTradeNo: order.outTradeNo, totalAmount: biz.total_amount!, subject: biz.subject! })
+      const count = async () => Number((await t.db.selectFrom('order_notifications').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      const from = (ip: string, fields: Record<string, string | string[]> | string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/pay/alipay/notify',
+          remoteAddress: ip,
+          payload: typeof fields === 'string' ? fields : formBody(fields),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+      const junk = [
+        'x'.repeat(60_000),
+        { out_trade_no: order.outTradeNo, total_amount: '9.90', trade_status: 'TRADE_SUCCESS' },
+        { ...genuine, sign: 'AAAA' },
+        { ...genuine, sign: [genuine.sign!, genuine.sign!] },
+        { ...genuine, out_trade_no: 'f'.repeat(32), sign: genuine.sign! },
+        '',
+      ]
+      const before = await count()
+      for (let i = 0; i < 70; i++) expect((await from('10.0.0.7', junk[i % junk.length]!)).body).toBe('failure')
+      expect(await count()).toBe(before)
+      // Cut short: the genuine notice from that address waits for the window to pass (Alipay sends again).
+      expect((await from('10.0.0.7', genuine)).body).toBe('failure')
+      expect((await orderRow(t.db, order.id)).state).toBe('pending')
+      expect((await from('10.0.0.8', genuine)).body).toBe('success')
+      expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied' })
+      expect(await count()).toBe(before + 1)
+    } finally {
+      await t.close()
+    }
+  })
+
+  test('with ALIPAY_SELLER_ID set, a notice for another seller is refused (and kept), its own seller pays', async () => {
+    const t = await buildTestApp({ ALIPAY_SELLER_ID: '2088102170000000' })
+    try {
+      countingEffect(t.app)
+      const order = await t.app.payments.createOrder(...request(await demoId(t.db)))
+      const biz = JSON.parse(fieldsOf(order.orderInfo).biz_content!) as Record<string, string>
+      const notice = (over: Record<string, string>) => paidNotice(t.app, { outTradeNo: order.outTradeNo, totalAmount: biz.total_amount!, subject: biz.subject! }, over)
+      expect(await sendNotice(t.app, notice({}))).toBe('failure')
+      expect(await sendNotice(t.app, notice({ seller_id: '2088999999999999' }))).toBe('failure')
+      expect((await orderRow(t.db, order.id)).state).toBe('pending')
+      expect(await sendNotice(t.app, notice({ seller_id: '2088102170000000' }))).toBe('success')
+      expect((await orderRow(t.db, order.id)).state).toBe('paid')
+      const kept = await t.db.selectFrom('order_notifications').select('outcome').where('out_trade_no', '=', order.outTradeNo).orderBy('id').execute()
+      expect(kept.map((k) => k.outcome)).toEqual(['failure:seller_id', 'failure:seller_id', 'paid'])
+      expect(() => loadConfig({ ALIPAY_SELLER_ID: '12345' })).toThrow(/ALIPAY_SELLER_ID/)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the count of refused notifications in the log', () => {
+  test('is written by reason at most once a minute', () => {
+    const lines: unknown[] = []
+    let now = 0
+    const guard = new NotifyGuard({ warn: (obj) => lines.push(obj) }, () => now)
+    guard.refused('a', 'sign')
+    for (let i = 0; i < 5; i++) guard.refused('a', 'sign')
+    guard.refused('b', 'malformed')
+    expect(lines).toEqual([{ refused: { sign: 1 } }])
+    now = 60_000
+    guard.refused('a', 'sign')
+    expect(lines).toEqual([{ refused: { sign: 1 } }, { refused: { sign: 6, malformed: 1 } }])
+    guard.flush()
+    expect(lines).toHaveLength(2)
   })
 })
