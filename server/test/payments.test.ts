@@ -455,7 +455,7 @@ describe('what the notification address keeps', () => {
           payload: typeof fields === 'string' ? fields : formBody(fields),
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
         })
-      const junk = [
+      const junk: (string | Record<string, string | string[]>)[] = [
         'x'.repeat(60_000),
         { out_trade_no: order.outTradeNo, total_amount: '9.90', trade_status: 'TRADE_SUCCESS' },
         { ...genuine, sign: 'AAAA' },
