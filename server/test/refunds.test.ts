@@ -83,6 +83,18 @@ async function cli(...args: string[]) {
 }
 
 describe('a payment whose effect no longer fits', () => {
+  /** A placement sold for a new post of the buyer's, then `meanwhile` done to the post before the payment arrives. */
+  const placedThen =
+    (type: 1 | 2, path: string, fields: () => Promise<Record<string, string>>, meanwhile: (b: Buyer, id: number) => Promise<unknown>) => async (b: Buyer) => {
+      const id = type === 1 ? await articleOf(b) : await cardOf(b)
+      const no = await sell(b, path, { id: String(id), ...(await fields()) })
+      await meanwhile(b, id)
+      return no
+    }
+  const deleted = (type: 1 | 2) => (b: Buyer, id: number) => t.post('api/Pushset/delPost', { type: String(type), id: String(id) }, b.token)
+  /** Whether the order's post was left without the placement it paid for. */
+  const unplaced = (table: 'articles' | 'cards', column: 'top_until' | 'hot_until' | 'hb_until') => async (_b: Buyer, no: string) =>
+    ((await t.db.selectFrom(table).selectAll().where('id', '=', (await order(no)).target!).executeTakeFirstOrThrow()) as Record<string, unknown>)[column] === 0
   test.each([
     {
       name: 'a lower membership paid after a higher one started',
@@ -96,47 +108,27 @@ describe('a payment whose effect no longer fits', () => {
     },
     {
       name: 'a top placement for an article deleted meanwhile',
-      sale: async (b: Buyer) => {
-        const id = await articleOf(b)
-        const no = await sell(b, 'api/Pushset/setBuyOrder', { id: String(id), type: '2', amount_id: await price('article_top', 30) })
-        await t.post('api/Pushset/delPost', { type: '1', id: String(id) }, b.token)
-        return no
-      },
+      sale: placedThen(1, 'api/Pushset/setBuyOrder', async () => ({ type: '2', amount_id: await price('article_top', 30) }), deleted(1)),
       reason: '内容已删除',
-      unchanged: async (_b: Buyer, no: string) => (await t.db.selectFrom('articles').select('top_until').where('id', '=', (await order(no)).target!).executeTakeFirstOrThrow()).top_until === 0,
+      unchanged: unplaced('articles', 'top_until'),
     },
     {
       name: 'a hot mark for an article review refused meanwhile',
-      sale: async (b: Buyer) => {
-        const id = await articleOf(b)
-        const no = await sell(b, 'api/Pushset/setBuyOrder', { id: String(id), type: '1', amount_id: await price('article_hot', 7) })
-        await t.app.review.decide('article', id, 2, '内容不实')
-        return no
-      },
+      sale: placedThen(1, 'api/Pushset/setBuyOrder', async () => ({ type: '1', amount_id: await price('article_hot', 7) }), (_b, id) => t.app.review.decide('article', id, 2, '内容不实')),
       reason: '内容未通过审核',
-      unchanged: async (_b: Buyer, no: string) => (await t.db.selectFrom('articles').select('hot_until').where('id', '=', (await order(no)).target!).executeTakeFirstOrThrow()).hot_until === 0,
+      unchanged: unplaced('articles', 'hot_until'),
     },
     {
       name: 'a card top placement for a card deleted meanwhile',
-      sale: async (b: Buyer) => {
-        const id = await cardOf(b)
-        const no = await sell(b, 'api/Pushset/setBuyOrder', { id: String(id), type: '3', amount_id: await price('card_top', 1) })
-        await t.post('api/Pushset/delPost', { type: '2', id: String(id) }, b.token)
-        return no
-      },
+      sale: placedThen(2, 'api/Pushset/setBuyOrder', async () => ({ type: '3', amount_id: await price('card_top', 1) }), deleted(2)),
       reason: '内容已删除',
-      unchanged: async (_b: Buyer, no: string) => (await t.db.selectFrom('cards').select('top_until').where('id', '=', (await order(no)).target!).executeTakeFirstOrThrow()).top_until === 0,
+      unchanged: unplaced('cards', 'top_until'),
     },
     {
       name: 'a red packet for a card deleted meanwhile',
-      sale: async (b: Buyer) => {
-        const id = await cardOf(b)
-        const no = await sell(b, 'api/Pushset/setBuyHb', { id: String(id), type: '2', amount: '0.5', amount_id: await price('hongbao', 7) })
-        await t.post('api/Pushset/delPost', { type: '2', id: String(id) }, b.token)
-        return no
-      },
+      sale: placedThen(2, 'api/Pushset/setBuyHb', async () => ({ type: '2', amount: '0.5', amount_id: await price('hongbao', 7) }), deleted(2)),
       reason: '内容已删除',
-      unchanged: async (_b: Buyer, no: string) => (await t.db.selectFrom('cards').select('hb_until').where('id', '=', (await order(no)).target!).executeTakeFirstOrThrow()).hb_until === 0,
+      unchanged: unplaced('cards', 'hb_until'),
     },
     {
       name: 'more days of a membership without end',

@@ -1,4 +1,4 @@
-import type { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk, AlipaySdkConfig } from 'alipay-sdk'
 import type { KeyObject } from 'node:crypto'
 
 // Calls from this server to Alipay's gateway (refunds and their queries), through
@@ -29,8 +29,17 @@ export type GatewayReply =
   | { ok: false; code: string; subCode: string; message: string }
   | { ok: 'unknown'; message: string }
 
-const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
+/** A key as PEM text, as the SDK takes it. */
+export const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+
+/** The SDK with the sales' keys (RSA2), loaded at its first use: most processes of a day sell nothing. */
+export function alipaySdk(keys: GatewayKeys, options: Pick<AlipaySdkConfig, 'gateway' | 'timeout' | 'camelcase'> = {}): Promise<AlipaySdk> {
+  return import('alipay-sdk').then(
+    ({ AlipaySdk }) =>
+      new AlipaySdk({ appId: keys.appId, privateKey: pem(keys.appPrivateKey), alipayPublicKey: pem(keys.alipayPublicKey), keyType: 'PKCS8', signType: 'RSA2', ...options }),
+  )
+}
 
 export class AlipayGateway {
   private readonly clients = new Map<string, Promise<AlipaySdk>>()
@@ -43,23 +52,7 @@ export class AlipayGateway {
 
   private client(gateway: string): Promise<AlipaySdk> {
     let client = this.clients.get(gateway)
-    if (!client) {
-      const keys = this.keys
-      client = import('alipay-sdk').then(
-        ({ AlipaySdk }) =>
-          new AlipaySdk({
-            appId: keys.appId,
-            privateKey: pem(keys.appPrivateKey),
-            alipayPublicKey: pem(keys.alipayPublicKey),
-            keyType: 'PKCS8',
-            signType: 'RSA2',
-            gateway,
-            timeout: TIMEOUT_MS,
-            camelcase: false,
-          }),
-      )
-      this.clients.set(gateway, client)
-    }
+    if (!client) this.clients.set(gateway, (client = alipaySdk(this.keys, { gateway, timeout: TIMEOUT_MS, camelcase: false })))
     return client
   }
 

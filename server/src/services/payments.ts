@@ -9,7 +9,7 @@ import type { Config } from '../config.ts'
 import type { Database, Db, EffectOutcome, Order, OrderChannel, RefundState } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
-import { ALIPAY_GATEWAY, AlipayGateway, SANDBOX_GATEWAY_PATH } from './alipay-gateway.ts'
+import { ALIPAY_GATEWAY, AlipayGateway, alipaySdk, pem, SANDBOX_GATEWAY_PATH } from './alipay-gateway.ts'
 import { checkNotificationSign } from './alipay-notify-sign.ts'
 import type { MessagesService } from './messages.ts'
 import { NotifyGuard } from './notify-guard.ts'
@@ -137,7 +137,6 @@ export { formatYuan }
 
 // ---- keys ----
 
-const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
 
 function readKey(text: string, kind: 'private' | 'public', setting: string): KeyObject {
   const body = text.replace(/\\n/g, '\n').trim()
@@ -271,17 +270,7 @@ export class Payments {
   private sdk(): Promise<AlipaySdk> | null {
     const keys = this.keys
     if (!keys) return null
-    return (this.client ??= import('alipay-sdk').then(
-      ({ AlipaySdk }) =>
-        new AlipaySdk({
-          appId: keys.appId,
-          privateKey: pem(keys.appPrivateKey),
-          alipayPublicKey: pem(keys.alipayPublicKey),
-          keyType: 'PKCS8',
-          signType: 'RSA2',
-          ...(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}),
-        }),
-    ))
+    return (this.client ??= alipaySdk(keys, keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}))
   }
 
   /**
