@@ -10,14 +10,8 @@ export const FOLLOW_SUGGESTION_BATCH = 5
 /** The longest self-introduction. */
 export const SELF_INTRO_MAX = 120
 
-/**
- * Kinds of messages: a like, a comment on one's article, a reply to one's comment, a reward; and
- * a system message (a payment, a refund, a review decision, a withdrawal), which has no sender
- * and no article (`article_id` 0, `avatar` and `photo` "") and says everything in `message_content`.
- */
+/** Kinds of interaction messages: a like, a comment on one's article, a reply to one's comment, a reward. */
 export const MessageType = { like: 1, comment: 2, reply: 3, reward: 4, system: 5 } as const
-/** The name a system message shows as its sender. */
-export const SYSTEM_SENDER = '系统通知'
 
 /** One collected article; `h_id` names the collection, `id` the article. `del` is 0: nothing arrives ticked. */
 export const collectionRow = record({
@@ -54,7 +48,7 @@ export type SuggestedUserRow = z.infer<typeof suggestedUserRow>
 export const likeRow = publicUserRow.extend({ create_time: z.string(), photo: z.string() })
 export type LikeRow = z.infer<typeof likeRow>
 
-/** An interaction message: who did what (`type`, see MessageType) on which article. */
+/** An interaction message: who did what (`type`, see MessageType) on which article; a system message has `article_id` 0. */
 export const messageRow = record({
   article_id: z.number(),
   avatar: z.string(),

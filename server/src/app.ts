@@ -30,8 +30,7 @@ import { pictureRoutes, staticPictureRoutes } from './routes/pictures.ts'
 import { appPageHeaders } from './page-headers.ts'
 import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
-import { messagesPlugin } from './services/messages.ts'
-import { socialPlugin } from './services/social.ts'
+import { messagesPlugin, socialPlugin } from './services/social.ts'
 import { payRoutes } from './routes/pay.ts'
 import { sandboxPlugin } from './sandbox/index.ts'
 import { socialRoutes } from './routes/social.ts'
@@ -147,7 +146,6 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(supportPlugin)
   await app.register(feedbackPlugin)
   await app.register(ledgerPlugin)
-  await app.register(messagesPlugin)
   await app.register(schedulerPlugin)
   await app.register(bonusCardsPlugin)
   await app.register(tasksPlugin)
@@ -158,6 +156,7 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(invitationsPlugin)
   await app.register(searchHistoryPlugin)
   await app.register(socialPlugin)
+  await app.register(messagesPlugin)
   await app.register(feedPlugin)
   await app.register(readingPlugin)
   await app.register(commentsPlugin)

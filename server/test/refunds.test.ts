@@ -170,7 +170,7 @@ describe('a payment whose effect no longer fits', () => {
     await sendNotice(t.app, await noticeOf(t.app, { outTradeNo: no }))
     const res = await t.post('api/user/message', { type: '1', page: '1' }, b.token)
     expect((res.body.data as { list: MessageRow[] }).list).toEqual([
-      { article_id: 0, avatar: '', nickname: '系统通知', level: 0, type: MessageType.system, message_content: '「刷新券10次」支付成功￥9.90，已生效', create_time: expect.any(String), photo: '' },
+      { article_id: 0, avatar: '/static/logo2.png', nickname: '系统消息', level: 0, type: MessageType.system, message_content: '「刷新券10次」支付成功￥9.90，已生效', create_time: expect.any(String), photo: '' },
     ])
   })
 })

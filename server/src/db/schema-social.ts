@@ -6,11 +6,10 @@ export interface MessagesTable {
   id: Generated<number>
   /** The user the message is for. */
   user_id: number
-  /** Null for a system message. */
+  /** Null for a message of the system itself. */
   from_user_id: number | null
-  /** Null for a system message. */
   article_id: number | null
-  /** 1 like, 2 comment, 3 reply to a comment, 4 reward, 5 a system message (its text in `content`). */
+  /** 1 like, 2 comment, 3 reply to a comment, 4 reward, 5 system. */
   type: number
   content: ColumnType<string, string | undefined, string>
   /** 1 once a page of messages holding it was served. */

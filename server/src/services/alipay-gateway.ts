@@ -1,5 +1,4 @@
 import type { AlipaySdk, AlipaySdkConfig } from 'alipay-sdk'
-import type { KeyObject } from 'node:crypto'
 
 // Calls from this server to Alipay's gateway (refunds and their queries), through
 // alipay-sdk with the sales' keys: each request signed with the app key, each
@@ -12,11 +11,8 @@ export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 export const SANDBOX_GATEWAY_PATH = 'sandbox/alipay/gateway.do'
 const TIMEOUT_MS = 10_000
 
-export interface GatewayKeys {
-  appId: string
-  appPrivateKey: KeyObject
-  alipayPublicKey: KeyObject
-}
+/** The SDK with the sales' keys and these options. */
+export type SdkWith = (options: Pick<AlipaySdkConfig, 'gateway' | 'timeout' | 'camelcase'>) => Promise<AlipaySdk>
 
 /**
  * What a call came to: Alipay's reply (code 10000 for success, any other code
@@ -29,30 +25,20 @@ export type GatewayReply =
   | { ok: false; code: string; subCode: string; message: string }
   | { ok: 'unknown'; message: string }
 
-/** A key as PEM text, as the SDK takes it. */
-export const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
-
-/** The SDK with the sales' keys (RSA2), loaded at its first use: most processes of a day sell nothing. */
-export function alipaySdk(keys: GatewayKeys, options: Pick<AlipaySdkConfig, 'gateway' | 'timeout' | 'camelcase'> = {}): Promise<AlipaySdk> {
-  return import('alipay-sdk').then(
-    ({ AlipaySdk }) =>
-      new AlipaySdk({ appId: keys.appId, privateKey: pem(keys.appPrivateKey), alipayPublicKey: pem(keys.alipayPublicKey), keyType: 'PKCS8', signType: 'RSA2', ...options }),
-  )
-}
 
 export class AlipayGateway {
   private readonly clients = new Map<string, Promise<AlipaySdk>>()
 
   constructor(
-    private readonly keys: GatewayKeys,
+    private readonly sdk: SdkWith,
     /** The gateway's address, or null while it is not known (the sandbox of a server not listening). */
     private readonly address: () => string | null,
   ) {}
 
   private client(gateway: string): Promise<AlipaySdk> {
     let client = this.clients.get(gateway)
-    if (!client) this.clients.set(gateway, (client = alipaySdk(this.keys, { gateway, timeout: TIMEOUT_MS, camelcase: false })))
+    if (!client) this.clients.set(gateway, (client = this.sdk({ gateway, timeout: TIMEOUT_MS, camelcase: false })))
     return client
   }
 

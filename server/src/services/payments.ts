@@ -9,9 +9,9 @@ import type { Config } from '../config.ts'
 import type { Database, Db, EffectOutcome, Order, OrderChannel, RefundState } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
-import { ALIPAY_GATEWAY, AlipayGateway, alipaySdk, pem, SANDBOX_GATEWAY_PATH } from './alipay-gateway.ts'
+import { ALIPAY_GATEWAY, AlipayGateway, SANDBOX_GATEWAY_PATH, type SdkWith } from './alipay-gateway.ts'
 import { checkNotificationSign } from './alipay-notify-sign.ts'
-import type { MessagesService } from './messages.ts'
+import type { Messages } from './social.ts'
 import { NotifyGuard } from './notify-guard.ts'
 import { Refunds, type RefundLine, type TakeBack } from './refunds.ts'
 import type { Scheduler } from './scheduler.ts'
@@ -137,6 +137,17 @@ export { formatYuan }
 
 // ---- keys ----
 
+export const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
+
+/** The SDK with the sales' keys, loaded at its first use: most processes of a day sell nothing. */
+export function alipaySdk(keys: PaymentKeys): SdkWith {
+  return (options) =>
+    import('alipay-sdk').then(
+      ({ AlipaySdk }) =>
+        new AlipaySdk({ appId: keys.appId, privateKey: pem(keys.appPrivateKey), alipayPublicKey: pem(keys.alipayPublicKey), keyType: 'PKCS8', signType: 'RSA2', ...options }),
+    )
+}
+
 
 function readKey(text: string, kind: 'private' | 'public', setting: string): KeyObject {
   const body = text.replace(/\\n/g, '\n').trim()
@@ -236,7 +247,7 @@ export class Payments {
     private readonly scheduler: Scheduler,
     /** Null when sales are closed. */
     readonly keys: PaymentKeys | null,
-    private readonly messages: MessagesService,
+    private readonly messages: Messages,
     options: PaymentsOptions = {},
   ) {
     this.log = options.log ?? console
@@ -244,7 +255,7 @@ export class Payments {
     this.orderByNumber = db.selectFrom('orders').select(['id', 'fen', 'state']).where('out_trade_no', '=', '').compile()
     const ownBase = options.ownBase ?? (() => null)
     const gateway = keys
-      ? new AlipayGateway(keys, () => {
+      ? new AlipayGateway(alipaySdk(keys), () => {
           if (!keys.gatewayPrivateKey) return ALIPAY_GATEWAY
           const base = ownBase()
           return base && base + SANDBOX_GATEWAY_PATH
@@ -270,7 +281,7 @@ export class Payments {
   private sdk(): Promise<AlipaySdk> | null {
     const keys = this.keys
     if (!keys) return null
-    return (this.client ??= alipaySdk(keys, keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}))
+    return (this.client ??= alipaySdk(keys)(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}))
   }
 
   /**

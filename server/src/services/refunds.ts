@@ -5,7 +5,7 @@ import { nowSeconds } from '../db/schema.ts'
 import { lockNames } from '../db/locks.ts'
 import { refuse } from '../errors.ts'
 import type { AlipayGateway } from './alipay-gateway.ts'
-import type { MessagesService } from './messages.ts'
+import type { Messages } from './social.ts'
 import type { Scheduler } from './scheduler.ts'
 import { formatYuan } from './users.ts'
 
@@ -63,7 +63,7 @@ export class Refunds {
     private readonly scheduler: Scheduler,
     /** Null while sales are closed: refunds wait. */
     private readonly gateway: AlipayGateway | null,
-    private readonly messages: MessagesService,
+    private readonly messages: Messages,
     private readonly takeBackOf: (kind: string) => TakeBack | undefined,
   ) {
     scheduler.handle<{ refundId: number }>(REFUND_JOB, ({ payload, attempts }, now) => this.run(payload.refundId, attempts, now))

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely'
 import type { Database, Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { ArticleState } from '../db/schema-reading.ts'
-import type { MessagesService } from './messages.ts'
+import type { Messages } from './social.ts'
 import { REFUND_REASONS } from './payments.ts'
 import type { PlacementRefund, Promotion } from './promotion.ts'
 import type { TaskService } from './tasks.ts'
@@ -42,7 +42,7 @@ export class ReviewService {
     private readonly db: Db,
     private readonly tasks: Pick<TaskService, 'recordEvent'>,
     private readonly promotion: Pick<Promotion, 'placementRefunds' | 'takeDown'>,
-    private readonly messages: MessagesService,
+    private readonly messages: Messages,
   ) {}
 
   async waiting(): Promise<{ articles: WaitingPost[]; cards: WaitingPost[] }> {

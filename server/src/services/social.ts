@@ -3,7 +3,6 @@ import fp from 'fastify-plugin'
 import {
   FOLLOW_SUGGESTION_BATCH,
   MessageType,
-  SYSTEM_SENDER,
   type CenterArticleRow,
   type FollowArticleRow,
   type FollowedUserRow,
@@ -92,12 +91,27 @@ export async function unreadMessages(db: Db, userId: number): Promise<number> {
   return n
 }
 
+/** Longest text of a system message, in characters. */
+const SYSTEM_TEXT_MAX = 500
+/** Who a system message shows as. */
+const SYSTEM_SENDER = { avatar: '/static/logo2.png', nickname: '系统消息' }
+
+/** The messages the system itself writes the user (`app.messages`). */
+export class Messages {
+  /** Tells the user of an event of their account (a withdrawal paid or refused), in the event's own transaction. */
+  async system(trx: Transaction<Database> | Db, userId: number, text: string, now = nowSeconds()): Promise<void> {
+    await trx
+      .insertInto('messages')
+      .values({ user_id: userId, from_user_id: null, article_id: null, type: MessageType.system, content: [...text].slice(0, SYSTEM_TEXT_MAX).join(''), created_at: now })
+      .execute()
+  }
+}
+
 const MESSAGE_TEXT: Record<number, (content: string) => string> = {
   [MessageType.like]: () => '赞了你的文章',
   [MessageType.comment]: (c) => c,
   [MessageType.reply]: (c) => c,
   [MessageType.reward]: (c) => c,
-  [MessageType.system]: (c) => c,
 }
 
 type UsersEb = ExpressionBuilder<Database, 'users'>
@@ -268,8 +282,7 @@ export class SocialService {
 
   /** A page of the caller's messages, newest first; those of the page that were unread are read from now on. */
   async messages(user: User, page: number, base: string): Promise<MessageRow[]> {
-    // The page is cut from the index alone; only its ten rows are joined to their sender and article
-    // (a system message has neither).
+    // The page is cut from the index alone; only its ten rows are joined to their sender and article.
     const ids = await this.db
       .selectFrom('messages')
       .select('id')
@@ -283,7 +296,7 @@ export class SocialService {
       .selectFrom('messages')
       .leftJoin('users', 'users.id', 'messages.from_user_id')
       .leftJoin('articles', 'articles.id', 'messages.article_id')
-      .select(['messages.id', 'messages.article_id', 'messages.type', 'messages.content', 'messages.is_read', 'messages.created_at', 'users.avatar', 'users.nickname', 'users.level', 'articles.photo'])
+      .select(['messages.id', 'messages.from_user_id', 'messages.article_id', 'messages.type', 'messages.content', 'messages.is_read', 'messages.created_at', 'users.avatar', 'users.nickname', 'users.level', 'articles.photo'])
       .where('messages.id', 'in', ids.map((r) => r.id))
       .orderBy('messages.id', 'desc')
       .execute()
@@ -291,13 +304,13 @@ export class SocialService {
     if (unread.length > 0) await this.db.updateTable('messages').set({ is_read: 1 }).where('id', 'in', unread).execute()
     return rows.map((r) => ({
       article_id: r.article_id ?? 0,
-      avatar: r.avatar === null ? '' : pictureAddress(base, r.avatar),
-      nickname: r.nickname ?? SYSTEM_SENDER,
+      avatar: r.from_user_id === null ? SYSTEM_SENDER.avatar : pictureAddress(base, r.avatar ?? ''),
+      nickname: r.from_user_id === null ? SYSTEM_SENDER.nickname : (r.nickname ?? ''),
       level: r.level ?? 0,
       type: r.type,
       message_content: (MESSAGE_TEXT[r.type] ?? ((c: string) => c))(r.content),
       create_time: displayTime(r.created_at),
-      photo: r.photo === null ? '' : pictureAddress(base, r.photo),
+      photo: pictureAddress(base, r.photo ?? ''),
     }))
   }
 
@@ -386,4 +399,18 @@ export const socialPlugin = fp(
     app.decorate('social', new SocialService(app.db))
   },
   { name: 'social', dependencies: ['app-deps'] },
+)
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    messages: Messages
+  }
+}
+
+/** `app.messages`: what the system tells a user of their own account. */
+export const messagesPlugin = fp(
+  async (app) => {
+    app.decorate('messages', new Messages())
+  },
+  { name: 'messages', dependencies: ['app-deps'] },
 )

@@ -1,17 +1,13 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { isPostgres } from '../dialect.ts'
 
 // Refunds of paid orders (asked by the server, or seen from Alipay), the time each
-// placement order pays for, messages the system writes (no sender, no article),
-// edits of shown articles that wait for review while the shown version stays, and
-// what the sandbox gateway refunded.
+// placement order pays for, edits of shown articles that wait for review while the
+// shown version stays, and what the sandbox gateway refunded.
 
 const PLACEMENTS = ['article_top', 'article_hot', 'card_top', 'hongbao']
 
 export const migration: Migration = {
   async up(db: Kysely<any>) {
-    const pg = isPostgres(db)
-
     await db.schema.alterTable('orders').addColumn('refunded_fen', 'integer', (c) => c.notNull().defaultTo(0)).execute()
     // The span a placement order pays for; its unused part is what a take-down gives back.
     await db.schema.alterTable('orders').addColumn('covers_from', 'integer').execute()
@@ -57,37 +53,6 @@ export const migration: Migration = {
       .execute()
     await db.schema.createIndex('refunds_order').on('refunds').columns(['order_id', 'state']).execute()
     await db.schema.createIndex('refunds_state').on('refunds').columns(['state', 'id']).execute()
-
-    // A system message has neither sender nor article.
-    if (pg) {
-      await sql`alter table messages alter column from_user_id drop not null`.execute(db)
-      await sql`alter table messages alter column article_id drop not null`.execute(db)
-    } else {
-      await db.schema
-        .createTable('messages_new')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('from_user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
-        .addColumn('article_id', 'integer', (c) => c.references('articles.id').onDelete('cascade'))
-        .addColumn('type', 'integer', (c) => c.notNull())
-        .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .execute()
-      await sql`insert into messages_new (id, user_id, from_user_id, article_id, type, content, is_read, created_at)
-        select id, user_id, from_user_id, article_id, type, content, is_read, created_at from messages`.execute(db)
-      await db.schema.dropTable('messages').execute()
-      await db.schema.alterTable('messages_new').renameTo('messages').execute()
-      await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id desc']).execute()
-      await db.schema.createIndex('messages_unread').on('messages').column('user_id').where(sql.ref('is_read'), '=', 0).execute()
-      await db.schema
-        .createIndex('messages_like_once')
-        .on('messages')
-        .columns(['from_user_id', 'article_id'])
-        .unique()
-        .where(sql.ref('type'), '=', 1)
-        .execute()
-    }
 
     // The edit of a shown article, waiting for review (state 0) or refused (2); one per article.
     await db.schema
