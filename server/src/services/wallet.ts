@@ -282,7 +282,9 @@ export class Wallet {
     const now = nowSeconds()
     const user = await trx.selectFrom('users').select(['id', 'level', 'level_until']).where('id', '=', order.user_id).executeTakeFirst()
     if (!user || user.level_until === null || effectiveLevel(user, now) !== order.target) return ''
-    const take = Math.min(user.level_until - now, Math.floor((Number(order.entry) * 86400 * fen) / order.fen))
+    // The entry starts with the days bought.
+    const days = Number(order.entry.split(':')[0])
+    const take = Math.min(user.level_until - now, Math.floor((days * 86400 * fen) / order.fen))
     if (!(take > 0)) return ''
     const until = user.level_until - take
     await trx.updateTable('users').set({ level_until: until }).where('id', '=', user.id).execute()
