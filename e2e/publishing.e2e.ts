@@ -132,8 +132,9 @@ describe('publishing', () => {
     await suite.server.db.updateTable('articles').set({ top_until: pinnedUntil }).where('id', '=', shown.id).execute()
 
     await openApp(page, suite.server, '#/pages/user/pushSet/pushSet')
-    const center = onPage('pages/user/pushSet/pushSet')
-    const row = center.locator(`[data-post="${shown.id}"]`)
+    // Posts are numbered by kind: the article's row is the one with a title.
+    const articleRow = () => onPage('pages/user/pushSet/pushSet').locator(`[data-post="${shown.id}"]`).filter({ has: page.locator('.push__title') })
+    const row = articleRow()
     await row.getByRole('button', { name: '更多' }).tap()
     await page.locator('.van-action-sheet__item').filter({ hasText: '编辑文章' }).tap()
     const editor = onPage('pages/push/articlePush')
@@ -150,7 +151,7 @@ describe('publishing', () => {
     await expect.poll(() => toast(page)).toBe('修改已提交，审核通过前仍显示原内容')
     await expect.poll(() => onTop(page), { timeout: 5000 }).toBe('pages/user/pushSet/pushSet')
 
-    const again = onPage('pages/user/pushSet/pushSet').locator(`[data-post="${shown.id}"]`)
+    const again = articleRow()
     await expect.poll(() => again.locator('.push__status').textContent()).toBe('显示中修改审核中')
     expect(await again.locator('.push__title').textContent()).toBe(shown.title)
     expect(await again.locator('.push__top').textContent()).toMatch(/^置顶至/)
