@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { runAdmin } from '@dapsaro/server/cli'
-import { openApp, shot, signedInPhone, usePhoneSuite, type Phone } from './support/phone.ts'
+import { openApp, resultsDir, shot, signedInPhone, usePhoneSuite, type Phone } from './support/phone.ts'
 
 const ME = 'pages/user/user'
 const VIP = 'pages/user/openVip/openVip'
@@ -64,6 +64,12 @@ describe('a payment that can no longer apply', () => {
       .poll(async () => (await suite.server.db.selectFrom('refunds').innerJoin('orders', 'orders.id', 'refunds.order_id').select('refunds.state').where('orders.out_trade_no', '=', outTradeNo).executeTakeFirst())?.state, { timeout: 15_000 })
       .toBe('refunded')
     expect(await on(VIP).locator('.vip__level').textContent()).toBe('SVIP会员')
+    // The sandbox gateway lists the trade refunded in full.
+    const trades = await phone.context.newPage()
+    await trades.goto(`${suite.server.url}/sandbox/alipay/trades`)
+    await expect.poll(() => trades.locator(`[data-out-trade-no="${outTradeNo}"] .tag`).textContent()).toBe('已全额退款')
+    await trades.screenshot({ path: `${resultsDir}/sandbox-trades.png` })
+    await trades.close()
 
     await on(VIP).getByRole('button', { name: '返回' }).first().tap()
     await on(ME).getByText('互动消息').tap()
