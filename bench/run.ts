@@ -41,7 +41,7 @@ const WITH_LIGHTHOUSE = LIGHTHOUSE_ONLY || args.has('--lighthouse')
 const STARTUP_ONLY = args.has('--startup-only')
 // `--only=hardening` takes the fuzz and memory figures alone (about half a minute), and writes nothing.
 const HARDENING_ONLY = args.has('--only=hardening')
-// `--only=notify` takes the payment notification figure alone (about half a minute), and writes nothing.
+// `--only=notify` takes the payment notification figures alone (about a minute), and writes nothing.
 const NOTIFY_ONLY = args.has('--only=notify')
 // `--only=wallet` takes the wallet figures alone (about a minute), and writes nothing.
 const WALLET_ONLY = args.has('--only=wallet')

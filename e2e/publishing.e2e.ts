@@ -123,6 +123,46 @@ describe('publishing', () => {
     expect(await listedTitles(row.type_id)).toContain(title)
   })
 
+  test('editing a shown, pinned article: the editor says it stays shown; after saving it does, with the edit under review', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    page = phone.page
+    const demo = await suite.server.db.selectFrom('users').select('id').where('mobile', '=', suite.server.config.demo.phone).executeTakeFirstOrThrow()
+    const shown = await suite.server.db.selectFrom('articles').select(['id', 'title', 'type_id']).where('user_id', '=', demo.id).where('state', '=', 1).orderBy('created_at', 'desc').executeTakeFirstOrThrow()
+    const pinnedUntil = Math.floor(Date.now() / 1000) + 3 * 86400
+    await suite.server.db.updateTable('articles').set({ top_until: pinnedUntil }).where('id', '=', shown.id).execute()
+
+    await openApp(page, suite.server, '#/pages/user/pushSet/pushSet')
+    // Posts are numbered by kind: the article's row is the one with a title.
+    const articleRow = () => onPage('pages/user/pushSet/pushSet').locator(`[data-post="${shown.id}"]`).filter({ has: page.locator('.push__title') })
+    const row = articleRow()
+    await row.getByRole('button', { name: '更多' }).tap()
+    await page.locator('.van-action-sheet__item').filter({ hasText: '编辑文章' }).tap()
+    const editor = onPage('pages/push/articlePush')
+    await expect.poll(() => editor.locator('.push-editor__notice').textContent()).toBe('修改后需重新审核，审核通过前仍显示原内容')
+    await expect.poll(() => editor.getByPlaceholder('这个文章距离火就差这个标题了~~').inputValue()).toBe(shown.title)
+    const edited = shown.title.slice(0, 30) + '（修订版）'
+    await editor.getByPlaceholder('这个文章距离火就差这个标题了~~').fill(edited)
+    await expect.poll(() => page.locator('.app-loading').filter({ visible: true }).count()).toBe(0)
+    await shot(page, 'publishing-edit-shown')
+    await editor.getByRole('button', { name: '下一步' }).tap()
+    const next = onPage('pages/push/article/next')
+    await expect.poll(() => next.locator('.van-uploader__preview').count()).toBe(1)
+    await next.getByRole('button', { name: '立即发布' }).tap()
+    await expect.poll(() => toast(page)).toBe('修改已提交，审核通过前仍显示原内容')
+    await expect.poll(() => onTop(page), { timeout: 5000 }).toBe('pages/user/pushSet/pushSet')
+
+    const again = articleRow()
+    await expect.poll(() => again.locator('.push__status').textContent()).toBe('显示中修改审核中')
+    expect(await again.locator('.push__title').textContent()).toBe(shown.title)
+    expect(await again.locator('.push__top').textContent()).toMatch(/^置顶至/)
+    await shot(page, 'publishing-edit-waiting')
+    await new Promise((r) => setTimeout(r, 2100)) // past the feed's kept pages
+    expect(await listedTitles(shown.type_id)).toContain(shown.title)
+    expect((await admin('review-pass', 'article', String(shown.id))).out).toBe(`文章 #${shown.id} 的修改 审核通过`)
+    await new Promise((r) => setTimeout(r, 2100))
+    expect(await listedTitles(shown.type_id)).toContain(edited)
+  })
+
   test('cards: tabs by type, the red-packet picture, search, details, copy and save the QR code', async () => {
     phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     page = phone.page

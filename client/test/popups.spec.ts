@@ -135,7 +135,7 @@ describe('a popup closed by other means', () => {
     setStorageSync('token', 'tok-1')
     setStorageSync('first', 'first')
     answerAll()
-    answer('api/article/articleEditDetails', ok({ details: { id: 1, title: '文章1', content: '<p>正文</p>', photo: '', remark: '', type_id: 11, state: 1, reason: '' } }))
+    answer('api/article/articleEditDetails', ok({ details: { id: 1, title: '文章1', content: '<p>正文</p>', photo: '', remark: '', type_id: 11, state: 1, reason: '', live: 1 } }))
     await mountStack()
     navigateTo(PUSHSET)
     await waitFor(() => stack.pushed.at(-1)?.loaded)

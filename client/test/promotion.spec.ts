@@ -107,6 +107,12 @@ describe('the promotion center', () => {
     expect(rowOf(4).textContent).toContain('7人查看')
   })
 
+  it('shows how an edit of a shown article stands, the article still promotable', async () => {
+    await openCenter({ posts: [article(1, 1, { reason: '修改未通过：图片模糊' })] })
+    expect(rowOf(1).querySelector('.push__status')!.textContent).toContain('显示中修改未通过：图片模糊')
+    expect(buttons(rowOf(1))).toEqual(['文章火急', '文章置顶', '刷新', '更多'])
+  })
+
   it('shows "置顶至" with the end, and pages on at the bottom', async () => {
     const posts = Array.from({ length: 10 }, (_, i) => article(i + 1, 1, i === 0 ? { is_top: 1, top_endtime: '2026-12-30 10:00' } : {}))
     const seen = await openCenter({ posts })

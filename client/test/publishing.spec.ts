@@ -113,7 +113,7 @@ describe('article editor', () => {
   })
 
   it('highlights follow the format report; a colour saved as rgb() still lights its button', async () => {
-    answer('api/article/articleEditDetails', ok({ details: { id: 5, title: '旧标题', content: '<p style="text-align: center"><span style="color: rgb(0, 0, 255)">蓝字</span></p>', photo: '', remark: '', type_id: 2, state: 1, reason: '' } }))
+    answer('api/article/articleEditDetails', ok({ details: { id: 5, title: '旧标题', content: '<p style="text-align: center"><span style="color: rgb(0, 0, 255)">蓝字</span></p>', photo: '', remark: '', type_id: 2, state: 1, reason: '', live: 1 } }))
     const el = await open(EDITOR, '?id=5')
     await waitFor(() => el.querySelector('.ProseMirror span'))
     expect(el.querySelector<HTMLInputElement>('.push-editor__title')!.value).toBe('旧标题')
@@ -128,6 +128,25 @@ describe('article editor', () => {
     await waitFor(() => button(el, '文字颜色').getAttribute('aria-pressed') === 'true')
     expect(button(el, '居中').getAttribute('aria-pressed')).toBe('true')
     expect(button(el, '加粗').getAttribute('aria-pressed')).toBe('false')
+  })
+})
+
+describe('editing a published article', () => {
+  it.each([
+    { name: 'a shown article says an edit waits while the shown version stays', details: { state: 1, reason: '', live: 1 }, notices: ['修改后需重新审核，审核通过前仍显示原内容'] },
+    { name: 'a shown article with a refused edit says why, too', details: { state: 2, reason: '图片模糊', live: 1 }, notices: ['修改后需重新审核，审核通过前仍显示原内容', '上次修改未通过审核：图片模糊'] },
+    { name: 'a refused article says why', details: { state: 2, reason: '标题夸大', live: 0 }, notices: ['审核未通过：标题夸大'] },
+    { name: 'an article under review says nothing', details: { state: 0, reason: '', live: 0 }, notices: [] },
+  ])('$name', async ({ details, notices }) => {
+    answer('api/article/articleEditDetails', ok({ details: { id: 5, title: '旧标题', content: '<p>正文</p>', photo: '', remark: '', type_id: 2, ...details } }))
+    const el = await open(EDITOR, '?id=5')
+    await waitFor(() => el.querySelector<HTMLInputElement>('.push-editor__title')!.value === '旧标题')
+    expect([...el.querySelectorAll('.push-editor__notice')].map((n) => n.textContent)).toEqual(notices)
+  })
+
+  it('a new article says nothing of review', async () => {
+    const el = await open(EDITOR)
+    expect(el.querySelector('.push-editor__notice')).toBeNull()
   })
 })
 

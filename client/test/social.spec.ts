@@ -112,6 +112,21 @@ describe('messages', () => {
     await tap(page(MSG).querySelectorAll('.msg__row')[3])
     expect(stack.pushed.at(-1)!.url).toBe('/pages/article/article?uuid=44')
   })
+
+  it('show a system message in full, as the system\'s, and lead nowhere from it', async () => {
+    const refund = '「DapsaroVIP会员（30天）」退款￥19.90：会员等级已变更，款项已原路退回'
+    answer('api/user/message', ok({ list: [{ article_id: 0, avatar: '/static/logo2.png', nickname: '系统消息', level: 0, type: 5, message_content: refund, create_time: '12-02', photo: '' }] }))
+    await open('/pages/user/myData/mymessage')
+    const MSG = 'pages/user/myData/mymessage'
+    const row = page(MSG).querySelector<HTMLElement>('.msg__row--system')!
+    expect(row.textContent).toContain('系统消息')
+    expect(row.querySelector('img')!.getAttribute('src')).toBe('/static/user/msg.png')
+    expect(row.textContent).toContain(refund)
+    expect(row.querySelector('.msg__action')).toBeNull()
+    const pushed = stack.pushed.length
+    await tap(row)
+    expect(stack.pushed).toHaveLength(pushed)
+  })
 })
 
 describe('collections', () => {

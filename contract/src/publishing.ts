@@ -91,6 +91,10 @@ export type CardDetail = z.infer<typeof cardDetail>
 /** Review: 0 under review, 1 shown, 2 refused with `reason`. */
 const review = { state: z.number(), reason: z.string() }
 
+/**
+ * The article as its editor opens it. `live` 1: the article is shown now; an edit then waits for
+ * review beside it, and the record is that edit when there is one (its own `state` and `reason`).
+ */
 export const articleEditRecord = record({
   id: z.number(),
   title: z.string(),
@@ -100,6 +104,7 @@ export const articleEditRecord = record({
   remark: z.string(),
   type_id: z.number(),
   ...review,
+  live: z.number(),
 })
 export type ArticleEditRecord = z.infer<typeof articleEditRecord>
 
@@ -124,7 +129,7 @@ export const publishingEndpoints = {
     body: z.object({ id: int('文章') }),
     data: record({ details: articleEditRecord }),
   }),
-  /** Creates (`id` "") or updates the user's article; either way it goes to review. The same create within 60 s answers the first. */
+  /** Creates (`id` "") or updates the user's article; either way it goes to review (an edit of a shown article beside it, the shown version staying). The same create within 60 s answers the first. */
   'api/article/push': endpoint({
     body: z
       .object({

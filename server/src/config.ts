@@ -74,6 +74,7 @@ export const settingsTable = [
   { name: 'ALIPAY_APP_ID', default: '', meaning: 'Alipay app id of the sales. Empty (with the two keys): dev keys in <DATA_DIR>/alipay/ and the sandbox cashier; in production sales are then refused.' },
   { name: 'ALIPAY_PRIVATE_KEY', default: '', meaning: "The app's RSA2 private key (PKCS#8 PEM, or its base64 body) that order strings are signed with." },
   { name: 'ALIPAY_PUBLIC_KEY', default: '', meaning: "Alipay's public key (PEM or base64 body) that payment notifications are checked against. May stay empty with the certificates below: the key of ALIPAY_PUBLIC_CERT is used." },
+  { name: 'ALIPAY_SELLER_ID', default: '', meaning: "The merchant's Alipay user id (2088…, 16 digits): when set, a notification for another seller_id is refused. Empty: not checked." },
   {
     name: 'ALIPAY_APP_CERT',
     default: '',
@@ -192,7 +193,7 @@ export interface Config {
    * production); with the certificates the public key may be "" (the public
    * certificate's key is used).
    */
-  alipay: { appId: string; privateKey: string; publicKey: string; certs: AlipayCerts | null }
+  alipay: { appId: string; privateKey: string; publicKey: string; sellerId: string; certs: AlipayCerts | null }
   /** The rules of a withdrawal (services/wallet.ts writes the wallet's notes from them). */
   withdrawal: { minFen: number; amountsFen: number[] }
   sessionIdleDays: number
@@ -315,7 +316,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
     if (keys.appId && !/^\d{1,32}$/.test(keys.appId)) fail('ALIPAY_APP_ID', 'expected the digits of an Alipay app id')
     const certs = certsGiven.length === 3 ? { appCert: certificate('ALIPAY_APP_CERT'), alipayPublicCert: certificate('ALIPAY_PUBLIC_CERT'), rootCert: certificate('ALIPAY_ROOT_CERT') } : null
-    return { ...keys, certs }
+    const sellerId = value('ALIPAY_SELLER_ID')
+    if (sellerId && !/^2088\d{12}$/.test(sellerId)) fail('ALIPAY_SELLER_ID', 'expected the 16 digits of an Alipay user id, starting 2088')
+    return { ...keys, sellerId, certs }
   }
   const sms = (production: boolean): Config['sms'] => {
     const chosen = oneOf('SMS_GATEWAY', ['', 'outbox', 'tencent'] as const)

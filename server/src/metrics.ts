@@ -46,7 +46,7 @@ export const DATABASE_GAUGES: DatabaseGauge[] = [
   },
   {
     name: 'dapsaro_payment_notifications',
-    help: 'Payment notifications received, by outcome (paid, ignored, failure)',
+    help: 'Payment notifications kept (those with a valid signature), by outcome (paid, refund, ignored, failure)',
     labelNames: ['outcome'],
     async read(db) {
       const rows = await db
@@ -54,7 +54,7 @@ export const DATABASE_GAUGES: DatabaseGauge[] = [
         .select((eb) => ['outcome', eb.fn.countAll<number | string>().as('n')])
         .groupBy('outcome')
         .execute()
-      const byOutcome = new Map<string, number>([['paid', 0], ['ignored', 0], ['failure', 0]])
+      const byOutcome = new Map<string, number>([['paid', 0], ['refund', 0], ['ignored', 0], ['failure', 0]])
       // "failure:<why>" counts as a failure; the why is in the table for the operator.
       for (const r of rows) {
         const outcome = r.outcome.split(':')[0]!

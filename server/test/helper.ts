@@ -41,6 +41,8 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     ...(onPostgres ? { DATABASE_URL: database.target } : {}),
     CLIENT_DIR: path.join(dataDir, 'no-client'),
     LOG_LEVEL: 'silent',
+    // Not listening unless a test listens (on a port of its own): calls to this server's own sandbox then go nowhere else.
+    PORT: '0',
     // Every test request comes from 127.0.0.1: one shared day's quota would make
     // tests depend on each other. The tests of the limit set it themselves.
     SMS_DAILY_PER_ADDRESS: '100000',

@@ -15,6 +15,7 @@ import { gatewaySign, NOTIFY_RETRY_SECONDS, readOrderString, signingText } from 
 import { fenFromYuan, type CreatedOrder, type SaleItem, type Sale } from '../src/services/payments.ts'
 import { buildTestApp, formBody, type TestApp } from './helper.ts'
 import { paidNotice, sendNotice } from './payment-notices.ts'
+import { NotifyGuard } from '../src/services/notify-guard.ts'
 
 const BASE = 'http://127.0.0.1:8080/'
 const KIND = 'test.effect'
@@ -170,11 +171,11 @@ describe('notifications', () => {
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied', trade_no: fields.trade_no })
     // Repeats of a paid order leave no trace.
     expect(await outcomes(order.id)).toEqual(['paid'])
-    // A paid order's replay is checked as closely as the first notice.
+    // A paid order's replay is checked as closely as the first notice; unsigned ones are not even kept.
     expect(await send({ ...fields, total_amount: '0.01' })).toBe('failure')
     expect(await send({ ...fields, sign: notice(order, { notify_id: 'other' }).sign! })).toBe('failure')
     const noted = await t.db.selectFrom('order_notifications').select('outcome').where('out_trade_no', '=', order.outTradeNo).orderBy('id').execute()
-    expect(noted.map((r) => r.outcome)).toEqual(['paid', 'failure:sign', 'failure:sign'])
+    expect(noted.map((r) => r.outcome)).toEqual(['paid'])
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied', trade_no: fields.trade_no })
     expect(effect.applied.filter((id) => id === order.id)).toHaveLength(1)
   })
@@ -188,27 +189,30 @@ describe('notifications', () => {
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied' })
   })
 
+  // Those without a valid signature are not kept (null): anyone can send them. Signed ones are kept, without the signature.
   test.each([
-    ['forged (another key)', (o: CreatedOrder, f: Record<string, string>) => gatewaySign({ ...f }, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey), 'failure:sign'],
-    ['amount changed after signing', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, total_amount: '0.01' }), 'failure:sign'],
+    ['forged (another key)', (o: CreatedOrder, f: Record<string, string>) => gatewaySign({ ...f }, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey), null],
+    ['amount changed after signing', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, total_amount: '0.01' }), null],
     ['signed for another amount', (o: CreatedOrder) => notice(o, { total_amount: '9.00' }), 'failure:total_amount'],
     ['amount as a float spelling', (o: CreatedOrder) => notice(o, { total_amount: '9.900' }), 'failure:total_amount'],
     ['another app', (o: CreatedOrder) => notice(o, { app_id: '2021999999999999' }), 'failure:app_id'],
     ['an unknown order', (o: CreatedOrder) => notice(o, { out_trade_no: 'f'.repeat(32) }), 'failure:out_trade_no'],
-    ['no signature', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign: '' }), 'failure:sign'],
-    ['a field added after signing', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, buyer_id: '2088000000000001' }), 'failure:sign'],
-    ['the signature of another notice', (o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign: notice(o, { trade_no: '1' }).sign! }), 'failure:sign'],
-    ['sign_type RSA over an RSA2 signature', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign_type: 'RSA' }), 'failure:sign'],
-    ['an unknown sign_type', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign_type: 'constructor' }), 'failure:sign'],
-    ['a field sent twice', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, trade_status: ['TRADE_SUCCESS', 'TRADE_SUCCESS'] }), 'failure:malformed'],
+    ['no signature', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign: '' }), null],
+    ['a field added after signing', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, buyer_id: '2088000000000001' }), null],
+    ['the signature of another notice', (o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign: notice(o, { trade_no: '1' }).sign! }), null],
+    ['sign_type RSA over an RSA2 signature', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign_type: 'RSA' }), null],
+    ['an unknown sign_type', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, sign_type: 'constructor' }), null],
+    ['a field sent twice', (_o: CreatedOrder, f: Record<string, string>) => ({ ...f, trade_status: ['TRADE_SUCCESS', 'TRADE_SUCCESS'] }), null],
   ] as const)('%s: "failure", the order stays pending', async (_name, make, outcome) => {
     const order = await t.app.payments.createOrder(...request(userId))
+    const lastId = async () => (await t.db.selectFrom('order_notifications').select('id').orderBy('id', 'desc').executeTakeFirst())?.id ?? 0
+    const before = await lastId()
     expect(await send(make(order, notice(order)) as Record<string, string | string[]>)).toBe('failure')
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'pending', effect: null })
     expect(effect.applied).not.toContain(order.id)
-    const last = await t.db.selectFrom('order_notifications').select(['outcome', 'body']).orderBy('id', 'desc').executeTakeFirstOrThrow()
-    expect(last.outcome).toBe(outcome)
-    expect(last.body).not.toContain('"sign"')
+    const kept = await t.db.selectFrom('order_notifications').select(['outcome', 'body']).where('id', '>', before).execute()
+    expect(kept.map((k) => k.outcome)).toEqual(outcome === null ? [] : [outcome])
+    for (const k of kept) expect(k.body).not.toContain('"sign"')
   })
 
   test('a genuine notice of another trade state is taken without paying', async () => {
@@ -230,17 +234,26 @@ describe('notifications', () => {
     expect(await outcomes(order.id)).toEqual(['failure:error', 'paid'])
   })
 
-  test('for a target gone before the payment: paid, effect skipped, listed by the operator command', async () => {
+  test('for a target gone before the payment: paid, effect skipped, refunded in full; the operator command lists it only once its refund failed', async () => {
     const order = await t.app.payments.createOrder(...request(userId, { target: 987654 }))
     expect(await send(notice(order))).toBe('success')
     expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'skipped' })
+    const refund = await t.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    expect(refund).toMatchObject({ fen: 990, state: 'pending', reason: '订单已无法生效' })
     const lines: string[] = []
-    expect(await runAdmin(['orders', '--unapplied'], t.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })).toBe(0)
+    const out = { log: (l: string) => lines.push(l), error: (l: string) => lines.push(l) }
+    expect(await runAdmin(['orders', '--unapplied'], t.app, out)).toBe(0)
+    expect(lines.join('\n')).not.toContain(order.outTradeNo)
+    lines.length = 0
+    await runAdmin(['orders'], t.app, out)
+    expect(lines.find((l) => l.includes(order.outTradeNo))).toContain('退款中￥9.90')
+    expect(lines.some((l) => l.includes('已生效'))).toBe(true)
+
+    await t.db.updateTable('refunds').set({ state: 'failed' }).where('id', '=', refund.id).execute()
+    lines.length = 0
+    await runAdmin(['orders', '--unapplied'], t.app, out)
     expect(lines.join('\n')).toContain(order.outTradeNo)
     expect(lines.every((l) => l.includes('未生效'))).toBe(true)
-    lines.length = 0
-    await runAdmin(['orders'], t.app, { log: (l) => lines.push(l), error: (l) => lines.push(l) })
-    expect(lines.some((l) => l.includes('已生效'))).toBe(true)
   })
 
   test('an unpaid order closes after 30 minutes; a valid notice still pays it', async () => {
@@ -421,5 +434,83 @@ describe('the gateway\'s notifications over HTTP', () => {
     } finally {
       await s.close()
     }
+  })
+})
+
+describe('what the notification address keeps', () => {
+  test('junk of every shape stores nothing; an address that keeps sending it is cut short, others are not', async () => {
+    const t = await buildTestApp()
+    try {
+      countingEffect(t.app)
+      const userId = await demoId(t.db)
+      const order = await t.app.payments.createOrder(...request(userId))
+      const biz = JSON.parse(fieldsOf(order.orderInfo).biz_content!) as Record<string, string>
+      const genuine = paidNotice(t.app, { outTradeNo: order.outTradeNo, totalAmount: biz.total_amount!, subject: biz.subject! })
+      const count = async () => Number((await t.db.selectFrom('order_notifications').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      const from = (ip: string, fields: Record<string, string | string[]> | string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/pay/alipay/notify',
+          remoteAddress: ip,
+          payload: typeof fields === 'string' ? fields : formBody(fields),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+      const junk: (string | Record<string, string | string[]>)[] = [
+        'x'.repeat(60_000),
+        { out_trade_no: order.outTradeNo, total_amount: '9.90', trade_status: 'TRADE_SUCCESS' },
+        { ...genuine, sign: 'AAAA' },
+        { ...genuine, sign: [genuine.sign!, genuine.sign!] },
+        { ...genuine, out_trade_no: 'f'.repeat(32), sign: genuine.sign! },
+        '',
+      ]
+      const before = await count()
+      for (let i = 0; i < 70; i++) expect((await from('10.0.0.7', junk[i % junk.length]!)).body).toBe('failure')
+      expect(await count()).toBe(before)
+      // Cut short: the genuine notice from that address waits for the window to pass (Alipay sends again).
+      expect((await from('10.0.0.7', genuine)).body).toBe('failure')
+      expect((await orderRow(t.db, order.id)).state).toBe('pending')
+      expect((await from('10.0.0.8', genuine)).body).toBe('success')
+      expect(await orderRow(t.db, order.id)).toMatchObject({ state: 'paid', effect: 'applied' })
+      expect(await count()).toBe(before + 1)
+    } finally {
+      await t.close()
+    }
+  })
+
+  test('with ALIPAY_SELLER_ID set, a notice for another seller is refused (and kept), its own seller pays', async () => {
+    const t = await buildTestApp({ ALIPAY_SELLER_ID: '2088102170000000' })
+    try {
+      countingEffect(t.app)
+      const order = await t.app.payments.createOrder(...request(await demoId(t.db)))
+      const biz = JSON.parse(fieldsOf(order.orderInfo).biz_content!) as Record<string, string>
+      const notice = (over: Record<string, string>) => paidNotice(t.app, { outTradeNo: order.outTradeNo, totalAmount: biz.total_amount!, subject: biz.subject! }, over)
+      expect(await sendNotice(t.app, notice({}))).toBe('failure')
+      expect(await sendNotice(t.app, notice({ seller_id: '2088999999999999' }))).toBe('failure')
+      expect((await orderRow(t.db, order.id)).state).toBe('pending')
+      expect(await sendNotice(t.app, notice({ seller_id: '2088102170000000' }))).toBe('success')
+      expect((await orderRow(t.db, order.id)).state).toBe('paid')
+      const kept = await t.db.selectFrom('order_notifications').select('outcome').where('out_trade_no', '=', order.outTradeNo).orderBy('id').execute()
+      expect(kept.map((k) => k.outcome)).toEqual(['failure:seller_id', 'failure:seller_id', 'paid'])
+      expect(() => loadConfig({ ALIPAY_SELLER_ID: '12345' })).toThrow(/ALIPAY_SELLER_ID/)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the count of refused notifications in the log', () => {
+  test('is written by reason at most once a minute', () => {
+    const lines: unknown[] = []
+    let now = 0
+    const guard = new NotifyGuard({ warn: (obj) => lines.push(obj) }, () => now)
+    guard.refused('a', 'sign')
+    for (let i = 0; i < 5; i++) guard.refused('a', 'sign')
+    guard.refused('b', 'malformed')
+    expect(lines).toEqual([{ refused: { sign: 1 } }])
+    now = 60_000
+    guard.refused('a', 'sign')
+    expect(lines).toEqual([{ refused: { sign: 1 } }, { refused: { sign: 6, malformed: 1 } }])
+    guard.flush()
+    expect(lines).toHaveLength(2)
   })
 })

@@ -148,6 +148,41 @@ describe('review', () => {
     expect(await t.db.selectFrom('articles').select(['state', 'reason', 'title']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 0, reason: '', title: form.title })
   })
 
+  it('an edit of a shown article waits beside it: the shown version and its placement stay until the edit passes; a refused edit leaves it as it was', async () => {
+    const first = await articleForm()
+    const { id } = (await t.post('api/article/push', first, demo)).body.data as { id: number }
+    await cli('review-pass', 'article', String(id))
+    const topUntil = Math.floor(Date.now() / 1000) + 86400
+    await t.db.updateTable('articles').set({ top_until: topUntil }).where('id', '=', id).execute()
+    const shown = async () => (await t.post('api/article/articleDetails', { id: String(id) }, member)).body
+    const ownRow = async () => ((await t.post('api/Pushset/pushList', { page: '1', type: '1' }, demo)).body.data as { list: { id: number; status: number; reason: string; is_top: number }[] }).list.find((p) => p.id === id)
+
+    const edited = await articleForm({ id: String(id), content: '<p>改过的正文</p>' })
+    expect((await t.post('api/article/push', edited, demo)).body).toMatchObject({ code: 1, msg: '修改已提交，审核通过前仍显示原内容' })
+    expect(await shown()).toMatchObject({ code: 1, data: { details: { title: first.title } } })
+    expect(await t.db.selectFrom('articles').select(['state', 'top_until', 'title']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 1, top_until: topUntil, title: first.title })
+    expect(await ownRow()).toMatchObject({ status: 1, reason: '修改审核中', is_top: 1 })
+    // The owner's editor opens the edit, and knows the article is shown.
+    expect((await t.post('api/article/articleEditDetails', { id: String(id) }, demo)).body.data).toMatchObject({ details: { title: edited.title, content: '<p>改过的正文</p>', state: 0, live: 1 } })
+    expect((await cli('review-list')).out).toContain(`article #${id}  [修改]`)
+
+    expect(await cli('review-refuse', 'article', String(id), '图片模糊')).toMatchObject({ status: 0, out: `文章 #${id} 的修改 审核不通过：图片模糊（仍显示修改前的内容）` })
+    expect(await shown()).toMatchObject({ code: 1, data: { details: { title: first.title } } })
+    expect(await ownRow()).toMatchObject({ status: 1, reason: '修改未通过：图片模糊', is_top: 1 })
+    expect((await t.post('api/article/articleEditDetails', { id: String(id) }, demo)).body.data).toMatchObject({ details: { title: edited.title, state: 2, reason: '图片模糊', live: 1 } })
+    const said = async () => ((await t.post('api/user/message', { type: '1', page: '1' }, demo)).body.data as { list: { type: number; message_content: string }[] }).list.filter((m) => m.type === 5)[0]?.message_content
+    expect(await said()).toBe(`你的文章《${edited.title}》的修改未通过审核：图片模糊。文章仍显示修改前的内容`)
+
+    // Edited again (the refused edit's cover is accepted as it stands) and passed: the new version shows, the placement runs on.
+    expect((await t.post('api/article/push', { ...edited, img: `http://localhost:80${edited.img}` }, demo)).body).toMatchObject({ code: 1 })
+    expect(await cli('review-pass', 'article', String(id))).toMatchObject({ status: 0, out: `文章 #${id} 的修改 审核通过` })
+    expect(await shown()).toMatchObject({ code: 1, data: { details: { title: edited.title } } })
+    expect(await t.db.selectFrom('articles').select(['state', 'top_until']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 1, top_until: topUntil })
+    expect(await ownRow()).toMatchObject({ status: 1, reason: '' })
+    expect(await said()).toBe(`你的文章《${edited.title}》的修改已通过审核，现显示修改后的内容`)
+    expect((await cli('review-list')).out).not.toContain(`article #${id}`)
+  })
+
   it.each([
     [['review-pass', 'card', '999999'], 1, '名片 #999999 不存在'],
     [['review-pass', 'post', '1'], 2, '用法'],

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, test } from 'vitest'
 import type { MessageRow, WithLogRow } from '@dapsaro/contract'
 import { runWalletCommand } from '../src/cli/wallet.ts'
 import { loadConfig, type AlipayCerts } from '../src/config.ts'
-import { SANDBOX_GATEWAY_PATH } from '../src/sandbox/wallet.ts'
+import { SANDBOX_GATEWAY_PATH } from '../src/services/alipay-gateway.ts'
 import { loadPaymentKeys, pem } from '../src/services/payments.ts'
 import { AlipayTransferGateway, transferGateway, type TransferGateway } from '../src/services/transfers.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
@@ -57,7 +57,7 @@ const driverFor = (over: Partial<{ appPrivateKey: KeyObject; certs: AlipayCerts 
   const keys = gateway.app.payments.keys!
   return new AlipayTransferGateway({
     keys: { appId: keys.appId, appPrivateKey: keys.appPrivateKey, alipayPublicKey: keys.alipayPublicKey, certs, ...over },
-    gateway: gatewayUrl + SANDBOX_GATEWAY_PATH,
+    gateway: `${gatewayUrl}/${SANDBOX_GATEWAY_PATH}`,
     // The silent payee's answer never comes: a short wait keeps the test short.
     timeoutMs: 1500,
   })

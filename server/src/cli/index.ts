@@ -7,7 +7,6 @@ import { Refusal } from '../errors.ts'
 import { chinaTime, isMobileNumber, passwordProblem } from '../services/account.ts'
 import { LEDGER_ACCOUNTS } from '../services/ledger.ts'
 import { registrationLink } from '../sandbox/account.ts'
-import { formatYuan } from '../services/users.ts'
 import { openOperatorApp } from './app.ts'
 import { isSoftwareCommand, runSoftwareCommand, SOFTWARE_USAGE } from './software.ts'
 import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './promotion.ts'
@@ -15,6 +14,7 @@ import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
 import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
+import { isPaymentsCommand, PAYMENTS_USAGE, runPaymentsCommand } from './payments.ts'
 
 export { openOperatorApp } from './app.ts'
 
@@ -25,7 +25,7 @@ export { openOperatorApp } from './app.ts'
 //   npm run admin -w server -- register-link [nickname]
 //   npm run admin -w server -- ledger-check                     (exit status 1 when a balance differs)
 //   npm run admin -w server -- software-… / banner-…          (the software catalogue, see SOFTWARE_USAGE)
-//   npm run admin -w server -- orders [--unapplied]
+//   npm run admin -w server -- orders [--unapplied] / refunds [--open] / refund <order id> <yuan> "<reason>"
 //   npm run admin -w server -- user-add <mobile> [nickname]     (password from standard input, else a random one)
 //   npm run admin -w server -- bonus-card-grant <phone> <num> <days>
 
@@ -34,8 +34,8 @@ const USAGE = `用法:
   feedback-reply <id> "<text>"  回复一条反馈（空文本撤回回复）
   register-link [昵称]          创建一个未绑定手机号的账号，输出其注册链接
   ledger-check                  核对余额与积分是否等于各自流水之和
-  orders [--unapplied]          列出最近的支付订单（--unapplied: 只列出已付款但未生效的）
   user-add <手机号> [昵称]      创建账号；密码从标准输入读取（第一行），没有时随机生成并显示一次
+${PAYMENTS_USAGE}
 ${PROMOTION_USAGE}
 ${SOFTWARE_USAGE}
 ${PUBLISHING_USAGE}
@@ -55,8 +55,6 @@ export interface CliOptions {
   readPassword?: () => Promise<string | null>
 }
 
-const ORDER_STATES: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭' }
-
 /** Runs one command on the services of `app` (see openOperatorApp); returns the exit status. */
 export async function runAdmin(args: string[], app: FastifyInstance, out: CliOutput, options: CliOptions = {}): Promise<number> {
   const { base = '', readPassword = async () => null } = options
@@ -67,6 +65,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
   if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, ctx)
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
   if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
+  if (isPaymentsCommand(command)) return runPaymentsCommand(command, rest, ctx)
   if (isOpsCommand(command)) return runOpsCommand(command, rest, { ...ctx, db: app.db })
   switch (command) {
     case 'feedback-list': {
@@ -109,15 +108,6 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
         for (const d of own) out.log(`    用户${d.user}  余额 ${d.balance}  流水合计 ${d.logged}  相差 ${d.balance - d.logged}`)
       }
       return differences.length === 0 ? 0 : 1
-    }
-    case 'orders': {
-      const rows = await app.payments.orders(rest.includes('--unapplied'))
-      if (rows.length === 0) out.log('没有订单')
-      for (const r of rows) {
-        const effect = r.state === 'paid' ? (r.effect === 'applied' ? '  已生效' : '  未生效') : ''
-        out.log(`#${r.id}  ${r.out_trade_no}  ${chinaTime(r.created_at)}  ${r.nickname}(用户${r.user_id})  ${r.kind}${r.target === null ? '' : `:${r.target}`}${r.entry ? ` [${r.entry}]` : ''}  ￥${formatYuan(r.fen)}  ${ORDER_STATES[r.state] ?? r.state}${effect}${r.paid_at ? `  付款于 ${chinaTime(r.paid_at)}` : ''}`)
-      }
-      return 0
     }
     case 'user-add': {
       const [mobile = '', ...words] = rest

@@ -1,12 +1,16 @@
 import { chinaTime } from '../services/account.ts'
+import { durationText, formatYuan } from '../services/payments.ts'
+import type { PlacementRefund } from '../services/promotion.ts'
 import type { PostKind } from '../services/review.ts'
 import type { CliContext } from './context.ts'
 
-// Operator commands of the review of articles and cards.
+// Operator commands of the review of articles and cards. A pending edit of a
+// shown article is what its id decides while it waits.
 
-export const PUBLISHING_USAGE = `  review-list                           列出待审核的文章和名片
-  review-pass <article|card> <id>       审核通过（展示）
-  review-refuse <article|card> <id> "<原因>"  审核不通过，并写明原因`
+export const PUBLISHING_USAGE = `  review-list                           列出待审核的文章和名片（含已展示文章的修改）
+  review-pass <article|card> <id>       审核通过（展示；有待审核的修改时通过修改）
+  review-refuse <article|card> <id> "<原因>" [--yes]  审核不通过并写明原因；展示中的内容下架，
+                                        推广未使用的时长按分钟退款（有退款时先列出，加 --yes 确认）`
 
 const COMMANDS = ['review-list', 'review-pass', 'review-refuse']
 
@@ -22,24 +26,47 @@ export async function runPublishingCommand(command: string, args: string[], ctx:
     for (const [kind, rows] of [['article', articles], ['card', cards]] as const) {
       for (const r of rows) {
         const edited = r.updated_at > 0 && r.updated_at !== r.created_at ? `  修改于 ${chinaTime(r.updated_at, false)}` : ''
-        ctx.log(`${kind} #${r.id}  ${chinaTime(r.created_at, false)}${edited}  ${r.nickname}(用户${r.user_id})  ${r.name}`)
+        ctx.log(`${kind} #${r.id}${r.edit ? '  [修改]' : ''}  ${chinaTime(r.created_at, false)}${edited}  ${r.nickname}(用户${r.user_id})  ${r.name}`)
       }
     }
     return 0
   }
-  const [kindText, idText, ...words] = args
+  const confirmed = args.includes('--yes')
+  const [kindText, idText, ...words] = args.filter((a) => a !== '--yes')
   const kind = KINDS[kindText ?? '']
   const id = Number(idText)
   const reason = words.join(' ').trim()
   const refusing = command === 'review-refuse'
   if (!kind || !/^\d+$/.test(idText ?? '') || !Number.isSafeInteger(id) || (refusing && reason === '')) {
-    ctx.error(refusing ? '用法: review-refuse <article|card> <id> "<原因>"' : '用法: review-pass <article|card> <id>')
+    ctx.error(refusing ? '用法: review-refuse <article|card> <id> "<原因>" [--yes]' : '用法: review-pass <article|card> <id>')
     return 2
   }
-  if (!(await ctx.app.review.decide(kind, id, refusing ? 2 : 1, reason))) {
-    ctx.error(`${KIND_NAMES[kind]} #${id} 不存在`)
+  const name = `${KIND_NAMES[kind]} #${id}`
+  if (refusing && !confirmed) {
+    const refunds = (await ctx.app.review.refusalPreview(kind, id))?.filter((r) => r.fen > 0)
+    if (refunds?.length) {
+      ctx.log(`${name} 有推广正在进行，审核不通过将下架并退款：`)
+      for (const line of refundLines(refunds)) ctx.log(line)
+      ctx.log(`确认请加 --yes 重新执行：review-refuse ${kindText} ${id} "${reason}" --yes`)
+      return 1
+    }
+  }
+  const outcome = await ctx.app.review.decide(kind, id, refusing ? 2 : 1, reason)
+  if (!outcome) {
+    ctx.error(`${name} 不存在`)
     return 1
   }
-  ctx.log(refusing ? `${KIND_NAMES[kind]} #${id} 审核不通过：${reason}` : `${KIND_NAMES[kind]} #${id} 审核通过`)
+  const what = outcome.decided === 'edit' ? `${name} 的修改` : name
+  ctx.log(refusing ? `${what} 审核不通过：${reason}${outcome.decided === 'edit' ? '（仍显示修改前的内容）' : ''}` : `${what} 审核通过`)
+  for (const line of refundLines(outcome.refunds.filter((r) => r.fen > 0))) ctx.log(line)
   return 0
+}
+
+function refundLines(refunds: PlacementRefund[]): string[] {
+  if (refunds.length === 0) return []
+  const total = refunds.reduce((sum, r) => sum + r.fen, 0)
+  return [
+    ...refunds.map((r) => `    订单 #${r.orderId} ${r.subject}：未使用 ${durationText(r.unusedMinutes * 60)}，退款 ￥${formatYuan(r.fen)}`),
+    `    合计退款 ￥${formatYuan(total)}`,
+  ]
 }

@@ -19,6 +19,7 @@ import { migration as operatorChecks } from './migrations/0017_operator_checks.t
 import { migration as requestKeys } from './migrations/0018_request_keys.ts'
 import { migration as memberRights } from './migrations/0019_member_rights.ts'
 import { migration as systemMessages } from './migrations/0020_system_messages.ts'
+import { migration as refunds } from './migrations/0021_refunds.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -100,6 +101,7 @@ const migrations: Record<string, Migration> = {
   '0018_request_keys': requestKeys,
   '0019_member_rights': memberRights,
   '0020_system_messages': systemMessages,
+  '0021_refunds': refunds,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

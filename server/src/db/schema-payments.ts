@@ -31,6 +31,11 @@ export interface OrdersTable {
   expires_at: number
   paid_at: ColumnType<number | null, number | null | undefined, number | null>
   closed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** What Alipay has confirmed refunded of it, in fen. */
+  refunded_fen: ColumnType<number, number | undefined, number>
+  /** The span a placement order pays for (set by its effect); null for other kinds. */
+  covers_from: ColumnType<number | null, number | null | undefined, number | null>
+  covers_until: ColumnType<number | null, number | null | undefined, number | null>
 }
 export type Order = Selectable<OrdersTable>
 export type NewOrder = Insertable<OrdersTable>
@@ -50,6 +55,39 @@ export interface OrderNotificationsTable {
 }
 export type OrderNotification = Selectable<OrderNotificationsTable>
 export type NewOrderNotification = Insertable<OrderNotificationsTable>
+
+export type RefundState = 'pending' | 'refunded' | 'failed'
+/** app: asked by this server; alipay: made elsewhere (the merchant's console), seen in a notification. */
+export type RefundOrigin = 'app' | 'alipay'
+
+export interface RefundsTable {
+  id: Generated<number>
+  order_id: number
+  /** Alipay's out_request_no: the same number is refunded at most once, however often it is asked. */
+  out_request_no: string
+  fen: number
+  /** What the user reads, e.g. "会员等级已变更，款项已原路退回". */
+  reason: ColumnType<string, string | undefined, string>
+  /** pending until Alipay says it is refunded; failed once Alipay refused it for good (the operator decides). */
+  state: ColumnType<RefundState, RefundState | undefined, RefundState>
+  origin: ColumnType<RefundOrigin, RefundOrigin | undefined, RefundOrigin>
+  last_error: ColumnType<string, string | undefined, string>
+  created_at: ColumnType<number, number, never>
+  updated_at: number
+  refunded_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+export type Refund = Selectable<RefundsTable>
+export type NewRefund = Insertable<RefundsTable>
+
+/** What the sandbox gateway refunded (development only). */
+export interface DevAlipayRefundsTable {
+  id: Generated<number>
+  out_trade_no: string
+  out_request_no: string
+  fen: number
+  reason: ColumnType<string, string | undefined, string>
+  created_at: number
+}
 
 export type JobState = 'pending' | 'done' | 'failed'
 
@@ -91,5 +129,7 @@ export interface PaymentTables {
   request_keys: RequestKeysTable
   orders: OrdersTable
   order_notifications: OrderNotificationsTable
+  refunds: RefundsTable
+  dev_alipay_refunds: DevAlipayRefundsTable
   jobs: JobsTable
 }

@@ -57,6 +57,22 @@ export type Article = Selectable<ArticlesTable>
 export type NewArticle = Insertable<ArticlesTable>
 export type ArticleUpdate = Updateable<ArticlesTable>
 
+/** An edit of a shown article: it waits for review (0) or was refused (2) while the article stays as shown. */
+export interface ArticleEditsTable {
+  article_id: number
+  title: string
+  content: string
+  photo: ColumnType<string, string | undefined, string>
+  remark: ColumnType<string, string | undefined, string>
+  type_id: number
+  region: number
+  state: Counter
+  reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+}
+export type ArticleEdit = Selectable<ArticleEditsTable>
+
 export interface ArticleMarksTable {
   article_id: number
   user_id: number
@@ -173,6 +189,7 @@ export type StartupNoticeUpdate = Updateable<StartupNoticesTable>
 export interface ReadingTables {
   article_types: ArticleTypesTable
   articles: ArticlesTable
+  article_edits: ArticleEditsTable
   article_likes: ArticleMarksTable
   article_collections: ArticleCollectionsTable
   follows: FollowsTable

@@ -14,8 +14,8 @@ export async function articleRoutes(app: FastifyInstance) {
   )
 
   route(app, 'api/article/push', async ({ body, user, req }) => {
-    const { id } = await app.publishing.pushArticle(body, user, publicBase(req))
-    return ok({ id }, body.id === 0 ? '发布成功，请等待审核' : '修改成功，请等待审核')
+    const { id, kept } = await app.publishing.pushArticle(body, user, publicBase(req))
+    return ok({ id }, body.id === 0 ? '发布成功，请等待审核' : kept ? '修改已提交，审核通过前仍显示原内容' : '修改成功，请等待审核')
   })
 
   route(app, 'api/article/hotArticleList', async ({ body, user }) => ok(await feed.hotList(user, body)))

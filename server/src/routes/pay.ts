@@ -6,7 +6,7 @@ import { NOTIFY_PATH, RETURN_PATH } from '../services/payments.ts'
 export async function payRoutes(app: FastifyInstance) {
   // Alipay reads the plain-text answer: "success" stops its retries.
   app.post('/' + NOTIFY_PATH, async (req, reply) => {
-    const answer = await app.payments.notify(req.body)
+    const answer = await app.payments.notify(req.body, req.ip)
     return reply.code(200).type('text/plain; charset=utf-8').send(answer)
   })
 

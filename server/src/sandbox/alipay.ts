@@ -13,7 +13,7 @@ import { esc } from './page.ts'
 // cancel, and on payment sends the signed asynchronous notification as Alipay
 // does, retried on Alipay's schedule until it is answered "success".
 
-const NOTIFY_JOB = 'sandbox.alipay-notify'
+export const NOTIFY_JOB = 'sandbox.alipay-notify'
 /** Alipay's pauses before each further notification. */
 export const NOTIFY_RETRY_SECONDS = [4 * 60, 10 * 60, 10 * 60, 3600, 2 * 3600, 6 * 3600, 15 * 3600]
 /** The cashier's results, as Alipay's SDK reports them to the app. */

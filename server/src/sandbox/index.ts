@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { accountSandbox } from './account.ts'
 import { alipaySandbox } from './alipay.ts'
+import { alipayGatewaySandbox } from './alipay-gateway.ts'
 import { softwareSandbox } from './software.ts'
 import { walletSandbox } from './wallet.ts'
 
@@ -24,4 +25,5 @@ export async function sandboxPlugin(app: FastifyInstance) {
   await app.register(softwareSandbox)
   await app.register(alipaySandbox)
   await app.register(walletSandbox)
+  await app.register(alipayGatewaySandbox)
 }

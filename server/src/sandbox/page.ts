@@ -56,7 +56,7 @@ export function sandboxPage(title: string, body: string): string {
     SANDBOX_STYLE,
     `<header><h1>${esc(title)}</h1><p>开发替身页面，生产环境不提供</p></header>
 <main>
-<nav><a href="/sandbox/sms">短信发件箱</a><a href="/sandbox/transfers">转账记录</a><a href="/sandbox/invite">外部注册链接</a><a href="/sandbox/kefu">客服替身</a></nav>
+<nav><a href="/sandbox/sms">短信发件箱</a><a href="/sandbox/transfers">转账记录</a><a href="/sandbox/alipay/trades">支付宝交易</a><a href="/sandbox/invite">外部注册链接</a><a href="/sandbox/kefu">客服替身</a></nav>
 ${body}
 </main>`,
   )

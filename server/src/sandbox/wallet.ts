@@ -14,8 +14,6 @@ import { esc, SANDBOX_STYLE, sandboxPage } from './page.ts'
 // leaves the machine; the accounts of SANDBOX_PAYEES are refused, the silent
 // one is paid without an answer.
 
-export const SANDBOX_GATEWAY_PATH = '/sandbox/alipay/gateway.do'
-
 type Fields = Record<string, string>
 
 const texts = (value: unknown): Fields =>
@@ -24,7 +22,8 @@ const texts = (value: unknown): Fields =>
 const SUCCESS = { code: '10000', msg: 'Success' }
 const refused = (subCode: string, subMsg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: subCode, sub_msg: subMsg })
 
-export async function walletSandbox(app: FastifyInstance) {
+/** The gateway's answers to the fund-transfer calls (the sandbox gateway hands them these). */
+export function transferCalls(app: FastifyInstance): (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
   const keys = app.payments.keys
   const gatewayKey = keys?.gatewayPrivateKey ?? null
 
@@ -42,7 +41,7 @@ export async function walletSandbox(app: FastifyInstance) {
     reply.raw.destroy()
   }
 
-  app.post(SANDBOX_GATEWAY_PATH, async (req, reply) => {
+  return async (req, reply) => {
     const fields = { ...texts(req.query), ...texts(req.body) }
     const method = fields.method ?? ''
     if (!keys || !gatewayKey) return signedReply(reply, method, { code: '40001', msg: 'Missing Required Arguments', sub_msg: '沙箱网关只在开发密钥下可用（未设置 ALIPAY_APP_ID 时）' })
@@ -93,8 +92,11 @@ export async function walletSandbox(app: FastifyInstance) {
       })
     }
     return signedReply(reply, method, { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '沙箱网关不支持该接口' })
-  })
+  }
+}
 
+/** The payouts' list page. */
+export async function walletSandbox(app: FastifyInstance) {
   await app.register(async (page) => {
     await page.register(helmet, sandboxPageHeaders(SANDBOX_STYLE))
     page.get('/sandbox/transfers', async (_req, reply) => {

@@ -1,24 +1,30 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, X509Certificate, type KeyObject } from 'node:crypto'
+import type { Server } from 'node:net'
 import fp from 'fastify-plugin'
 import type { AlipaySdk } from 'alipay-sdk'
-import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely'
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely'
 import type { AlipayCerts, Config } from '../config.ts'
-import type { Database, Db, EffectOutcome, Order, OrderChannel } from '../db/index.ts'
+import type { Database, Db, EffectOutcome, Order, OrderChannel, RefundState } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 import { inTransaction } from '../db/index.ts'
 import { lockNames } from '../db/locks.ts'
 import { refuse } from '../errors.ts'
+import { ALIPAY_GATEWAY, AlipayGateway, SANDBOX_GATEWAY_PATH, type SdkWith } from './alipay-gateway.ts'
 import { checkNotificationSign } from './alipay-notify-sign.ts'
+import type { Messages } from './social.ts'
+import { NotifyGuard } from './notify-guard.ts'
+import { Refunds, type RefundLine, type TakeBack } from './refunds.ts'
 import type { Scheduler } from './scheduler.ts'
 import { formatYuan } from './users.ts'
 
 // Sales through Alipay. An order is made pending with a random number and an
 // order string for the app; it becomes paid exactly once, from a notification
-// whose signature, app id, number and amount check, and the effect of what was
-// sold is applied in that same transaction. Unpaid orders close after 30 minutes;
-// a valid notification still pays a closed one (the buyer's money has moved).
+// whose signature, app id, seller, number and amount check, and the effect of what
+// was sold is applied in that same transaction, with the buyer's receipt. An
+// effect that no longer fits is refunded in full. Unpaid orders close after 30
+// minutes; a valid notification still pays a closed one (the buyer's money has moved).
 
 /** How long an order can be paid: Alipay's `timeout_express` and our own expiry. */
 export const ORDER_MINUTES = 30
@@ -36,8 +42,33 @@ const EXPIRE_JOB = 'payments.expire'
 
 export type Executor = Kysely<Database>
 
-/** Applies what was bought; runs inside the paying transaction. "skipped" when its target is gone. */
-export type Effect = (trx: Transaction<Database>, order: Order) => EffectOutcome | Promise<EffectOutcome>
+/**
+ * Applies what was bought; runs inside the paying transaction. Skipped, with the
+ * reason the buyer reads, when it no longer fits (its post is gone, a higher level
+ * runs): the payment is then refunded in full.
+ */
+export type Effect = (trx: Transaction<Database>, order: Order) => EffectResult | Promise<EffectResult>
+export type EffectResult = 'applied' | 'skipped' | { skipped: string }
+
+/** Why a payment is given back, as the buyer reads it (before "，款项已原路退回"). */
+export const REFUND_REASONS = {
+  levelChanged: '会员等级已变更',
+  postGone: '内容已删除',
+  postRefused: '内容未通过审核',
+  notApplicable: '订单已无法生效',
+} as const
+
+/** A span of time as people read it: "3天4小时", "25分钟". */
+export function durationText(seconds: number): string {
+  const minutes = Math.floor(seconds / 60)
+  const [d, h, m] = [Math.floor(minutes / 1440), Math.floor((minutes % 1440) / 60), minutes % 60]
+  return (d ? `${d}天` : '') + (h ? `${h}小时` : '') + (m || (!d && !h) ? `${m}分钟` : '')
+}
+
+/** An effect's answer when what was bought no longer fits. */
+export const skipped = (reason: string): EffectResult => ({ skipped: reason })
+
+export type { TakeBack } from './refunds.ts'
 
 /** Who buys and where the payment goes: what every sale's endpoint reads from its request. */
 export interface Sale {
@@ -64,10 +95,19 @@ export interface SaleItem {
   returnPage?: string
 }
 
-/** An order as the operator lists it, with its buyer. */
-export type OrderLine = Pick<Order, 'id' | 'out_trade_no' | 'kind' | 'target' | 'entry' | 'fen' | 'state' | 'effect' | 'created_at' | 'paid_at'> & {
+/** An order as the operator lists it, with its buyer and its refunds. */
+export type OrderLine = Pick<Order, 'id' | 'out_trade_no' | 'kind' | 'target' | 'entry' | 'fen' | 'state' | 'effect' | 'created_at' | 'paid_at' | 'refunded_fen'> & {
   nickname: string
   user_id: number
+  /** Asked back and not yet confirmed by Alipay. */
+  refunding_fen: number
+}
+
+/** An order's state as people read it: a paid one refunded in full or in part says so. */
+export function orderStateText(o: Pick<Order, 'state' | 'fen' | 'refunded_fen'>): string {
+  if (o.state === 'paid' && o.refunded_fen >= o.fen) return '已退款'
+  if (o.state === 'paid' && o.refunded_fen > 0) return '部分退款'
+  return { pending: '待支付', paid: '已支付', closed: '已关闭' }[o.state]
 }
 
 export interface CreatedOrder {
@@ -80,6 +120,8 @@ export interface CreatedOrder {
 
 export interface PaymentKeys {
   appId: string
+  /** When set, notifications must name this seller (ALIPAY_SELLER_ID). */
+  sellerId?: string
   appPrivateKey: KeyObject
   appPublicKey: KeyObject
   alipayPublicKey: KeyObject
@@ -103,6 +145,12 @@ export { formatYuan }
 // ---- keys ----
 
 export const pem = (key: KeyObject) => key.export({ type: key.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()
+
+/** The SDK with the sales' keys (in certificate mode when the certificates are set), loaded at its first use: most processes of a day sell nothing. */
+export function alipaySdk(keys: PaymentKeys): SdkWith {
+  return (options) => import('alipay-sdk').then(({ AlipaySdk }) => new AlipaySdk({ ...sdkKeys(keys), ...options }))
+}
+
 
 function readKey(text: string, kind: 'private' | 'public', setting: string): KeyObject {
   const body = text.replace(/\\n/g, '\n').trim()
@@ -145,7 +193,7 @@ function devKey(dir: string, name: string): KeyObject {
  * none (sales refused) in production.
  */
 export function loadPaymentKeys(config: Pick<Config, 'alipay' | 'dataDir' | 'env'>): PaymentKeys | null {
-  const { appId, privateKey, publicKey, certs } = config.alipay
+  const { appId, privateKey, publicKey, sellerId, certs } = config.alipay
   if (appId) {
     const appPrivateKey = readKey(privateKey, 'private', 'ALIPAY_PRIVATE_KEY')
     const appPublicKey = createPublicKey(appPrivateKey)
@@ -157,7 +205,7 @@ export function loadPaymentKeys(config: Pick<Config, 'alipay' | 'dataDir' | 'env
       if (alipayPublicKey && !alipayPublicKey.equals(certified)) throw new Error('Setting ALIPAY_PUBLIC_KEY: not the key of ALIPAY_PUBLIC_CERT (leave it empty to use the certificate\'s)')
       alipayPublicKey = certified
     }
-    return { appId, appPrivateKey, appPublicKey, alipayPublicKey: alipayPublicKey!, gatewayPrivateKey: null, certs }
+    return { appId, sellerId, appPrivateKey, appPublicKey, alipayPublicKey: alipayPublicKey!, gatewayPrivateKey: null, certs }
   }
   if (config.env === 'production') return null
   const dir = path.join(config.dataDir, 'alipay')
@@ -165,6 +213,7 @@ export function loadPaymentKeys(config: Pick<Config, 'alipay' | 'dataDir' | 'env
   const gatewayPrivateKey = devKey(dir, 'sandbox-gateway-private-key.pem')
   return {
     appId: DEV_APP_ID,
+    sellerId,
     appPrivateKey,
     appPublicKey: createPublicKey(appPrivateKey),
     alipayPublicKey: createPublicKey(gatewayPrivateKey),
@@ -193,20 +242,45 @@ const DEV_GATEWAY = 'https://sandbox.invalid/gateway.do'
 
 export type NotifyAnswer = 'success' | 'failure'
 
+export interface PaymentsOptions {
+  /** This server's own base address ("http://127.0.0.1:8080/"), null when unknown: with dev keys the sandbox gateway is there. */
+  ownBase?: () => string | null
+  log?: { error(obj: unknown, msg?: string): void; warn(obj: unknown, msg?: string): void }
+}
+
+/** Whether a genuine notice of a paid order says money went back: a refund's total, or the trade closed. */
+const isRefundNotice = (f: Record<string, string>) => f.refund_fee !== undefined || f.trade_status === 'TRADE_CLOSED'
+
 export class Payments {
-  private readonly effects = new Map<string, Effect>()
+  private readonly effects = new Map<string, { apply: Effect; takeBack?: TakeBack }>()
   private client: Promise<AlipaySdk> | null = null
   /** What a notification is checked against, compiled once: it comes on every notification. */
   private readonly orderByNumber: CompiledQuery
+  private readonly guard: NotifyGuard
+  private readonly log: NonNullable<PaymentsOptions['log']>
+  /** Money given back: refunds asked of Alipay, and those made outside the app. */
+  readonly refunds: Refunds
 
   constructor(
     private readonly db: Db,
     private readonly scheduler: Scheduler,
     /** Null when sales are closed. */
     readonly keys: PaymentKeys | null,
-    private readonly log: { error(obj: unknown, msg?: string): void } = console,
+    private readonly messages: Messages,
+    options: PaymentsOptions = {},
   ) {
+    this.log = options.log ?? console
+    this.guard = new NotifyGuard(this.log)
     this.orderByNumber = db.selectFrom('orders').select(['id', 'fen', 'state']).where('out_trade_no', '=', '').compile()
+    const ownBase = options.ownBase ?? (() => null)
+    const gateway = keys
+      ? new AlipayGateway(alipaySdk(keys), () => {
+          if (!keys.gatewayPrivateKey) return ALIPAY_GATEWAY
+          const base = ownBase()
+          return base && base + SANDBOX_GATEWAY_PATH
+        })
+      : null
+    this.refunds = new Refunds(db, scheduler, gateway, messages, (kind) => this.effects.get(kind)?.takeBack)
     scheduler.handle<{ orderId: number }>(EXPIRE_JOB, async ({ payload }) => {
       await this.db
         .updateTable('orders')
@@ -226,19 +300,16 @@ export class Payments {
   private sdk(): Promise<AlipaySdk> | null {
     const keys = this.keys
     if (!keys) return null
-    return (this.client ??= import('alipay-sdk').then(
-      ({ AlipaySdk }) =>
-        new AlipaySdk({
-          ...sdkKeys(keys),
-          ...(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}),
-        }),
-    ))
+    return (this.client ??= alipaySdk(keys)(keys.gatewayPrivateKey ? { gateway: DEV_GATEWAY } : {}))
   }
 
-  /** Declares what paying for `kind` does. Call it once per kind, when the server is built. */
-  registerEffect(kind: string, effect: Effect): void {
+  /**
+   * Declares what paying for `kind` does, and what a refund made outside the app
+   * takes back of it. Call it once per kind, when the server is built.
+   */
+  registerEffect(kind: string, effect: Effect, takeBack?: TakeBack): void {
     if (this.effects.has(kind)) throw new Error(`order kind ${kind} already has an effect`)
-    this.effects.set(kind, effect)
+    this.effects.set(kind, { apply: effect, takeBack })
   }
 
   /**
@@ -327,33 +398,46 @@ export class Payments {
   }
 
   /**
-   * Takes one asynchronous notification (the parsed form body) and answers
-   * what Alipay expects: "success" once it is taken (paid now, or already),
-   * "failure" when it does not check or could not be applied (it is sent again).
+   * Takes one asynchronous notification (the parsed form body) from the client
+   * address `from` and answers what Alipay expects: "success" once it is taken
+   * (paid now or already, a refund recorded), "failure" when it does not check or
+   * could not be applied (it is sent again). Only notifications with a valid
+   * signature are kept; the others are counted in the log by reason.
    */
-  async notify(fields: unknown): Promise<NotifyAnswer> {
+  async notify(fields: unknown, from = ''): Promise<NotifyAnswer> {
     const received = nowSeconds()
+    if (this.guard.limited(from)) return 'failure'
     const f = stringFields(fields)
     let orderId: number | null = null
+    const drop = (why: string) => {
+      this.guard.refused(from, why)
+      return 'failure' as const
+    }
+    // Signed by Alipay's key, yet not for us (another seller, an order we never made): kept for the operator.
     const fail = async (why: string) => {
+      this.guard.refused(from, why)
       await this.note(this.db, fields, f, `failure:${why}`, received, orderId)
       return 'failure' as const
     }
 
     try {
-      if (!this.keys) return await fail('closed')
-      if (!f) return await fail('malformed')
-      if (!(await checkNotificationSign(f, this.keys.alipayPublicKey))) return await fail('sign')
+      if (!this.keys) return drop('closed')
+      if (!f) return drop('malformed')
+      if (!(await checkNotificationSign(f, this.keys.alipayPublicKey))) return drop('sign')
       if (f.app_id !== this.keys.appId) return await fail('app_id')
+      if (this.keys.sellerId && f.seller_id !== this.keys.sellerId) return await fail('seller_id')
       const { rows } = await this.db.executeQuery<Pick<Order, 'id' | 'fen' | 'state'>>({ ...this.orderByNumber, parameters: [f.out_trade_no ?? ''] })
       const order = rows[0]
       if (!order) return await fail('out_trade_no')
       orderId = order.id
       if (fenFromYuan(f.total_amount ?? '') !== order.fen) return await fail('total_amount')
-      // Already paid: the same answer again, and nothing written (Alipay repeats a notice whose "success" it missed).
-      if (order.state === 'paid') return 'success'
+      if (order.state === 'paid') {
+        // A plain repeat (Alipay repeats a notice whose "success" it missed): the same answer, nothing written.
+        if (!isRefundNotice(f)) return 'success'
+        return await this.refundNotice(order.id, fields, f, received, fail)
+      }
       if (!PAID_STATUSES.has(f.trade_status ?? '')) {
-        // A genuine notice of another state (waiting, closed): taken, nothing changes.
+        // A genuine notice of another state (waiting, closed unpaid): taken, nothing changes.
         await this.note(this.db, fields, f, 'ignored', received, order.id)
         return 'success'
       }
@@ -368,13 +452,11 @@ export class Payments {
           .executeTakeFirst()
         // Paid by a copy that came at the same time.
         if (!paid) return
-        const effect = this.effects.get(paid.kind)
-        if (!effect) throw new Error(`order kind ${paid.kind} has no effect`)
-        const outcome = await effect(trx, paid)
-        if (outcome !== 'applied' && outcome !== 'skipped') throw new Error(`effect of ${paid.kind} answered ${String(outcome)}`)
-        await trx.updateTable('orders').set({ effect: outcome }).where('id', '=', order.id).execute()
+        await this.apply(trx, paid)
         await this.note(trx, fields, f, 'paid', received, order.id)
       })
+      // The first notice of a trade already refunded in part still pays it; the refund is taken too.
+      if (f.refund_fee !== undefined) return await this.refundNotice(order.id, fields, f, received, fail)
       return 'success'
     } catch (err) {
       this.log.error({ err }, 'payment notification not applied')
@@ -384,6 +466,54 @@ export class Payments {
         return 'failure'
       }
     }
+  }
+
+  /** The effect of a paid order and the buyer's receipt; an effect that no longer fits is refunded in full. */
+  private async apply(trx: Transaction<Database>, paid: Order): Promise<void> {
+    const effect = this.effects.get(paid.kind)
+    if (!effect) throw new Error(`order kind ${paid.kind} has no effect`)
+    const result = await effect.apply(trx, paid)
+    const reason = result === 'skipped' ? REFUND_REASONS.notApplicable : typeof result === 'object' && result ? result.skipped : null
+    if (result !== 'applied' && reason === null) throw new Error(`effect of ${paid.kind} answered ${String(result)}`)
+    const outcome: EffectOutcome = reason === null ? 'applied' : 'skipped'
+    await trx.updateTable('orders').set({ effect: outcome }).where('id', '=', paid.id).execute()
+    const price = `￥${formatYuan(paid.fen)}`
+    if (reason === null) {
+      await this.messages.system(trx, paid.user_id, `「${paid.subject}」支付成功${price}，已生效`)
+      return
+    }
+    await this.refunds.request(trx, paid.id, paid.fen, reason)
+    await this.messages.system(trx, paid.user_id, `「${paid.subject}」支付${price}未能生效：${reason}，款项将原路退回`)
+  }
+
+  /** A genuine notice that money of a paid order went back (refund_fee, or the trade closed). */
+  private async refundNotice(
+    orderId: number,
+    fields: unknown,
+    f: Record<string, string>,
+    received: number,
+    fail: (why: string) => Promise<NotifyAnswer>,
+  ): Promise<NotifyAnswer> {
+    const order = await this.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    // refund_fee is the trade's refunded total; a trade closed after payment was refunded in full.
+    const total = f.refund_fee !== undefined ? fenFromYuan(f.refund_fee) : order.fen
+    if (total === null || total > order.fen) return fail('refund_fee')
+    await this.db.transaction().execute(async (trx) => {
+      if (await this.refunds.seen(trx, order, total, (f.out_biz_no ?? '').slice(0, 64))) await this.note(trx, fields, f, 'refund', received, order.id)
+    })
+    return 'success'
+  }
+
+  /**
+   * Gives `fen` of a paid order back to the buyer through Alipay, for `reason`
+   * (what the buyer reads before "，款项已原路退回"), inside `within` when given.
+   * It is pending until Alipay confirms it; the scheduler asks, and asks again
+   * while the answer is unknown. Refused for an unpaid order and for more than
+   * what is left to refund.
+   */
+  async refund(order: number | Pick<Order, 'id'>, fen: number, reason: string, within?: Transaction<Database>): Promise<number> {
+    const id = typeof order === 'number' ? order : order.id
+    return within ? this.refunds.request(within, id, fen, reason) : this.db.transaction().execute((trx) => this.refunds.request(trx, id, fen, reason))
   }
 
   /** The app page a mobile-web payment of the order comes back to: the order's own, else the profile. */
@@ -397,18 +527,40 @@ export class Payments {
 
   /**
    * Orders for the operator, newest first: the latest 100, or (`unapplied`)
-   * every paid one whose effect did not take place (the post was gone),
-   * money to give back by hand.
+   * every paid one whose effect did not take place and whose money is neither
+   * refunded nor being refunded (a refund Alipay refused for good): left to the operator.
    */
   async orders(unapplied: boolean): Promise<OrderLine[]> {
+    const claimed = (state: RefundState) => (eb: ExpressionBuilder<Database, 'orders'>) =>
+      eb
+        .selectFrom('refunds')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('refunds.fen'), e.lit(0)).as('n'))
+        .whereRef('refunds.order_id', '=', 'orders.id')
+        .where('refunds.state', '=', state)
     let query = this.db
       .selectFrom('orders')
       .innerJoin('users', 'users.id', 'orders.user_id')
-      .select(['orders.id', 'orders.out_trade_no', 'orders.kind', 'orders.target', 'orders.entry', 'orders.fen', 'orders.state', 'orders.effect', 'orders.created_at', 'orders.paid_at', 'users.nickname', 'users.id as user_id'])
+      .select(['orders.id', 'orders.out_trade_no', 'orders.kind', 'orders.target', 'orders.entry', 'orders.fen', 'orders.state', 'orders.effect', 'orders.created_at', 'orders.paid_at', 'orders.refunded_fen', 'users.nickname', 'users.id as user_id'])
+      .select((eb) => claimed('pending')(eb).as('refunding_fen'))
       .orderBy('orders.id', 'desc')
-    if (unapplied) query = query.where('orders.state', '=', 'paid').where('orders.effect', 'is distinct from', 'applied')
-    else query = query.limit(100)
-    return query.execute()
+    if (unapplied) {
+      query = query
+        .where('orders.state', '=', 'paid')
+        .where('orders.effect', 'is distinct from', 'applied')
+        .where((eb) => eb(eb('orders.refunded_fen', '+', claimed('pending')(eb)), '<', eb.ref('orders.fen')))
+    } else query = query.limit(100)
+    const rows = await query.execute()
+    return rows.map((r) => ({ ...r, refunding_fen: Number(r.refunding_fen ?? 0) }))
+  }
+
+  /** Refunds for the operator (see Refunds.list). */
+  refundList(open: boolean): Promise<RefundLine[]> {
+    return this.refunds.list(open)
+  }
+
+  /** Asks Alipay again for a refund that failed; false when it is not a failed one. */
+  retryRefund(refundId: number): Promise<boolean> {
+    return this.refunds.retry(refundId)
   }
 
   /** Keeps a notification that was refused or changed something, without its signature. */
@@ -426,6 +578,11 @@ export class Payments {
       })
       .execute()
   }
+}
+
+/** Records the span a placement order pays for (its effect calls it, in the paying transaction). */
+export async function recordCover(trx: Executor, orderId: number, from: number, until: number): Promise<void> {
+  await trx.updateTable('orders').set({ covers_from: from, covers_until: until }).where('id', '=', orderId).execute()
 }
 
 function withoutSign(fields: unknown): unknown {
@@ -451,12 +608,23 @@ declare module 'fastify' {
   }
 }
 
-/** `app.payments`: order strings, notifications and the effects registered by what is sold. */
+/** This server's own address as a client on this machine reaches it; null while it is not listening on a known port. */
+export function ownAddress(server: { address(): ReturnType<Server['address']> }, config: Pick<Config, 'host' | 'port'>): string | null {
+  const address = server.address()
+  const port = address && typeof address === 'object' ? address.port : config.port
+  if (!port) return null
+  const host = address && typeof address === 'object' ? address.address : config.host
+  // A wildcard listener answers on the loopback too.
+  const name = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}/`
+}
+
+/** `app.payments`: order strings, notifications, refunds and the effects registered by what is sold. */
 export const paymentsPlugin = fp(
   async (app) => {
     const keys = loadPaymentKeys(app.config)
     if (!keys) app.log.warn('ALIPAY_APP_ID is not set: sales answer "支付暂未开通"')
-    app.decorate('payments', new Payments(app.db, app.scheduler, keys, app.log))
+    app.decorate('payments', new Payments(app.db, app.scheduler, keys, app.messages, { log: app.log, ownBase: () => ownAddress(app.server, app.config) }))
   },
-  { name: 'payments', dependencies: ['app-deps', 'scheduler'] },
+  { name: 'payments', dependencies: ['app-deps', 'scheduler', 'messages'] },
 )

@@ -3,12 +3,12 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { REFRESH_INTERVALS, REFRESH_SERIES_MAX, type HongbaoDetails, type OwnPost, type PriceEntry, type PromotionNotices, type RefreshPackage } from '@dapsaro/contract'
 import type { Database, Db, EffectOutcome, Order, PromotionKind, User } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
-import { greatest } from '../db/portable.ts'
+import { greatest, least } from '../db/portable.ts'
 import { ArticleState } from '../db/schema-reading.ts'
 import { forbidden, refuse } from '../errors.ts'
 import { chinaTime } from './account.ts'
 import type { Ledger } from './ledger.ts'
-import { fenFromYuan, formatYuan, type Payments, type Sale } from './payments.ts'
+import { durationText, fenFromYuan, formatYuan, recordCover, REFUND_REASONS, skipped, type EffectResult, type Payments, type Sale, type TakeBack } from './payments.ts'
 import { pictureAddress } from './articles.ts'
 import { HONGBAO_MAX_FEN, HONGBAO_MIN_FEN } from '@dapsaro/contract'
 import type { Scheduler } from './scheduler.ts'
@@ -36,6 +36,26 @@ const PLACEMENT_NAMES: Record<PromotionKind, string> = {
 }
 
 export type PostType = 1 | 2
+
+/** What a placement sets on its post, by the kind of order that bought it. */
+const PLACEMENTS = {
+  article_top: { table: 'articles', column: 'top_until', type: 1 },
+  article_hot: { table: 'articles', column: 'hot_until', type: 1 },
+  card_top: { table: 'cards', column: 'top_until', type: 2 },
+  hongbao: { table: 'cards', column: 'hb_until', type: 2 },
+} as const
+type PlacementKind = keyof typeof PLACEMENTS
+const placementKinds = (type: PostType) => (Object.keys(PLACEMENTS) as PlacementKind[]).filter((k) => PLACEMENTS[k].type === type)
+
+/** What a post's take-down gives back of one placement order: its unused time, pro rata by the minute. */
+export interface PlacementRefund {
+  orderId: number
+  kind: PlacementKind
+  subject: string
+  /** Minutes paid for and not yet run. */
+  unusedMinutes: number
+  fen: number
+}
 
 /** A post as promotion sees it. */
 interface PostState {
@@ -190,8 +210,10 @@ export class Promotion {
         ? []
         : this.db
             .selectFrom('articles')
-            .select(['id', 'state', 'reason', 'title', 'photo', 'top_until', 'hot_until', 'refreshed_at'])
-            .where('id', 'in', idsOf(1))
+            .leftJoin('article_edits', 'article_edits.article_id', 'articles.id')
+            .select(['articles.id', 'articles.state', 'articles.reason', 'articles.title', 'articles.photo', 'articles.top_until', 'articles.hot_until', 'articles.refreshed_at'])
+            .select(['article_edits.state as edit_state', 'article_edits.reason as edit_reason'])
+            .where('articles.id', 'in', idsOf(1))
             .execute(),
       idsOf(2).length === 0
         ? []
@@ -217,9 +239,12 @@ export class Promotion {
     return keys.flatMap((k): OwnPost[] => {
       const a = k.type === 1 ? articleById.get(k.id) : undefined
       if (a) {
+        // A shown article with an edit of its own says how the edit stands.
+        const edit = a.edit_state === null ? '' : a.edit_state === ArticleState.refused ? `修改未通过：${a.edit_reason ?? ''}` : '修改审核中'
         return [
           {
             ...common(a),
+            ...(a.state === ArticleState.passed && edit ? { reason: edit } : {}),
             type: 1,
             title: a.title,
             is_top: a.top_until > now ? 1 : 0,
@@ -302,54 +327,145 @@ export class Promotion {
     )
   }
 
-  /** What each sale does once paid (inside the paying transaction). */
+  /** What each sale does once paid (inside the paying transaction), and what a refund from outside takes back. */
   registerEffects(): void {
     // The entry is "<price id>:<quantity>[:<red-packet fen>]": the quantity is a placement's days or a package's coupons.
     const part = (order: Order, i: number) => Number(order.entry.split(':')[i])
     const quantity = (order: Order) => part(order, 1)
-    // Placements run from the later of now and the current end.
-    const extend = (column: 'top_until' | 'hot_until' | 'hb_until', order: Order) =>
-      sql<number>`${greatest<number>(this.db, sql.ref(column), nowSeconds())} + ${quantity(order) * DAY}`
-    const outcome = (res: { numUpdatedRows: bigint }): EffectOutcome => (Number(res.numUpdatedRows) > 0 ? 'applied' : 'skipped')
-    const articleEffect = (column: 'top_until' | 'hot_until') => async (trx: Transaction<Database>, order: Order) =>
-      outcome(
-        await trx
-          .updateTable('articles')
-          .set({ [column]: extend(column, order) })
-          .where('id', '=', order.target!)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst(),
-      )
-    this.payments.registerEffect('article_top', articleEffect('top_until'))
-    this.payments.registerEffect('article_hot', articleEffect('hot_until'))
+    // Placements run from the later of now and the current end; the order keeps the span it pays for.
+    const placement =
+      (kind: PlacementKind, also: (order: Order, now: number) => Record<string, number> = () => ({})) =>
+      async (trx: Transaction<Database>, order: Order): Promise<EffectResult> => {
+        const { table, column } = PLACEMENTS[kind]
+        const now = nowSeconds()
+        const post = await this.post(trx, PLACEMENTS[kind].type, order.target!)
+        if (!post) return skipped(REFUND_REASONS.postGone)
+        const state = await trx.selectFrom(table).select('state').where('id', '=', post.id).executeTakeFirstOrThrow()
+        if (state.state === ArticleState.refused) return skipped(REFUND_REASONS.postRefused)
+        const span = quantity(order) * DAY
+        const row = await trx
+          .updateTable(table)
+          .set({ [column]: sql<number>`${greatest<number>(this.db, sql.ref(column), now)} + ${span}`, ...also(order, now) })
+          .where('id', '=', post.id)
+          .returning(sql<number>`${sql.ref(column)}`.as('until'))
+          .executeTakeFirstOrThrow()
+        await recordCover(trx, order.id, Number(row.until) - span, Number(row.until))
+        return 'applied'
+      }
+    this.payments.registerEffect('article_top', placement('article_top'), this.takeBackPlacement('article_top'))
+    this.payments.registerEffect('article_hot', placement('article_hot'), this.takeBackPlacement('article_hot'))
     // A card's top placement comes with a free refresh.
-    this.payments.registerEffect('card_top', async (trx, order) => {
-      const now = nowSeconds()
-      return outcome(
-        await trx
-          .updateTable('cards')
-          .set({ top_until: extend('top_until', order), refreshed_at: now, ranked_at: now })
-          .where('id', '=', order.target!)
-          .where('deleted', '=', 0)
-          .executeTakeFirst(),
-      )
-    })
-    // The red packet's amount is the one bought with it; its end runs on from a label still on.
-    this.payments.registerEffect('hongbao', async (trx, order) =>
-      outcome(
-        await trx
-          .updateTable('cards')
-          .set({ hb_until: extend('hb_until', order), hb_fen: part(order, 2) })
-          .where('id', '=', order.target!)
-          .where('deleted', '=', 0)
-          .executeTakeFirst(),
-      ),
+    this.payments.registerEffect(
+      'card_top',
+      placement('card_top', (_o, now) => ({ refreshed_at: now, ranked_at: now })),
+      this.takeBackPlacement('card_top'),
     )
-    this.payments.registerEffect('refresh_package', async (trx, order) => {
-      const num = quantity(order)
-      await this.ledger.change({ user: order.user_id, account: 'refresh_num', amount: num, kind: 'buy', memo: `购买刷新券${num}次`, ref: `order:${order.id}` }, trx)
-      return 'applied' as const
+    // The red packet's amount is the one bought with it; its end runs on from a label still on.
+    this.payments.registerEffect(
+      'hongbao',
+      placement('hongbao', (order) => ({ hb_fen: part(order, 2) })),
+      this.takeBackPlacement('hongbao'),
+    )
+    this.payments.registerEffect(
+      'refresh_package',
+      async (trx, order) => {
+        const num = quantity(order)
+        await this.ledger.change({ user: order.user_id, account: 'refresh_num', amount: num, kind: 'buy', memo: `购买刷新券${num}次`, ref: `order:${order.id}` }, trx)
+        return 'applied' as const
+      },
+      // The coupons of the refunded share that are not spent yet.
+      async (trx, order, fen) => {
+        const { refresh_num } = await trx.selectFrom('users').select('refresh_num').where('id', '=', order.user_id).executeTakeFirstOrThrow()
+        const take = Math.min(refresh_num, Math.floor((quantity(order) * fen) / order.fen))
+        if (take <= 0) return ''
+        await this.ledger.change({ user: order.user_id, account: 'refresh_num', amount: -take, kind: 'refund_taken', memo: `退款收回刷新券${take}次`, ref: `order:${order.id}` }, trx)
+        return `已收回未使用的刷新券${take}次`
+      },
+    )
+  }
+
+  /**
+   * A refund from outside of `fen` of a placement order takes back as much of
+   * its time as the refunded share paid for, from what has not run yet; the
+   * placements bought after it move up by as much.
+   */
+  private takeBackPlacement(kind: PlacementKind): TakeBack {
+    return async (trx, order, fen) => {
+      const now = nowSeconds()
+      if (order.covers_from === null || order.covers_until === null || order.covers_until <= now) return ''
+      // The span left pays for what was not refunded before (`order` is as it was before this refund).
+      const share = Math.floor(((order.covers_until - order.covers_from) * fen) / Math.max(fen, order.fen - order.refunded_fen))
+      const take = Math.min(order.covers_until - Math.max(now, order.covers_from), share)
+      if (take <= 0) return ''
+      const { table, column } = PLACEMENTS[kind]
+      await trx
+        .updateTable(table)
+        .set({ [column]: sql<number>`${sql.ref(column)} - ${take}` })
+        .where('id', '=', order.target!)
+        .execute()
+      await trx
+        .updateTable('orders')
+        .set((eb) => ({ covers_from: eb('covers_from', '-', take), covers_until: eb('covers_until', '-', take) }))
+        .where('kind', '=', kind)
+        .where('target', '=', order.target!)
+        .where('id', '<>', order.id)
+        .where('covers_from', '>=', order.covers_until)
+        .execute()
+      await recordCover(trx, order.id, order.covers_from, order.covers_until - take)
+      return `已收回${PLACEMENT_NAMES[kind]}剩余时长${durationText(take)}`
+    }
+  }
+
+  /** The unused paid time of the post's running placements, as a take-down would refund it (nothing is changed). */
+  async placementRefunds(type: PostType, postId: number, now = nowSeconds(), within: Kysely<Database> = this.db): Promise<PlacementRefund[]> {
+    const orders = await within
+      .selectFrom('orders')
+      .select(['id', 'kind', 'fen', 'subject', 'covers_from', 'covers_until'])
+      .select((eb) =>
+        eb
+          .selectFrom('refunds')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('refunds.fen'), e.lit(0)).as('n'))
+          .whereRef('refunds.order_id', '=', 'orders.id')
+          .where('refunds.state', 'in', ['pending', 'refunded'])
+          .as('claimed'),
+      )
+      .where('kind', 'in', placementKinds(type))
+      .where('target', '=', postId)
+      .where('state', '=', 'paid')
+      .where('effect', '=', 'applied')
+      .where('covers_until', '>', now)
+      .orderBy('id')
+      .execute()
+    return orders.map((o) => {
+      const from = o.covers_from!
+      const until = o.covers_until!
+      const unusedMinutes = Math.floor((until - Math.max(now, from)) / 60)
+      const spanMinutes = Math.max(1, Math.floor((until - from) / 60))
+      // What is left of the order pays for what is left of its span.
+      const left = o.fen - Number(o.claimed ?? 0)
+      return { orderId: o.id, kind: o.kind as PlacementKind, subject: o.subject, unusedMinutes, fen: Math.max(0, Math.min(left, Math.floor((left * unusedMinutes) / spanMinutes))) }
     })
+  }
+
+  /**
+   * Ends the post's placements now (review took it down) and refunds each
+   * order's unused time, inside `trx`; returns what is refunded.
+   */
+  async takeDown(trx: Transaction<Database>, type: PostType, postId: number, reason: string, now = nowSeconds()): Promise<PlacementRefund[]> {
+    const refunds = await this.placementRefunds(type, postId, now, trx)
+    for (const kind of placementKinds(type)) {
+      const { table, column } = PLACEMENTS[kind]
+      await trx.updateTable(table).set({ [column]: now }).where('id', '=', postId).where(column, '>', now).execute()
+    }
+    for (const r of refunds) {
+      await trx
+        .updateTable('orders')
+        .set({ covers_from: least<number>(trx, sql.ref('covers_from'), now), covers_until: now })
+        .where('id', '=', r.orderId)
+        .execute()
+      if (r.fen > 0) await this.payments.refund(r.orderId, r.fen, `${reason}，未使用的${durationText(r.unusedMinutes * 60)}按分钟退款`, trx)
+    }
+    return refunds
   }
 
   // ---- refresh ----

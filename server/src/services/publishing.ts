@@ -59,33 +59,44 @@ export class PublishingService {
       .execute()
   }
 
-  /** The user's own article for the editor, in any review state. */
+  /**
+   * The user's own article for the editor, in any review state. A shown article
+   * with an edit of its own (waiting for review, or refused) opens that edit,
+   * with the edit's review state and reason; `live` says the article is shown.
+   */
   async articleForEdit(id: number, user: User, base: string): Promise<ArticleEditRecord> {
     const a = await this.db
       .selectFrom('articles')
       .select(['id', 'user_id', 'title', 'content', 'photo', 'remark', 'type_id', 'state', 'reason'])
       .where('id', '=', id)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst()
     if (!a) throw refuse('文章不存在')
     if (a.user_id !== user.id) throw forbidden('只能编辑自己的文章')
+    const live = a.state === ArticleState.passed
+    const edit = live ? await this.db.selectFrom('article_edits').selectAll().where('article_id', '=', id).executeTakeFirst() : undefined
+    const shown = edit ?? a
     return {
       id: a.id,
-      title: a.title,
-      content: a.content.replaceAll('src="/uploads/', `src="${base}uploads/`),
-      photo: pictureAddress(base, a.photo),
-      remark: a.remark,
-      type_id: a.type_id,
-      state: a.state,
-      reason: a.reason,
+      title: shown.title,
+      content: shown.content.replaceAll('src="/uploads/', `src="${base}uploads/`),
+      photo: pictureAddress(base, shown.photo),
+      remark: shown.remark,
+      type_id: shown.type_id,
+      state: shown.state,
+      reason: shown.reason,
+      live: live ? 1 : 0,
     }
   }
 
   /**
-   * Creates or updates the user's article; it then waits for review. The body
-   * keeps only what the sanitiser allows, its pictures only when they are this
-   * server's uploads; the cover must be one of the user's own uploads.
+   * Creates or updates the user's article; it then waits for review. An edit of
+   * a shown article waits beside it (`kept`): the article stays shown as it was,
+   * placements and all, until review passes the edit. The body keeps only what
+   * the sanitiser allows, its pictures only when they are this server's uploads;
+   * the cover must be one of the user's own uploads.
    */
-  async pushArticle(form: BodyOf<'api/article/push'>, user: User, base: string): Promise<{ id: number; created: boolean }> {
+  async pushArticle(form: BodyOf<'api/article/push'>, user: User, base: string): Promise<{ id: number; created: boolean; kept: boolean }> {
     const type = (await this.publishableTypes(user)).find((t) => t.id === form.type_id)
     if (!type) throw refuse('请选择分类')
     const { region } = await this.db.selectFrom('article_types').select('region').where('id', '=', type.id).executeTakeFirstOrThrow()
@@ -102,15 +113,24 @@ export class PublishingService {
 
     return this.db.transaction().execute(async (trx) => {
       if (form.id !== 0) {
-        const own = await trx.selectFrom('articles').select(['id', 'user_id']).where('id', '=', form.id).executeTakeFirst()
+        const own = await trx.selectFrom('articles').select(['id', 'user_id', 'state']).where('id', '=', form.id).where('deleted_at', 'is', null).executeTakeFirst()
         if (!own) throw refuse('文章不存在')
         if (own.user_id !== user.id) throw forbidden('只能编辑自己的文章')
+        if (own.state === ArticleState.passed) {
+          const edit = { ...fields, state: ArticleState.waiting, reason: '', updated_at: now }
+          await trx
+            .insertInto('article_edits')
+            .values({ ...edit, article_id: own.id, created_at: now })
+            .onConflict((oc) => oc.column('article_id').doUpdateSet(edit))
+            .execute()
+          return { id: own.id, created: false, kept: true }
+        }
         await trx
           .updateTable('articles')
           .set({ ...fields, state: ArticleState.waiting, reason: '', updated_at: now })
           .where('id', '=', own.id)
           .execute()
-        return { id: own.id, created: false }
+        return { id: own.id, created: false, kept: false }
       }
       // A retry after a lost reply, or a second tap: the first post stands.
       const same = await trx
@@ -125,13 +145,13 @@ export class PublishingService {
         .where('type_id', '=', fields.type_id)
         .orderBy('id')
         .executeTakeFirst()
-      if (same) return { id: same.id, created: false }
+      if (same) return { id: same.id, created: false, kept: false }
       const { id } = await trx
         .insertInto('articles')
         .values({ ...fields, user_id: user.id, author: user.nickname, state: ArticleState.waiting, ranked_at: now, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
-      return { id, created: true }
+      return { id, created: true, kept: false }
     })
   }
 
@@ -142,7 +162,9 @@ export class PublishingService {
     if (form.id !== 0) {
       const name = uploadNameOf(form.img, base)
       const current = await this.db.selectFrom('articles').select(['photo', 'user_id']).where('id', '=', form.id).executeTakeFirst()
-      if (name && current?.user_id === user.id && current.photo === '/uploads/' + name) return current.photo
+      const edited = await this.db.selectFrom('article_edits').select('photo').where('article_id', '=', form.id).executeTakeFirst()
+      // The cover the article shows, or the one its waiting edit has.
+      if (name && current?.user_id === user.id && [current.photo, edited?.photo].includes('/uploads/' + name)) return '/uploads/' + name
     }
     throw refuse('缩略图无效，请重新上传')
   }

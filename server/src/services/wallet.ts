@@ -20,8 +20,8 @@ import { chinaTime, hasPhone, isMobileNumber } from './account.ts'
 import type { BonusCards } from './bonus-cards.ts'
 import { InsufficientBalance, type Ledger } from './ledger.ts'
 import { effectiveLevel, levelEndTime, levelTerms, purchaseEnd, rightsOf, type DaysPrice } from './levels.ts'
-import type { CreatedOrder, Payments, Sale } from './payments.ts'
-import { fenFromYuan, formatYuan } from './payments.ts'
+import type { CreatedOrder, EffectResult, Payments, Sale } from './payments.ts'
+import { durationText, fenFromYuan, formatYuan, REFUND_REASONS, skipped } from './payments.ts'
 import type { Scheduler } from './scheduler.ts'
 import type { Messages } from './social.ts'
 import { CHECK_MESSAGES, type SmsCodes } from './sms.ts'
@@ -229,9 +229,9 @@ export class Wallet {
    * What a paid membership order does, in the paying transaction: the end
    * `purchaseEnd` gives (the same level runs on, a higher one keeps the value
    * of the lower one's time), with the package's gifts; a level below the
-   * running one (bought before an upgrade) is skipped.
+   * running one (bought before an upgrade) is skipped, and refunded.
    */
-  async applyMembership(trx: Transaction<Database>, order: Order): Promise<'applied' | 'skipped'> {
+  async applyMembership(trx: Transaction<Database>, order: Order): Promise<EffectResult> {
     const level = order.target ?? 0
     const [days = 0, giftRefresh = 0, giftCards = 0] = order.entry.split(':').map(Number)
     if (level <= 1 || !Number.isSafeInteger(days) || days <= 0) return 'skipped'
@@ -241,9 +241,11 @@ export class Wallet {
     const user = await trx.selectFrom('users').select(['id', 'level', 'level_until']).where('id', '=', order.user_id).executeTakeFirst()
     if (!user) return 'skipped'
     const current = effectiveLevel(user, now)
+    if (current > level) return skipped(REFUND_REASONS.levelChanged)
     const lower = current > 1 && current < level ? Wallet.rateOf(await this.packageRows(trx), current) : null
     const until = purchaseEnd(user, { level, days, fen: order.fen }, lower, now)
-    if (until === null) return 'skipped'
+    // A membership without end gains nothing from more days.
+    if (until === null) return skipped('当前会员长期有效，无需续费')
     await trx.updateTable('users').set({ level, level_until: until }).where('id', '=', user.id).execute()
     await this.scheduleExpiry(trx, user.id, until)
     const ref = `order:${order.id}`
@@ -254,6 +256,27 @@ export class Wallet {
       await this.bonusCards.grant({ user: user.id, num: giftCards, days: this.bonusCardDays, kind: 'grant', memo: '开通会员赠送', ref }, trx)
     }
     return 'applied'
+  }
+
+  /**
+   * A refund from outside of `fen` of a membership order takes back the days
+   * that share paid for, from what is left of the level it bought (an upgrade
+   * since keeps its own days).
+   */
+  async takeBackMembership(trx: Transaction<Database>, order: Order, fen: number): Promise<string> {
+    const now = nowSeconds()
+    const user = await trx.selectFrom('users').select(['id', 'level', 'level_until']).where('id', '=', order.user_id).executeTakeFirst()
+    if (!user || user.level_until === null || effectiveLevel(user, now) !== order.target) return ''
+    // The entry starts with the days bought.
+    const days = Number(order.entry.split(':')[0])
+    let take = Math.min(user.level_until - now, Math.floor((days * 86400 * fen) / order.fen))
+    if (!(take > 0)) return ''
+    // A bought membership starts at the next whole minute: the seconds before it are no membership left to keep.
+    if (user.level_until - take - now < 60) take = user.level_until - now
+    const until = user.level_until - take
+    await trx.updateTable('users').set({ level_until: until }).where('id', '=', user.id).execute()
+    await this.scheduleExpiry(trx, user.id, until)
+    return until <= now ? '会员已收回' : `已收回会员时长${durationText(take)}`
   }
 
   private async scheduleExpiry(trx: Kysely<Database>, userId: number, at: number): Promise<void> {
@@ -487,7 +510,11 @@ export const walletPlugin = fp<WalletOptions>(
     const transfers = options.transfers ?? transferGateway(app.config, app.db, app.payments.keys)
     const wallet = new Wallet(app.db, app.ledger, app.scheduler, app.payments, withdrawalRules(app.config), transfers, app.messages, app.bonusCards, app.config.activities.bonusCardWeeks * 7)
     wallet.registerJobs()
-    app.payments.registerEffect(MEMBERSHIP_ORDER, (trx, order) => wallet.applyMembership(trx, order))
+    app.payments.registerEffect(
+      MEMBERSHIP_ORDER,
+      (trx, order) => wallet.applyMembership(trx, order),
+      (trx, order, fen) => wallet.takeBackMembership(trx, order, fen),
+    )
     app.decorate('wallet', wallet)
   },
   { name: 'wallet', dependencies: ['app-deps', 'ledger', 'scheduler', 'payments', 'messages', 'bonus-cards'] },
