@@ -67,7 +67,7 @@ describe('activity hub', () => {
     expect(row.querySelector('.task-group__go, .task-group__done')?.textContent?.trim() ?? '').toBe(action)
   })
 
-  it('shows zeros and four "loding" groups before the reply, the title from a scroll past 100, and leads only to app pages', async () => {
+  it('shows no figures and no groups before the reply (nothing a user takes for lost points), the title from a scroll past 100, and leads only to app pages', async () => {
     await start()
     let release = () => {}
     const held = new Promise<void>((r) => (release = r))
@@ -79,9 +79,10 @@ describe('activity hub', () => {
       })
     })
     switchTab('/' + HUB)
-    await waitFor(() => el(HUB)?.querySelector('.task-group'))
-    expect([...el(HUB).querySelectorAll('.task-group__name')].map((n) => n.textContent!.trim())).toEqual(['loding', 'loding', 'loding', 'loding'])
-    expect([...el(HUB).querySelectorAll('.stat__value')].map((n) => n.textContent)).toEqual(['0', '0', '0', '0'])
+    await waitFor(() => el(HUB)?.querySelector('.load-state--loading'))
+    expect(el(HUB).querySelector('.task-group')).toBeNull()
+    expect(el(HUB).querySelector('.stat__value')).toBeNull()
+    expect(el(HUB).querySelector('.hub__score')).toBeNull()
     release()
     await waitFor(() => el(HUB).querySelectorAll('.task-group').length === 1)
     expect(el(HUB).querySelector('.hub__score')!.textContent).toContain('88')

@@ -34,7 +34,7 @@ describe('the refresh-coupon log', () => {
   it('waits for the user record, then shows the balance and the rows with their signs', async () => {
     let release = () => {}
     const { seen } = await open(REFRESH_LOG, (s) => ok({ list: rowsOf(s.fields.get('type')!, s.fields.get('page')!) }), new Promise<void>((r) => (release = r)))
-    expect(page(REFRESH_LOG).querySelector('.frame__loading')).not.toBeNull()
+    expect(page(REFRESH_LOG).querySelector('.load-state--loading')).not.toBeNull()
     release()
     await waitFor(() => page(REFRESH_LOG).querySelector('.log__value'))
     await waitFor(() => titles(REFRESH_LOG).length === 2)

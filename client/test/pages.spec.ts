@@ -66,13 +66,18 @@ describe('content page', () => {
     expect(el.querySelector('.html-content b')!.textContent).toBe('Dapsaro')
   })
 
-  it('stays empty under "协议" when the request fails', async () => {
+  it('says the failure under "协议" when the request fails, and shows the text once a retry gets it', async () => {
     await signedIn()
     answer('api/index/noticeText', () => HttpResponse.error())
     await open('/pages/content/content?type=privacy')
     const el = pageEl('pages/content/content')!
     expect(el.querySelector('.page-bar__title')!.textContent).toBe('协议')
-    expect(el.querySelector('.content')!.textContent).toBe('')
+    expect(el.querySelector('.content')).toBeNull()
+    expect(el.querySelector('.load-state__retry')!.textContent).toBe('加载失败，点击重试')
+    answer('api/index/noticeText', ok({ title: '隐私政策', content: '<p>正文</p>' }))
+    el.querySelector<HTMLElement>('.load-state__retry')!.click()
+    await waitFor(() => el.querySelector('.content')?.textContent === '正文')
+    expect(el.querySelector('.page-bar__title')!.textContent).toBe('隐私政策')
   })
 })
 

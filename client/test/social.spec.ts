@@ -189,7 +189,7 @@ describe('user center', () => {
     answer('api/user/userArtcleList', refused('用户不存在'))
     await open('/pages/article/userCenter/userCenter?uuid=999')
     expect(toastText()).toBe('用户不存在')
-    expect(page(CENTER).querySelector('.frame__loading')).toBeNull()
+    expect(page(CENTER).querySelector('.load-state--loading')).toBeNull()
     expect(page(CENTER).querySelector('.van-empty')!.textContent).toContain('用户不存在')
   })
 })

@@ -17,3 +17,16 @@ export class SessionEnded extends Error {
     this.name = 'SessionEnded'
   }
 }
+
+/** Said when a request a button sent failed without a word of the server's. */
+export const NETWORK_FAILED_TEXT = '网络异常，请稍后重试'
+
+/**
+ * What to tell the user of a failed request: the server's own `msg` when its reply
+ * carries one, else `fallback`; null when the API client said it already (403, 503).
+ */
+export function failureText(err: RequestFailed, fallback = NETWORK_FAILED_TEXT): string | null {
+  if (err.status === 403 || err.status === 503) return null
+  const msg = (err.body as { msg?: unknown } | null | undefined)?.msg
+  return typeof msg === 'string' && msg.trim() !== '' ? msg : fallback
+}

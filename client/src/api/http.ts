@@ -23,8 +23,10 @@ export interface RequestOptions {
 
 export interface HttpDeps {
   baseURL: string
-  /** Milliseconds before a request is given up. */
+  /** Milliseconds before a post is given up: past it the user is told, and may try again. */
   timeout: number
+  /** Milliseconds before an upload is given up (a picture on a slow line takes longer). @default timeout */
+  uploadTimeout?: number
   getToken(): string
   /** A 401: clear storage and (unless the caller stays) put the login page on top. */
   endSession(openLogin: boolean): void
@@ -81,10 +83,13 @@ export function createHttp(deps: HttpDeps) {
     }
     const ctrl = ahead?.ctrl ?? new AbortController()
     let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      ctrl.abort()
-    }, deps.timeout)
+    const timer = setTimeout(
+      () => {
+        timedOut = true
+        ctrl.abort()
+      },
+      contentType === null ? (deps.uploadTimeout ?? deps.timeout) : deps.timeout,
+    )
     let res: ReplyStatus
     let text: string
     try {

@@ -11,6 +11,7 @@ export * from './pictures'
 export * from './payment'
 export * from './visibility'
 export * from './overlay'
+export * from './network'
 export {
   navigateTo,
   navigateBack,
