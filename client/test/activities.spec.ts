@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { TaskEntry, TeamMember } from '@dapsaro/contract'
 import { navigateTo, setStorageSync, switchTab } from '@/platform'
 import { stack } from '@/platform/pageStack'
-import { posterInView } from '@/components/activity/posterBoard'
+import { posterBoard, posterInView } from '@/components/activity/posterBoard'
 import { fitLines } from '@/platform/pictures'
 import { answer, ok } from './msw'
 import { loadingText, mountStack, pageEl, settle, toastText, waitFor } from './harness'
@@ -167,6 +167,75 @@ describe('exchange', () => {
     expect(posts).toHaveLength(1)
     expect(Object.fromEntries(posts[0]!.fields)).toEqual({ id: '7', num: '3' })
   })
+
+  it('shows each goods\' stock, offers sold-out goods as "已兑完" only, and names the goods and the total before confirming', async () => {
+    await start()
+    answer('api/user/userInfo', ok({ score: 500 } as never))
+    answer('api/task/exchangeList', ok([
+      { id: 7, name: '分红卡', activity_num: 100, stock: 0 },
+      { id: 8, name: '刷新券', activity_num: 30, stock: 2 },
+      { id: 9, name: '会员体验', activity_num: 50, stock: null },
+    ]))
+    await open(EXCHANGE)
+    await waitFor(() => el(EXCHANGE).querySelectorAll('.shop__row').length === 3)
+    const rows = [...el(EXCHANGE).querySelectorAll('.shop__row')]
+    expect(rows.map((r) => r.querySelector('.shop__stock')?.textContent ?? null)).toEqual(['库存 0', '库存 2', null])
+    expect(rows.map((r) => r.querySelector('.shop__btn')!.textContent)).toEqual(['已兑完', '立即兑换', '立即兑换'])
+    await tap(rows[0]!.querySelector('.shop__btn'))
+    expect(document.querySelector('.shop__sheet')?.closest<HTMLElement>('.van-popup')?.style.display ?? 'none').toBe('none')
+
+    await tap(rows[1]!.querySelector('.shop__btn'))
+    await waitFor(() => document.querySelector('.shop__goods')?.textContent === '刷新券')
+    expect(document.querySelector('.shop__total')!.textContent).toBe('共需30积分')
+    await tap(document.querySelector('.van-stepper__plus'))
+    expect(document.querySelector('.shop__total')!.textContent).toBe('共需60积分')
+    // no more than the stock left
+    expect(document.querySelector('.van-stepper__plus')!.classList.contains('van-stepper__plus--disabled')).toBe(true)
+  })
+})
+
+describe('material list', () => {
+  const SOURCE = 'pages/activity/source/source'
+  const TEXT = '这是文字，可以换行！\n这是显示两张图的。'
+  function clipboard() {
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
+    const writeText = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    return writeText
+  }
+  const first = (text: string) => buttonNamed(el(SOURCE).querySelector('.source__post')!, text)
+
+  it('shares a post\'s text through the phone\'s share sheet, else copies it; saving keeps it on the clipboard', async () => {
+    const writeText = clipboard()
+    const share = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true })
+    await start()
+    await open(SOURCE)
+    await tap(first('分享到朋友圈'))
+    expect(share).toHaveBeenCalledWith({ text: TEXT })
+    expect(writeText).not.toHaveBeenCalled()
+
+    // a browser without a share sheet
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
+    await tap(first('分享到朋友圈'))
+    expect(writeText).toHaveBeenLastCalledWith(TEXT)
+    expect(toastText()).toBe('内容已复制')
+
+    writeText.mockClear()
+    await tap(first('一键保存素材'))
+    expect(writeText).toHaveBeenCalledWith(TEXT)
+    expect(toastText()).toBe('内容已复制')
+  })
+
+  it('copies nothing when the user closes the share sheet', async () => {
+    const writeText = clipboard()
+    Object.defineProperty(navigator, 'share', { value: () => Promise.reject(new DOMException('closed', 'AbortError')), configurable: true })
+    await start()
+    await open(SOURCE)
+    await tap(first('分享到朋友圈'))
+    expect(writeText).not.toHaveBeenCalled()
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
+  })
 })
 
 describe('invitation posters', () => {
@@ -178,6 +247,13 @@ describe('invitation posters', () => {
     [5000, 3],
   ])('a strip scrolled by %i shows poster %i of four', (offset, index) => {
     expect(posterInView(offset, 4)).toBe(index)
+  })
+
+  it('keeps the name on one line that ends before the QR code and above the line under it', () => {
+    const board = posterBoard({ qrcode_bg: '/bg.png', text: '来' }, { avatar: '', nickname: '一个很长很长的昵称' }, '/qr.png')
+    const [, , , name, line, qr] = board.views as ({ left: number; top: number; width: number; height: number } & { type: string })[]
+    expect(name!.left + name!.width).toBeLessThanOrEqual(qr!.left)
+    expect(name!.top + name!.height).toBeLessThanOrEqual(line!.top)
   })
 
   it('cuts a text inside its box with an ellipsis', () => {

@@ -12,6 +12,7 @@ export * from './payment'
 export * from './visibility'
 export * from './overlay'
 export * from './network'
+export * from './share'
 export {
   navigateTo,
   navigateBack,
