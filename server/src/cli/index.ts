@@ -14,7 +14,7 @@ import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './prom
 import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
-import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
+import { isOpsCommand, OPS_USAGE, runOpsCommand } from './ops.ts'
 
 export { openOperatorApp } from './app.ts'
 
@@ -67,7 +67,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
   if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, ctx)
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
   if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
-  if (isOpsCommand(command)) return runOpsCommand(command, rest, { ...ctx, db: app.db })
+  if (isOpsCommand(command)) return runOpsCommand(command, rest, ctx)
   switch (command) {
     case 'feedback-list': {
       const rows = await app.feedback.all(rest.includes('--open'))
@@ -101,8 +101,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
       return 0
     }
     case 'ledger-check': {
-      const differences = await app.ledger.differences()
-      await recordCheck(app.db, 'ledger', differences.length)
+      const differences = await app.ledger.check()
       for (const account of Object.keys(LEDGER_ACCOUNTS)) {
         const own = differences.filter((d) => d.account === account)
         out.log(`${account}: ${own.length} 个账户与流水不符`)
