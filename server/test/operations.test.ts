@@ -5,7 +5,8 @@ import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig, type SettingName } from '../src/config.ts'
+import { PASSWORD_TRIES_PER_ADDRESS, TOO_MANY_PASSWORDS } from '../src/services/throttle.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { runAdmin } from '../src/cli/index.ts'
@@ -165,33 +166,68 @@ describe('metrics', () => {
 })
 
 describe('client addresses behind a proxy', () => {
-  // One text a day per address: a second ask from the same client is refused.
-  const asks = async (t: TestApp, remoteAddress: string, forwarded: string[]) => {
-    const codes: number[] = []
-    for (const [i, client] of forwarded.entries()) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/sms/send',
-        remoteAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-        payload: `mobile=1370000${String(1000 + i)}&event=register`,
-      })
-      codes.push(res.json().code)
-    }
-    return codes
-  }
+  type Ask = (t: TestApp, headers: { remoteAddress: string; client: string }, n: number) => Promise<boolean>
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  let codes = 0
 
-  it.each([
-    ['counts each client a trusted proxy names', '10.0.0.0/8, 127.0.0.1', '10.1.2.3', [1, 1, 1]],
-    ['counts the proxy itself when it is not trusted', '192.168.0.1', '10.1.2.3', [1, 0, 0]],
-    ['ignores the header without TRUST_PROXY', '', '10.1.2.3', [1, 0, 0]],
-  ])('%s', async (_, trustProxy, proxy, expected) => {
-    const t = await buildTestApp({ TRUST_PROXY: trustProxy, SMS_DAILY_PER_ADDRESS: '1' })
-    try {
-      expect(await asks(t, proxy, ['203.0.113.5', '203.0.113.6', '203.0.113.7'])).toEqual(expected)
-    } finally {
-      await t.close()
-    }
+  /** Each per-address limit: the requests one address is allowed, and one request, true when it passed. */
+  const limits: { name: string; settings: Partial<Record<SettingName, string>>; allowed: number; ask: Ask }[] = [
+    {
+      name: 'SMS codes',
+      settings: { SMS_DAILY_PER_ADDRESS: '1' },
+      allowed: 1,
+      async ask(t, { remoteAddress, client }, n) {
+        const res = await t.app.inject({ method: 'POST', url: '/api/sms/send', remoteAddress, headers: { ...form, 'x-forwarded-for': client }, payload: `mobile=1370000${String(1000 + n)}&event=register` })
+        return res.json().code === 1
+      },
+    },
+    {
+      name: 'wrong passwords',
+      settings: {},
+      allowed: PASSWORD_TRIES_PER_ADDRESS,
+      // A new number each time: only the address's count can lock.
+      async ask(t, { remoteAddress, client }, n) {
+        const res = await t.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress, headers: { ...form, 'x-forwarded-for': client }, payload: `account=1370001${String(1000 + n)}&password=wrong-one` })
+        return res.json().msg !== TOO_MANY_PASSWORDS
+      },
+    },
+    {
+      name: 'invitations',
+      settings: { INVITE_DAILY_PER_ADDRESS: '1' },
+      allowed: 1,
+      async ask(t, { remoteAddress, client }) {
+        const code = await t.app.invitations.inviteCode((await t.db.selectFrom('users').select('id').where('mobile', '=', t.config.demo.phone).executeTakeFirstOrThrow()).id)
+        const res = await t.app.inject({ method: 'POST', url: `/i/${code}`, remoteAddress, headers: { 'x-forwarded-for': client } })
+        return res.statusCode === 303
+      },
+    },
+  ]
+  // Per client: whether its first request passed, and whether one more than allowed did.
+  const proxies: [string, string, string, boolean[][]][] = [
+    ['counts each client a trusted proxy names', '10.0.0.0/8, 127.0.0.1', '10.1.2.3', [[true, false], [true, false], [true, false]]],
+    ['counts the proxy itself when it is not trusted', '192.168.0.1', '10.1.2.3', [[true, false], [false, false], [false, false]]],
+    ['ignores the header without TRUST_PROXY', '', '10.1.2.3', [[true, false], [false, false], [false, false]]],
+  ]
+
+  describe.each(limits)('$name', ({ settings, allowed, ask }) => {
+    it.each(proxies)('%s', async (_, trustProxy, proxy, expected) => {
+      const t = await buildTestApp({ TRUST_PROXY: trustProxy, ...settings })
+      try {
+        const seen: boolean[][] = []
+        for (const client of ['203.0.113.5', '203.0.113.6', '203.0.113.7']) {
+          const passed: boolean[] = []
+          for (let i = 0; i <= allowed; i++) {
+            // The client's own X-Forwarded-For, a new made-up address each time, before what the proxy adds.
+            const forwarded = `198.51.100.${codes % 250}, ${client}`
+            passed.push(await ask(t, { remoteAddress: proxy, client: forwarded }, codes++))
+          }
+          seen.push([passed[0]!, passed[allowed]!])
+        }
+        expect(seen).toEqual(expected)
+      } finally {
+        await t.close()
+      }
+    })
   })
 
   it.each(['10.0.0.0/33', 'proxy.example.com', '10.0.0.1/8/1', '::1/129'])('should refuse TRUST_PROXY=%j, naming the entry', (value) => {
