@@ -310,6 +310,17 @@ describe('storage-copy', () => {
     expect(lacking.out.at(-1)).toBe(`已复制 0 个文件，目标中已有 ${names.length - 1} 个，源中缺少 1 个，失败 0 个（共 ${names.length} 个）`)
     expect((await cli(['storage-copy', '--from', 's3', '--to', 's3'], t.app)).status).toBe(2)
   })
+
+  it('should say which settings a copy to a bucket needs when none is set', async () => {
+    const plain = await buildTestApp()
+    try {
+      const res = await cli(['storage-copy', '--from', 'local', '--to', 's3'], plain.app)
+      expect(res).toMatchObject({ status: 2, out: [] })
+      expect(res.err[0]).toContain('S3_BUCKET')
+    } finally {
+      await plain.close()
+    }
+  })
 })
 
 describe('a SQLite file another process holds', () => {
