@@ -28,6 +28,7 @@ export { openOperatorApp } from './app.ts'
 //   npm run admin -w server -- orders [--unapplied]
 //   npm run admin -w server -- user-add <mobile> [nickname]     (password from standard input, else a random one)
 //   npm run admin -w server -- bonus-card-grant <phone> <num> <days>
+//   npm run admin -w server -- accounts-check / accounts-purge --older-than 7d  (accounts that never registered)
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
