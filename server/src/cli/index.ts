@@ -14,7 +14,7 @@ import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './prom
 import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
-import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
+import { isOpsCommand, OPS_USAGE, runOpsCommand } from './ops.ts'
 
 export { openOperatorApp } from './app.ts'
 
@@ -28,6 +28,7 @@ export { openOperatorApp } from './app.ts'
 //   npm run admin -w server -- orders [--unapplied]
 //   npm run admin -w server -- user-add <mobile> [nickname]     (password from standard input, else a random one)
 //   npm run admin -w server -- bonus-card-grant <phone> <num> <days>
+//   npm run admin -w server -- accounts-check / accounts-purge --older-than 7d  (accounts that never registered)
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
@@ -67,7 +68,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
   if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, ctx)
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
   if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
-  if (isOpsCommand(command)) return runOpsCommand(command, rest, { ...ctx, db: app.db })
+  if (isOpsCommand(command)) return runOpsCommand(command, rest, ctx)
   switch (command) {
     case 'feedback-list': {
       const rows = await app.feedback.all(rest.includes('--open'))
@@ -101,8 +102,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
       return 0
     }
     case 'ledger-check': {
-      const differences = await app.ledger.differences()
-      await recordCheck(app.db, 'ledger', differences.length)
+      const differences = await app.ledger.check()
       for (const account of Object.keys(LEDGER_ACCOUNTS)) {
         const own = differences.filter((d) => d.account === account)
         out.log(`${account}: ${own.length} 个账户与流水不符`)

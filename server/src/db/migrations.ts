@@ -16,7 +16,8 @@ import { migration as processes } from './migrations/0014_processes.ts'
 import { migration as sessionSignals } from './migrations/0015_session_signals.ts'
 import { migration as messageSignals } from './migrations/0016_message_signals.ts'
 import { migration as operatorChecks } from './migrations/0017_operator_checks.ts'
-import { migration as messageOrder } from './migrations/0018_message_order.ts'
+import { migration as invitationAccepts } from './migrations/0018_invitation_accepts.ts'
+import { migration as messageOrder } from './migrations/0019_message_order.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -95,7 +96,8 @@ const migrations: Record<string, Migration> = {
   '0015_session_signals': sessionSignals,
   '0016_message_signals': messageSignals,
   '0017_operator_checks': operatorChecks,
-  '0018_message_order': messageOrder,
+  '0018_invitation_accepts': invitationAccepts,
+  '0019_message_order': messageOrder,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

@@ -125,6 +125,21 @@ export class Ledger {
     if (changes.length > 0) await this.apply(changes, within)
   }
 
+  /**
+   * The operator's check (ledger-check): the differences, and their number kept
+   * with the time, which the metrics of every process show (`dapsaro_ledger_check_*`).
+   */
+  async check(): Promise<LedgerDifference[]> {
+    const differences = await this.differences()
+    const outcome = { problems: differences.length, ran_at: nowSeconds() }
+    await this.db
+      .insertInto('operator_checks')
+      .values({ name: 'ledger', ...outcome })
+      .onConflict((oc) => oc.column('name').doUpdateSet(outcome))
+      .execute()
+    return differences
+  }
+
   /** Every user whose balance differs from the sum of its log rows, per account (none expected). */
   async differences(): Promise<LedgerDifference[]> {
     const out: LedgerDifference[] = []
