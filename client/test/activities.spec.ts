@@ -249,11 +249,13 @@ describe('invitation posters', () => {
     expect(posterInView(offset, 4)).toBe(index)
   })
 
-  it('keeps the name on one line that ends before the QR code and above the line under it', () => {
+  it('keeps the name and the line beside the QR code, the name above the line, both inside the white box', () => {
     const board = posterBoard({ qrcode_bg: '/bg.png', text: '来' }, { avatar: '', nickname: '一个很长很长的昵称' }, '/qr.png')
-    const [, , , name, line, qr] = board.views as ({ left: number; top: number; width: number; height: number } & { type: string })[]
-    expect(name!.left + name!.width).toBeLessThanOrEqual(qr!.left)
+    const [, box, , name, line, qr] = board.views as { left: number; top: number; width: number; height: number }[]
+    for (const text of [name!, line!]) expect(text.left + text.width).toBeLessThanOrEqual(qr!.left)
     expect(name!.top + name!.height).toBeLessThanOrEqual(line!.top)
+    expect(line!.top + line!.height).toBeLessThanOrEqual(box!.top + box!.height)
+    expect(name!.top).toBeGreaterThanOrEqual(box!.top)
   })
 
   it('cuts a text inside its box with an ellipsis', () => {
