@@ -19,7 +19,7 @@ export function posterBoard(t: PosterTemplate, user: { avatar: string; nickname:
       { type: 'image', url: user.avatar, left: 50, top: 1480, width: 150, height: 150, circle: true },
       // Name and line end before the QR code (at 560); the name takes two lines, then "…", and the line sits under it.
       { type: 'text', text: '我是' + user.nickname, left: 220, top: 1470, width: 320, height: 112, fontSize: 40, color: '#222222' },
-      { type: 'text', text: t.text, left: 220, top: 1590, width: 320, height: 84, fontSize: 30, color: '#909399' },
+      { type: 'text', text: t.text, left: 220, top: 1590, width: 340, height: 84, fontSize: 30, color: '#909399' },
       { type: 'image', url: qrcode, left: 560, top: 1410, width: 300, height: 300, radius: 10 },
     ],
   }
