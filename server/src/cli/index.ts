@@ -15,6 +15,7 @@ import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
 import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
+import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from './admin.ts'
 
 export { openOperatorApp } from './app.ts'
 
@@ -41,7 +42,8 @@ ${SOFTWARE_USAGE}
 ${PUBLISHING_USAGE}
 ${WALLET_USAGE}
 ${ACTIVITIES_USAGE}
-${OPS_USAGE}`
+${OPS_USAGE}
+${ADMIN_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -51,7 +53,7 @@ export interface CliOutput {
 export interface CliOptions {
   /** The server's public address, ending in "/": the base of the links a command prints. */
   base?: string
-  /** What standard input holds, if anything (`user-add`'s password). */
+  /** What standard input holds, if anything (the password of `user-add`, `admin-add`, `admin-passwd`). */
   readPassword?: () => Promise<string | null>
 }
 
@@ -68,6 +70,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
   if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
   if (isOpsCommand(command)) return runOpsCommand(command, rest, { ...ctx, db: app.db })
+  if (isAdminCommand(command)) return runAdminCommand(command, rest, { ...ctx, readPassword })
   switch (command) {
     case 'feedback-list': {
       const rows = await app.feedback.all(rest.includes('--open'))

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { consoleSessionRoutes } from './session.ts'
+
+/** Every endpoint of the console (api/admin/…), each declared through adminRoute. */
+export const consoleRoutes = fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('operator', null)
+    await app.register(consoleSessionRoutes)
+  },
+  { name: 'console-routes', dependencies: ['admin'] },
+)
