@@ -58,6 +58,7 @@ import { registrationPlugin } from './services/registration.ts'
 import type { TransferGateway } from './services/wallet.ts'
 import { healthPlugin } from './health.ts'
 import { adminPlugin } from './services/admin.ts'
+import { overviewPlugin } from './services/overview.ts'
 import { consoleRoutes } from './routes/admin/index.ts'
 import { metricsPlugin } from './metrics.ts'
 
@@ -170,6 +171,7 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(publishingPlugin)
   await app.register(walletPlugin, { transfers })
   await app.register(adminPlugin)
+  await app.register(overviewPlugin)
   await app.register(healthPlugin)
 
   await app.register(userRoutes)

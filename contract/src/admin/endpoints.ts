@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { flag, int, list, optionalText, PASSWORD_MAX_CHARS, PICTURE_ADDRESS_MAX, record, searchWord, text } from '../fields.ts'
 import { id, page } from '../digits.ts'
-import { ADMIN_ROLES, actionOf, MONEY, OWNER, pageOf, readOf, REVIEW, type AdminEndpoint } from './endpoint.ts'
+import { ADMIN_ROLES, io, pageOf, withAccess, type AdminIo, type AdminPath } from './endpoint.ts'
 
 export const ADMIN_NAME_MAX = 30
 export const REASON_MAX = 200
@@ -28,14 +28,11 @@ export const signInStep = record({
 })
 
 const sessionEndpoints = {
-  'api/admin/login': readOf('public', z.object({ name: text('账号', 1, ADMIN_NAME_MAX), password: text('密码', 1, PASSWORD_MAX_CHARS) }), signInStep),
-  'api/admin/login/code': actionOf('sign-in', 'public', z.object({ challenge: text('登录凭证', 1, 100), code: text('验证码', 1, 10) }), adminMe),
-  'api/admin/logout': actionOf('sign-out', 'any', z.object({}), nothing),
-  'api/admin/me': readOf('any', z.object({}), adminMe),
-  'api/admin/password': actionOf(
-    'admin.own-password',
-    'any',
-    z.object({ old: text('原密码', 1, PASSWORD_MAX_CHARS), password: text('新密码', 1, PASSWORD_MAX_CHARS) }),
+  'api/admin/login': io(z.object({ name: text('账号', 1, ADMIN_NAME_MAX), password: text('密码', 1, PASSWORD_MAX_CHARS) }), signInStep),
+  'api/admin/login/code': io(z.object({ challenge: text('登录凭证', 1, 100), code: text('验证码', 1, 10) }), adminMe),
+  'api/admin/logout': io(z.object({}), nothing),
+  'api/admin/me': io(z.object({}), adminMe),
+  'api/admin/password': io(z.object({ old: text('原密码', 1, PASSWORD_MAX_CHARS), password: text('新密码', 1, PASSWORD_MAX_CHARS) }),
     nothing,
   ),
 }
@@ -54,8 +51,8 @@ export const overview = record({
 export type Overview = z.infer<typeof overview>
 
 const overviewEndpoints = {
-  'api/admin/overview': readOf('any', z.object({}), overview),
-  'api/admin/ledger/check': actionOf('ledger.check', [...MONEY], z.object({}), record({ ranAt: time, problems: z.number() })),
+  'api/admin/overview': io(z.object({}), overview),
+  'api/admin/ledger/check': io(z.object({}), record({ ranAt: time, problems: z.number() })),
 }
 
 // ---- review ----
@@ -104,21 +101,15 @@ export const shownRow = queueRow.extend({ topUntil: time, hotUntil: time })
 export type ShownRow = z.infer<typeof shownRow>
 
 const reviewEndpoints = {
-  'api/admin/review/queue': readOf([...REVIEW], z.object({ page: page(), kind: z.enum(['all', 'article', 'card']).default('all') }), pageOf(queueRow)),
-  'api/admin/review/post': readOf([...REVIEW], z.object({ kind: postKind, id: id('内容编号') }), postPreview),
-  'api/admin/review/decide': actionOf(
-    'review.decide',
-    [...REVIEW],
-    z.object({ kind: postKind, id: id('内容编号'), pass: flag(), reason: optionalText('原因', REASON_MAX) }),
+  'api/admin/review/queue': io(z.object({ page: page(), kind: z.enum(['all', 'article', 'card']).default('all') }), pageOf(queueRow)),
+  'api/admin/review/post': io(z.object({ kind: postKind, id: id('内容编号') }), postPreview),
+  'api/admin/review/decide': io(z.object({ kind: postKind, id: id('内容编号'), pass: flag(), reason: optionalText('原因', REASON_MAX) }),
     nothing,
   ),
-  'api/admin/review/shown': readOf([...REVIEW], z.object({ page: page(), kind: postKind, word: searchWord() }), pageOf(shownRow)),
-  'api/admin/review/takeDown': actionOf('review.take-down', [...REVIEW], z.object({ kind: postKind, id: id('内容编号'), reason: text('原因', 1, REASON_MAX) }), nothing),
-  'api/admin/review/reasons': readOf([...REVIEW], z.object({}), z.array(z.string())),
-  'api/admin/review/reasons/save': actionOf(
-    'review.reasons',
-    [...REVIEW],
-    z.object({ list: list(text('原因', 1, REASON_MAX), { max: REVIEW_REASONS_MAX, tooMany: `最多${REVIEW_REASONS_MAX}条` }) }),
+  'api/admin/review/shown': io(z.object({ page: page(), kind: postKind, word: searchWord() }), pageOf(shownRow)),
+  'api/admin/review/takeDown': io(z.object({ kind: postKind, id: id('内容编号'), reason: text('原因', 1, REASON_MAX) }), nothing),
+  'api/admin/review/reasons': io(z.object({}), z.array(z.string())),
+  'api/admin/review/reasons/save': io(z.object({ list: list(text('原因', 1, REASON_MAX), { max: REVIEW_REASONS_MAX, tooMany: `最多${REVIEW_REASONS_MAX}条` }) }),
     nothing,
   ),
 }
@@ -140,9 +131,9 @@ export const commentLine = record({
 export type CommentLine = z.infer<typeof commentLine>
 
 const commentEndpoints = {
-  'api/admin/comments': readOf([...REVIEW], z.object({ page: page(), word: searchWord(), user: searchWord('用户') }), pageOf(commentLine)),
-  'api/admin/comments/hide': actionOf('comment.hide', [...REVIEW], z.object({ id: id('评论编号'), hidden: flag() }), nothing),
-  'api/admin/comments/delete': actionOf('comment.delete', [...REVIEW], z.object({ id: id('评论编号') }), nothing),
+  'api/admin/comments': io(z.object({ page: page(), word: searchWord(), user: searchWord('用户') }), pageOf(commentLine)),
+  'api/admin/comments/hide': io(z.object({ id: id('评论编号'), hidden: flag() }), nothing),
+  'api/admin/comments/delete': io(z.object({ id: id('评论编号') }), nothing),
 }
 
 // ---- orders and withdrawals ----
@@ -191,11 +182,11 @@ export const withdrawalLine = record({
 export type WithdrawalLine = z.infer<typeof withdrawalLine>
 
 const moneyEndpoints = {
-  'api/admin/orders': readOf([...MONEY], z.object({ page: page(), word: searchWord('手机号或订单号', 64) }), pageOf(orderLine)),
-  'api/admin/orders/detail': readOf([...MONEY], z.object({ id: id('订单编号') }), orderDetail),
-  'api/admin/withdrawals': readOf([...MONEY], z.object({ page: page(), open: flag() }), pageOf(withdrawalLine)),
-  'api/admin/withdrawals/approve': actionOf('withdrawal.approve', [...MONEY], z.object({ id: id('提现编号') }), record({ outcome: z.string(), message: z.string() })),
-  'api/admin/withdrawals/reject': actionOf('withdrawal.reject', [...MONEY], z.object({ id: id('提现编号'), reason: text('原因', 1, REASON_MAX) }), nothing),
+  'api/admin/orders': io(z.object({ page: page(), word: searchWord('手机号或订单号', 64) }), pageOf(orderLine)),
+  'api/admin/orders/detail': io(z.object({ id: id('订单编号') }), orderDetail),
+  'api/admin/withdrawals': io(z.object({ page: page(), open: flag() }), pageOf(withdrawalLine)),
+  'api/admin/withdrawals/approve': io(z.object({ id: id('提现编号') }), record({ outcome: z.string(), message: z.string() })),
+  'api/admin/withdrawals/reject': io(z.object({ id: id('提现编号'), reason: text('原因', 1, REASON_MAX) }), nothing),
 }
 
 // ---- users ----
@@ -236,17 +227,14 @@ export type UserPost = z.infer<typeof userPost>
 
 const userId = id('用户编号')
 const userEndpoints = {
-  'api/admin/users': readOf(OWNER, z.object({ page: page(), word: searchWord('手机号、编号或昵称') }), pageOf(userLine)),
-  'api/admin/users/detail': readOf(OWNER, z.object({ id: userId }), userDetail),
-  'api/admin/users/ledger': readOf(OWNER, z.object({ id: userId, account: ledgerName, page: page() }), pageOf(ledgerRow)),
-  'api/admin/users/orders': readOf(OWNER, z.object({ id: userId, page: page() }), pageOf(orderLine)),
-  'api/admin/users/posts': readOf(OWNER, z.object({ id: userId, kind: postKind, page: page() }), pageOf(userPost)),
-  'api/admin/users/sessions/end': actionOf('user.sessions.end', OWNER, z.object({ id: userId, session: optionalText('会话', 100) }), nothing),
-  'api/admin/users/disable': actionOf('user.disable', OWNER, z.object({ id: userId, disabled: flag() }), nothing),
-  'api/admin/users/adjust': actionOf(
-    'user.adjust',
-    OWNER,
-    z.object({ id: userId, account: z.enum(['money_fen', 'score'], { error: '只能调整余额或积分' }), amount: text('数额', 1, 20), memo: text('说明', 1, MEMO_MAX) }),
+  'api/admin/users': io(z.object({ page: page(), word: searchWord('手机号、编号或昵称') }), pageOf(userLine)),
+  'api/admin/users/detail': io(z.object({ id: userId }), userDetail),
+  'api/admin/users/ledger': io(z.object({ id: userId, account: ledgerName, page: page() }), pageOf(ledgerRow)),
+  'api/admin/users/orders': io(z.object({ id: userId, page: page() }), pageOf(orderLine)),
+  'api/admin/users/posts': io(z.object({ id: userId, kind: postKind, page: page() }), pageOf(userPost)),
+  'api/admin/users/sessions/end': io(z.object({ id: userId, session: optionalText('会话', 100) }), nothing),
+  'api/admin/users/disable': io(z.object({ id: userId, disabled: flag() }), nothing),
+  'api/admin/users/adjust': io(z.object({ id: userId, account: z.enum(['money_fen', 'score'], { error: '只能调整余额或积分' }), amount: text('数额', 1, 20), memo: text('说明', 1, MEMO_MAX) }),
     record({ balance: z.number() }),
   ),
 }
@@ -328,24 +316,21 @@ const savedId = record({ id: z.number() })
 export const uploadedPicture = record({ url: z.string(), fullurl: z.string() })
 
 const softwareEndpoints = {
-  'api/admin/upload': readOf(OWNER, z.object({}), uploadedPicture, 'upload'),
-  'api/admin/software/types': readOf(OWNER, z.object({}), z.array(softwareTypeLine)),
-  'api/admin/software/types/save': actionOf('software.type.save', OWNER, z.object({ id: id('编号').optional(), name: text('分类名称', 1, 20), sort: int('排序').optional() }), savedId),
-  'api/admin/software/types/remove': actionOf('software.type.remove', OWNER, removeBody, nothing),
-  'api/admin/software/entries': readOf(OWNER, z.object({ page: page(), word: searchWord(), typeId: int('分类').optional() }), pageOf(softwareEntryLine)),
-  'api/admin/software/entries/detail': readOf(OWNER, removeBody, softwareEntryDetail),
-  'api/admin/software/entries/save': actionOf('software.entry.save', OWNER, softwareEntryFields.extend({ id: id('编号').optional() }), savedId),
-  'api/admin/software/entries/flag': actionOf('software.entry.flag', OWNER, flagBody, nothing),
-  'api/admin/software/entries/remove': actionOf('software.entry.remove', OWNER, removeBody, nothing),
-  'api/admin/software/banners': readOf(OWNER, z.object({}), z.array(bannerLine)),
-  'api/admin/software/banners/save': actionOf(
-    'software.banner.save',
-    OWNER,
-    z.object({ id: id('编号').optional(), image: picture, title: optionalText('标题', 30), type: int('链接类型'), url: text('链接', 1, 1000) }),
+  'api/admin/upload': io(z.object({}), uploadedPicture, 'upload'),
+  'api/admin/software/types': io(z.object({}), z.array(softwareTypeLine)),
+  'api/admin/software/types/save': io(z.object({ id: id('编号').optional(), name: text('分类名称', 1, 20), sort: int('排序').optional() }), savedId),
+  'api/admin/software/types/remove': io(removeBody, nothing),
+  'api/admin/software/entries': io(z.object({ page: page(), word: searchWord(), typeId: int('分类').optional() }), pageOf(softwareEntryLine)),
+  'api/admin/software/entries/detail': io(removeBody, softwareEntryDetail),
+  'api/admin/software/entries/save': io(softwareEntryFields.extend({ id: id('编号').optional() }), savedId),
+  'api/admin/software/entries/flag': io(flagBody, nothing),
+  'api/admin/software/entries/remove': io(removeBody, nothing),
+  'api/admin/software/banners': io(z.object({}), z.array(bannerLine)),
+  'api/admin/software/banners/save': io(z.object({ id: id('编号').optional(), image: picture, title: optionalText('标题', 30), type: int('链接类型'), url: text('链接', 1, 1000) }),
     savedId,
   ),
-  'api/admin/software/banners/flag': actionOf('software.banner.flag', OWNER, flagBody, nothing),
-  'api/admin/software/banners/remove': actionOf('software.banner.remove', OWNER, removeBody, nothing),
+  'api/admin/software/banners/flag': io(flagBody, nothing),
+  'api/admin/software/banners/remove': io(removeBody, nothing),
 }
 
 // ---- prices and packages ----
@@ -381,11 +366,8 @@ export const packageLine = record({
 export type PackageLine = z.infer<typeof packageLine>
 
 const priceEndpoints = {
-  'api/admin/prices': readOf(OWNER, z.object({}), z.array(priceLine)),
-  'api/admin/prices/save': actionOf(
-    'price.save',
-    OWNER,
-    z.object({
+  'api/admin/prices': io(z.object({}), z.array(priceLine)),
+  'api/admin/prices/save': io(z.object({
       id: id('编号').optional(),
       kind: promotionKind,
       day: int('天数'),
@@ -399,11 +381,8 @@ const priceEndpoints = {
     }),
     savedId,
   ),
-  'api/admin/packages': readOf(OWNER, z.object({}), z.array(packageLine)),
-  'api/admin/packages/save': actionOf(
-    'package.save',
-    OWNER,
-    z.object({
+  'api/admin/packages': io(z.object({}), z.array(packageLine)),
+  'api/admin/packages/save': io(z.object({
       level: int('等级'),
       name: text('名称', 1, 20),
       yuan: text('价格', 1, 12),
@@ -431,35 +410,26 @@ export type HelpTypeLine = z.infer<typeof helpTypeLine>
 export type HelpArticleLine = z.infer<typeof helpArticleLine>
 
 const supportEndpoints = {
-  'api/admin/notices': readOf(OWNER, z.object({}), z.array(noticeLine)),
-  'api/admin/notices/save': actionOf(
-    'notice.save',
-    OWNER,
-    z.object({ type: text('类型', 1, 30), title: text('标题', 1, 50), content: text('内容', 1, NOTICE_CONTENT_MAX) }),
+  'api/admin/notices': io(z.object({}), z.array(noticeLine)),
+  'api/admin/notices/save': io(z.object({ type: text('类型', 1, 30), title: text('标题', 1, 50), content: text('内容', 1, NOTICE_CONTENT_MAX) }),
     nothing,
   ),
-  'api/admin/ticker': readOf(OWNER, z.object({}), z.array(tickerLine)),
-  'api/admin/ticker/save': actionOf('ticker.save', OWNER, z.object({ id: id('编号').optional(), articleId: id('文章编号'), sort: int('排序') }), savedId),
-  'api/admin/ticker/remove': actionOf('ticker.remove', OWNER, removeBody, nothing),
-  'api/admin/startup': readOf(OWNER, z.object({}), z.array(startupLine)),
-  'api/admin/startup/save': actionOf(
-    'startup.save',
-    OWNER,
-    z.object({ id: id('编号').optional(), status: flag(), image: picture, url: optionalText('链接', 1000), urlType: int('链接类型') }),
+  'api/admin/ticker': io(z.object({}), z.array(tickerLine)),
+  'api/admin/ticker/save': io(z.object({ id: id('编号').optional(), articleId: id('文章编号'), sort: int('排序') }), savedId),
+  'api/admin/ticker/remove': io(removeBody, nothing),
+  'api/admin/startup': io(z.object({}), z.array(startupLine)),
+  'api/admin/startup/save': io(z.object({ id: id('编号').optional(), status: flag(), image: picture, url: optionalText('链接', 1000), urlType: int('链接类型') }),
     savedId,
   ),
-  'api/admin/startup/remove': actionOf('startup.remove', OWNER, removeBody, nothing),
-  'api/admin/help/types': readOf(OWNER, z.object({}), z.array(helpTypeLine)),
-  'api/admin/help/types/save': actionOf('help.type.save', OWNER, z.object({ id: id('编号').optional(), name: text('名称', 1, 20), sort: int('排序') }), savedId),
-  'api/admin/help/types/remove': actionOf('help.type.remove', OWNER, removeBody, nothing),
-  'api/admin/help/articles': readOf(OWNER, z.object({ typeId: id('分类') }), z.array(helpArticleLine)),
-  'api/admin/help/articles/save': actionOf(
-    'help.article.save',
-    OWNER,
-    z.object({ id: id('编号').optional(), typeId: id('分类'), title: text('标题', 1, 50), content: optionalText('内容', NOTICE_CONTENT_MAX), articleId: int('文章编号'), sort: int('排序') }),
+  'api/admin/startup/remove': io(removeBody, nothing),
+  'api/admin/help/types': io(z.object({}), z.array(helpTypeLine)),
+  'api/admin/help/types/save': io(z.object({ id: id('编号').optional(), name: text('名称', 1, 20), sort: int('排序') }), savedId),
+  'api/admin/help/types/remove': io(removeBody, nothing),
+  'api/admin/help/articles': io(z.object({ typeId: id('分类') }), z.array(helpArticleLine)),
+  'api/admin/help/articles/save': io(z.object({ id: id('编号').optional(), typeId: id('分类'), title: text('标题', 1, 50), content: optionalText('内容', NOTICE_CONTENT_MAX), articleId: int('文章编号'), sort: int('排序') }),
     savedId,
   ),
-  'api/admin/help/articles/remove': actionOf('help.article.remove', OWNER, removeBody, nothing),
+  'api/admin/help/articles/remove': io(removeBody, nothing),
 }
 
 // ---- feedback ----
@@ -468,8 +438,8 @@ export const feedbackLine = record({ id: z.number(), userId: z.number(), nicknam
 export type FeedbackLine = z.infer<typeof feedbackLine>
 
 const feedbackEndpoints = {
-  'api/admin/feedback': readOf(OWNER, z.object({ page: page(), open: flag() }), pageOf(feedbackLine)),
-  'api/admin/feedback/reply': actionOf('feedback.reply', OWNER, z.object({ id: id('反馈编号'), text: optionalText('回复', 1000) }), nothing),
+  'api/admin/feedback': io(z.object({ page: page(), open: flag() }), pageOf(feedbackLine)),
+  'api/admin/feedback/reply': io(z.object({ id: id('反馈编号'), text: optionalText('回复', 1000) }), nothing),
 }
 
 // ---- the audit log and the console's accounts ----
@@ -481,29 +451,21 @@ export const adminLine = record({ id: z.number(), name: z.string(), role, enroll
 export type AdminLine = z.infer<typeof adminLine>
 
 const adminEndpointsOfOwner = {
-  'api/admin/audit': readOf(
-    OWNER,
-    z.object({ page: page(), admin: searchWord('操作人', ADMIN_NAME_MAX), action: searchWord('操作', 40), target: searchWord('对象', 60), from: int('开始时间').optional(), to: int('结束时间').optional() }),
+  'api/admin/audit': io(z.object({ page: page(), admin: searchWord('操作人', ADMIN_NAME_MAX), action: searchWord('操作', 40), target: searchWord('对象', 60), from: int('开始时间').optional(), to: int('结束时间').optional() }),
     pageOf(auditLine),
   ),
-  'api/admin/admins': readOf(OWNER, z.object({}), z.array(adminLine)),
-  'api/admin/admins/add': actionOf(
-    'admin.add',
-    OWNER,
-    z.object({ name: text('账号', 1, ADMIN_NAME_MAX), role, password: optionalText('密码', PASSWORD_MAX_CHARS) }),
+  'api/admin/admins': io(z.object({}), z.array(adminLine)),
+  'api/admin/admins/add': io(z.object({ name: text('账号', 1, ADMIN_NAME_MAX), role, password: optionalText('密码', PASSWORD_MAX_CHARS) }),
     record({ id: z.number(), password: z.string() }),
   ),
-  'api/admin/admins/role': actionOf('admin.role', OWNER, z.object({ id: id('编号'), role }), nothing),
-  'api/admin/admins/passwd': actionOf(
-    'admin.passwd',
-    OWNER,
-    z.object({ id: id('编号'), password: optionalText('密码', PASSWORD_MAX_CHARS), resetTotp: flag() }),
+  'api/admin/admins/role': io(z.object({ id: id('编号'), role }), nothing),
+  'api/admin/admins/passwd': io(z.object({ id: id('编号'), password: optionalText('密码', PASSWORD_MAX_CHARS), resetTotp: flag() }),
     record({ password: z.string() }),
   ),
-  'api/admin/admins/disable': actionOf('admin.disable', OWNER, z.object({ id: id('编号'), disabled: flag() }), nothing),
+  'api/admin/admins/disable': io(z.object({ id: id('编号'), disabled: flag() }), nothing),
 }
 
-export const adminEndpoints = {
+export const adminEndpoints = withAccess({
   ...sessionEndpoints,
   ...overviewEndpoints,
   ...reviewEndpoints,
@@ -515,9 +477,8 @@ export const adminEndpoints = {
   ...supportEndpoints,
   ...feedbackEndpoints,
   ...adminEndpointsOfOwner,
-} satisfies Record<`api/admin/${string}`, AdminEndpoint>
+} satisfies Record<AdminPath, AdminIo>)
 
 export type AdminEndpoints = typeof adminEndpoints
-export type AdminPath = keyof AdminEndpoints
 export type AdminFields<P extends AdminPath> = z.input<AdminEndpoints[P]['body']>
 export type AdminData<P extends AdminPath> = z.output<AdminEndpoints[P]['data']>

@@ -14,7 +14,7 @@ import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './prom
 import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
-import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
+import { isOpsCommand, OPS_USAGE, runOpsCommand } from './ops.ts'
 import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from './admin.ts'
 
 export { openOperatorApp } from './app.ts'
@@ -104,8 +104,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
       return 0
     }
     case 'ledger-check': {
-      const differences = await app.ledger.differences()
-      await recordCheck(app.db, 'ledger', differences.length)
+      const { differences } = await app.ledger.check()
       for (const account of Object.keys(LEDGER_ACCOUNTS)) {
         const own = differences.filter((d) => d.account === account)
         out.log(`${account}: ${own.length} 个账户与流水不符`)

@@ -3,7 +3,6 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { loadConfig } from '../config.ts'
 import { backupSqlite, isPostgres, type Db } from '../db/index.ts'
-import { nowSeconds } from '../db/schema.ts'
 import { privateFile } from '../files.ts'
 import { LocalStorage } from '../services/storage/local.ts'
 import { S3Storage } from '../services/storage/s3.ts'
@@ -30,15 +29,6 @@ export interface OpsCliContext {
 export async function runOpsCommand(command: string, args: string[], ctx: OpsCliContext): Promise<number> {
   if (command === 'storage-copy') return storageCopy(args, ctx)
   return dbBackup(args, ctx)
-}
-
-/** Records the outcome of an operator's check, which the metrics show (`dapsaro_ledger_check_*`). */
-export async function recordCheck(db: Db, name: string, problems: number): Promise<void> {
-  await db
-    .insertInto('operator_checks')
-    .values({ name, problems, ran_at: nowSeconds() })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ problems, ran_at: nowSeconds() }))
-    .execute()
 }
 
 type StoreKind = 'local' | 's3'

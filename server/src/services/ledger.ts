@@ -125,6 +125,27 @@ export class Ledger {
     if (changes.length > 0) await this.apply(changes, within)
   }
 
+  /**
+   * The check of `ledger-check` and the console's 概览: every difference, with
+   * its outcome recorded (the metrics and the overview show the last one).
+   */
+  async check(): Promise<{ differences: LedgerDifference[]; ranAt: number }> {
+    const differences = await this.differences()
+    const ranAt = nowSeconds()
+    await this.db
+      .insertInto('operator_checks')
+      .values({ name: 'ledger', problems: differences.length, ran_at: ranAt })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ problems: differences.length, ran_at: ranAt }))
+      .execute()
+    return { differences, ranAt }
+  }
+
+  /** When the check last ran and what it found, null before it ever ran. */
+  async lastCheck(): Promise<{ ranAt: number; problems: number } | null> {
+    const row = await this.db.selectFrom('operator_checks').select(['ran_at', 'problems']).where('name', '=', 'ledger').executeTakeFirst()
+    return row ? { ranAt: row.ran_at, problems: row.problems } : null
+  }
+
   /** Every user whose balance differs from the sum of its log rows, per account (none expected). */
   async differences(): Promise<LedgerDifference[]> {
     const out: LedgerDifference[] = []

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { consoleSessionRoutes } from './session.ts'
+import { consoleOverviewRoutes } from './overview.ts'
 
 /** Every endpoint of the console (api/admin/…), each declared through adminRoute. */
 export const consoleRoutes = fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('operator', null)
     await app.register(consoleSessionRoutes)
+    await app.register(consoleOverviewRoutes)
   },
-  { name: 'console-routes', dependencies: ['admin'] },
+  { name: 'console-routes', dependencies: ['admin', 'overview'] },
 )

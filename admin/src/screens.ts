@@ -1,0 +1,15 @@
+import type { Component } from 'vue'
+import type { AdminPath } from '@dapsaro/contract/admin'
+
+/** A screen of the console: its menu text, its address and the endpoint it lists, which decides who sees it. */
+export interface Screen {
+  path: string
+  title: string
+  endpoint: AdminPath
+  component: () => Promise<{ default: Component }>
+}
+
+// The menu, in its order. A screen is shown to whoever may call its endpoint (see `can`).
+export const SCREENS: Screen[] = [
+  { path: '/overview', title: '概览', endpoint: 'api/admin/overview', component: () => import('./pages/OverviewPage.vue') },
+]
