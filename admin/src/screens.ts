@@ -12,4 +12,5 @@ export interface Screen {
 // The menu, in its order. A screen is shown to whoever may call its endpoint (see `can`).
 export const SCREENS: Screen[] = [
   { path: '/overview', title: '概览', endpoint: 'api/admin/overview', component: () => import('./pages/OverviewPage.vue') },
+  { path: '/review', title: '内容审核', endpoint: 'api/admin/review/queue', component: () => import('./pages/ReviewPage.vue') },
 ]

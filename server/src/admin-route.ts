@@ -101,21 +101,29 @@ export function adminRoute<P extends AdminPath>(app: FastifyInstance, path: P, h
     handler: async (req, reply) => {
       const { fields, file } = entry.kind === 'upload' ? await readMultipart(req) : { fields: req.body ?? {}, file: null }
       let noted: AuditNote | null = null
-      const result = await handler({
-        body: parsedFields(entry.body, fields) as AdminContext<P>['body'],
-        operator: req.operator as AdminContext<P>['operator'],
-        req,
-        reply,
-        file,
-        note: (n) => {
-          noted = n
-        },
-      })
-      if (entry.action) {
+      const writeDown = async () => {
         const n = noted as AuditNote | null
-        if (!n) throw new Error(`${path} answered without writing down what it did`)
-        await app.admin.record({ operator: n.operator ?? req.operator, action: entry.action, target: n.target, before: n.before, after: n.after, address: req.ip })
+        if (entry.action && n) await app.admin.record({ operator: n.operator ?? req.operator, action: entry.action, target: n.target, before: n.before, after: n.after, address: req.ip })
       }
+      let result: Awaited<ReturnType<AdminHandler<P>>>
+      try {
+        result = await handler({
+          body: parsedFields(entry.body, fields) as AdminContext<P>['body'],
+          operator: req.operator as AdminContext<P>['operator'],
+          req,
+          reply,
+          file,
+          note: (n) => {
+            noted = n
+          },
+        })
+      } catch (err) {
+        // Something was done before the failure (a payout whose outcome is unknown): it is written down too.
+        await writeDown()
+        throw err
+      }
+      if (entry.action && !noted) throw new Error(`${path} answered without writing down what it did`)
+      await writeDown()
       return answer(req, reply, result)
     },
   })

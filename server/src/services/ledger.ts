@@ -117,6 +117,16 @@ export class Ledger {
     return balance!
   }
 
+  /**
+   * An operator's correction of a balance, up or down, with the memo the user
+   * reads: `score-adjust`, `money-grant` and the console's 用户 go through here.
+   */
+  async adjust(user: number, account: Account, amount: number, memo: string, kind = 'adjust'): Promise<number> {
+    const exists = await this.db.selectFrom('users').select('id').where('id', '=', user).executeTakeFirst()
+    if (!exists) throw new Refusal(`没有用户 ${user}`)
+    return this.change({ user, account, amount, kind, memo: memo.trim().slice(0, 50), ref: 'operator' })
+  }
+
   /** Opening balances of a new account (the seed's), as log rows like any other change. */
   async open(user: number, balances: Partial<Record<Account, number>>, within?: Kysely<Database>): Promise<void> {
     const changes = Object.entries(balances)

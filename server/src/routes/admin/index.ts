@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { consoleSessionRoutes } from './session.ts'
 import { consoleOverviewRoutes } from './overview.ts'
+import { consoleReviewRoutes } from './review.ts'
+import { consoleMoneyRoutes } from './money.ts'
+import { consoleUserRoutes } from './users.ts'
 
 /** Every endpoint of the console (api/admin/…), each declared through adminRoute. */
 export const consoleRoutes = fp(
@@ -9,6 +12,9 @@ export const consoleRoutes = fp(
     app.decorateRequest('operator', null)
     await app.register(consoleSessionRoutes)
     await app.register(consoleOverviewRoutes)
+    await app.register(consoleReviewRoutes)
+    await app.register(consoleMoneyRoutes)
+    await app.register(consoleUserRoutes)
   },
   { name: 'console-routes', dependencies: ['admin', 'overview'] },
 )
