@@ -13,4 +13,6 @@ export interface Screen {
 export const SCREENS: Screen[] = [
   { path: '/overview', title: '概览', endpoint: 'api/admin/overview', component: () => import('./pages/OverviewPage.vue') },
   { path: '/review', title: '内容审核', endpoint: 'api/admin/review/queue', component: () => import('./pages/ReviewPage.vue') },
+  { path: '/withdrawals', title: '提现', endpoint: 'api/admin/withdrawals', component: () => import('./pages/WithdrawalsPage.vue') },
+  { path: '/users', title: '用户', endpoint: 'api/admin/users', component: () => import('./pages/UsersPage.vue') },
 ]

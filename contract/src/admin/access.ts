@@ -102,3 +102,13 @@ export function mayCall(role: AdminRole | null, access: AdminAccess): boolean {
 }
 
 export const ADMIN_PAGE_SIZE = 20
+
+// Names the console shows, kept here without zod like the table above.
+
+/** The balances of the ledger as the console names them. */
+export const LEDGER_NAMES = { money_fen: '余额', score: '积分', refresh_num: '刷新券', bonus_card: '分红卡' } as const
+export type LedgerName = keyof typeof LEDGER_NAMES
+
+/** What promotion sells, as the price table names it. */
+export const PROMOTION_KINDS = { article_top: '文章置顶', article_hot: '文章热门', card_top: '名片置顶', hongbao: '名片红包', refresh: '刷新套餐' } as const
+export type PromotionKindName = keyof typeof PROMOTION_KINDS

@@ -191,8 +191,6 @@ const moneyEndpoints = {
 
 // ---- users ----
 
-export const LEDGER_NAMES = { money_fen: '余额', score: '积分', refresh_num: '刷新券', bonus_card: '分红卡' } as const
-export type LedgerName = keyof typeof LEDGER_NAMES
 const ledgerName = z.enum(['money_fen', 'score', 'refresh_num', 'bonus_card'])
 
 export const userLine = record({
@@ -335,8 +333,6 @@ const softwareEndpoints = {
 
 // ---- prices and packages ----
 
-export const PROMOTION_KINDS = { article_top: '文章置顶', article_hot: '文章热门', card_top: '名片置顶', hongbao: '名片红包', refresh: '刷新套餐' } as const
-export type PromotionKindName = keyof typeof PROMOTION_KINDS
 const promotionKind = z.enum(['article_top', 'article_hot', 'card_top', 'hongbao', 'refresh'])
 
 export const priceLine = record({
