@@ -59,6 +59,7 @@ import type { TransferGateway } from './services/wallet.ts'
 import { healthPlugin } from './health.ts'
 import { adminPlugin } from './services/admin.ts'
 import { overviewPlugin } from './services/overview.ts'
+import { editingPlugin } from './services/editing.ts'
 import { consoleRoutes } from './routes/admin/index.ts'
 import { metricsPlugin } from './metrics.ts'
 
@@ -172,6 +173,7 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(walletPlugin, { transfers })
   await app.register(adminPlugin)
   await app.register(overviewPlugin)
+  await app.register(editingPlugin)
   await app.register(healthPlugin)
 
   await app.register(userRoutes)

@@ -5,6 +5,8 @@ import { consoleOverviewRoutes } from './overview.ts'
 import { consoleReviewRoutes } from './review.ts'
 import { consoleMoneyRoutes } from './money.ts'
 import { consoleUserRoutes } from './users.ts'
+import { consoleContentRoutes } from './content.ts'
+import { consoleAccountRoutes } from './accounts.ts'
 
 /** Every endpoint of the console (api/admin/…), each declared through adminRoute. */
 export const consoleRoutes = fp(
@@ -15,6 +17,8 @@ export const consoleRoutes = fp(
     await app.register(consoleReviewRoutes)
     await app.register(consoleMoneyRoutes)
     await app.register(consoleUserRoutes)
+    await app.register(consoleContentRoutes)
+    await app.register(consoleAccountRoutes)
   },
-  { name: 'console-routes', dependencies: ['admin', 'overview'] },
+  { name: 'console-routes', dependencies: ['admin', 'overview', 'editing'] },
 )
