@@ -11,7 +11,7 @@ export default mergeConfig(
       onUnhandledError: (error) => !['SessionEnded'].includes(error.name ?? ''),
       restoreMocks: true,
       server: { deps: { inline: ['element-plus'] } },
-      environmentOptions: { happyDOM: { url: 'http://127.0.0.1:8080/admin/' } },
+      environmentOptions: { happyDOM: { url: 'http://127.0.0.1:8080/admin/' }, jsdom: { url: 'http://127.0.0.1:8080/admin/' } },
     },
   }),
 )
