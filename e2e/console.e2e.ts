@@ -47,8 +47,7 @@ describe('the operator console', () => {
     const { desk, page } = await signIn('reviewer-e2e', 'reviewer')
     suite.phone = desk
     // What a reviewer may not do is not even in the menu.
-    expect(await menu(page)).toEqual(expect.arrayContaining(['概览', '内容审核']))
-    for (const other of ['订单', '提现', '用户', '管理员']) expect(await menu(page)).not.toContain(other)
+    expect(await menu(page)).toEqual(['概览', '内容审核', '评论'])
     await page.locator('.el-menu-item', { hasText: '内容审核' }).click()
     const row = page.locator('.el-table__row', { hasText: '私域引流的五个小技巧（审核中）' })
     await row.click()
@@ -80,8 +79,7 @@ describe('the operator console', () => {
   test('finance approves the pending withdrawal; the member\'s withdrawal log shows 已到账', async () => {
     const { desk, page } = await signIn('finance-e2e', 'finance')
     suite.phone = desk
-    expect(await menu(page)).toEqual(expect.arrayContaining(['概览', '提现']))
-    for (const other of ['内容审核', '用户', '管理员']) expect(await menu(page)).not.toContain(other)
+    expect(await menu(page)).toEqual(['概览', '订单', '提现'])
     await page.locator('.el-menu-item', { hasText: '提现' }).click()
     const pending = page.locator('.el-table__row', { hasText: '待审核' }).first()
     expect(await pending.textContent()).toContain('￥10.00')
@@ -112,7 +110,7 @@ describe('the operator console', () => {
 
     const { desk, page } = await signIn('owner-e2e', 'owner')
     suite.phone = desk
-    expect(await menu(page)).toEqual(expect.arrayContaining(['概览', '内容审核', '提现', '用户']))
+    expect(await menu(page)).toEqual(['概览', '内容审核', '订单', '提现', '用户', '评论', '软件库', '价格与套餐', '公告与帮助', '反馈', '操作日志', '管理员'])
     await page.locator('.el-menu-item', { hasText: '用户' }).click()
     await page.getByPlaceholder('手机号、用户编号或昵称').fill(suite.server.config.demo.phone)
     await page.getByRole('button', { name: '查找' }).click()
