@@ -55,6 +55,7 @@ import { usersPlugin } from './services/users.ts'
 import { supportPlugin } from './services/support.ts'
 import { feedbackPlugin } from './services/feedback.ts'
 import { registrationPlugin } from './services/registration.ts'
+import { unregisteredPlugin } from './services/unregistered.ts'
 import type { TransferGateway } from './services/wallet.ts'
 import { healthPlugin } from './health.ts'
 import { adminPlugin } from './services/admin.ts'
@@ -154,6 +155,7 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(bonusCardsPlugin)
   await app.register(tasksPlugin)
   await app.register(registrationPlugin)
+  await app.register(unregisteredPlugin)
   await app.register(signInsPlugin)
   await app.register(scorePlugin)
   await app.register(bonusPoolPlugin)

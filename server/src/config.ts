@@ -85,6 +85,12 @@ export const settingsTable = [
   },
   { name: 'SMS_DAILY_PER_NUMBER', default: '10', meaning: 'Texts one phone number gets in a day (China time).' },
   { name: 'SMS_DAILY_PER_ADDRESS', default: '20', meaning: 'Texts one client address may ask for in a day (China time).' },
+  { name: 'INVITE_DAILY_PER_ADDRESS', default: '20', meaning: 'Invitations one client address may accept in a day (China time); each makes an account without a phone.' },
+  {
+    name: 'INVITE_DAILY_PER_INVITER',
+    default: '100',
+    meaning: "Accounts one inviter's link may make in a day (China time) that have not registered a phone yet; registered ones do not count.",
+  },
   { name: 'TENCENT_SMS_SECRET_ID', default: '', meaning: 'Tencent Cloud API key id (SecretId) for SMS_GATEWAY=tencent.' },
   { name: 'TENCENT_SMS_SECRET_KEY', default: '', meaning: 'Tencent Cloud API key (SecretKey) for SMS_GATEWAY=tencent.' },
   { name: 'TENCENT_SMS_APP_ID', default: '', meaning: 'The SMS application id (SmsSdkAppId).' },
@@ -105,11 +111,11 @@ export const settingsTable = [
     default: 'local',
     meaning: 'Where uploaded pictures are kept: "local" (DATA_DIR/uploads) or "s3" (an S3-compatible bucket that several machines share, settings below).',
   },
-  { name: 'S3_BUCKET', default: '', meaning: 'The bucket; required with STORAGE=s3.' },
+  { name: 'S3_BUCKET', default: '', meaning: 'The bucket; required with STORAGE=s3. Set with STORAGE=local, the bucket storage-copy copies to or from.' },
   { name: 'S3_REGION', default: 'us-east-1', meaning: 'Region of the bucket.' },
   { name: 'S3_ENDPOINT', default: '', meaning: 'Address of an S3-compatible service (e.g. MinIO). Empty: AWS S3 of S3_REGION.' },
-  { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'Access key id; required with STORAGE=s3.' },
-  { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'Secret access key; required with STORAGE=s3. Never logged nor shown.' },
+  { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'Access key id; required with STORAGE=s3 or S3_BUCKET.' },
+  { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'Secret access key; required with STORAGE=s3 or S3_BUCKET. Never logged nor shown.' },
   { name: 'S3_PREFIX', default: '', meaning: 'Folder of the bucket the pictures go in (e.g. dapsaro/uploads); empty: its top.' },
   { name: 'S3_FORCE_PATH_STYLE', default: 'false', meaning: 'Name the bucket in the path (endpoint/bucket/key) instead of the host name; most self-hosted services need true.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
@@ -189,8 +195,12 @@ export interface Config {
     tencent: TencentSmsSettings | null
   }
   activities: { signInScore: number; friendSignInScore: number; bonusPoolYuan: number; bonusCardWeeks: number }
+  /** What accepting invitations may make in a day: accounts per client address, unregistered accounts per inviter. */
+  invitations: { dailyPerAddress: number; dailyPerInviter: number }
   /** Where uploads are kept (services/storage/): `uploadsDir`, or a bucket. */
   storage: { driver: 'local' } | { driver: 's3'; s3: S3Settings }
+  /** The S3_* settings: those of `storage` with STORAGE=s3; with STORAGE=local, set when S3_BUCKET is (the other end of storage-copy). */
+  s3: S3Settings | null
   logLevel: string
   env: 'development' | 'production'
   /** Server processes of `npm start` (WORKERS). */
@@ -299,24 +309,23 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
 
-  const storage = (): Config['storage'] => {
-    if (oneOf('STORAGE', ['local', 's3'] as const) === 'local') return { driver: 'local' }
-    const required = (name: SettingName) => given(name) ?? fail(name, 'required with STORAGE=s3')
+  // The bucket's settings: needed with STORAGE=s3, read whenever S3_BUCKET is set (storage-copy's other end).
+  const bucket = (): S3Settings | null => {
+    const kind = oneOf('STORAGE', ['local', 's3'] as const)
+    if (kind === 'local' && given('S3_BUCKET') === undefined) return null
+    const required = (name: SettingName) => given(name) ?? fail(name, kind === 's3' ? 'required with STORAGE=s3' : 'required with S3_BUCKET')
     const prefix = value('S3_PREFIX').replace(/^\/+|\/+$/g, '')
     if ((prefix !== '' && !/^[\w.-]+(?:\/[\w.-]+)*$/.test(prefix)) || prefix.split('/').some((part) => /^\.+$/.test(part))) {
       fail('S3_PREFIX', 'expected folder names of letters, digits, "_", "-" and "." separated by "/"')
     }
     return {
-      driver: 's3',
-      s3: {
-        bucket: required('S3_BUCKET'),
-        region: value('S3_REGION'),
-        endpoint: address('S3_ENDPOINT'),
-        accessKeyId: required('S3_ACCESS_KEY_ID'),
-        secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
-        prefix: prefix === '' ? '' : prefix + '/',
-        forcePathStyle: boolean('S3_FORCE_PATH_STYLE'),
-      },
+      bucket: required('S3_BUCKET'),
+      region: value('S3_REGION'),
+      endpoint: address('S3_ENDPOINT'),
+      accessKeyId: required('S3_ACCESS_KEY_ID'),
+      secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
+      prefix: prefix === '' ? '' : prefix + '/',
+      forcePathStyle: boolean('S3_FORCE_PATH_STYLE'),
     }
   }
 
@@ -358,6 +367,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const env_ = oneOf('DAPSARO_ENV', ['development', 'production'] as const)
   // Without it, addresses in replies would follow whatever Host a request names.
   if (env_ === 'production' && publicUrl === '') fail('PUBLIC_URL', 'required in production (the address users reach the server at)')
+  const s3 = bucket()
 
   return {
     port: integer('PORT', 0, 65535),
@@ -404,7 +414,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       bonusPoolYuan: integer('BONUS_POOL_YUAN', 0, 100_000_000),
       bonusCardWeeks: integer('BONUS_CARD_WEEKS', 1, 1000),
     },
-    storage: storage(),
+    invitations: {
+      dailyPerAddress: integer('INVITE_DAILY_PER_ADDRESS', 1),
+      dailyPerInviter: integer('INVITE_DAILY_PER_INVITER', 1),
+    },
+    storage: s3 && value('STORAGE') === 's3' ? { driver: 's3', s3 } : { driver: 'local' },
+    s3,
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
     workers: integer('WORKERS', 1, 256),

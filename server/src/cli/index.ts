@@ -29,6 +29,7 @@ export { openOperatorApp } from './app.ts'
 //   npm run admin -w server -- orders [--unapplied]
 //   npm run admin -w server -- user-add <mobile> [nickname]     (password from standard input, else a random one)
 //   npm run admin -w server -- bonus-card-grant <phone> <num> <days>
+//   npm run admin -w server -- accounts-check / accounts-purge --older-than 7d  (accounts that never registered)
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
@@ -69,7 +70,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
   if (isActivitiesCommand(command)) return runActivitiesCommand(command, rest, ctx)
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
   if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
-  if (isOpsCommand(command)) return runOpsCommand(command, rest, { ...ctx, db: app.db })
+  if (isOpsCommand(command)) return runOpsCommand(command, rest, ctx)
   if (isAdminCommand(command)) return runAdminCommand(command, rest, { ...ctx, readPassword })
   switch (command) {
     case 'feedback-list': {

@@ -16,6 +16,7 @@ import { migration as processes } from './migrations/0014_processes.ts'
 import { migration as sessionSignals } from './migrations/0015_session_signals.ts'
 import { migration as messageSignals } from './migrations/0016_message_signals.ts'
 import { migration as operatorChecks } from './migrations/0017_operator_checks.ts'
+import { migration as invitationAccepts } from './migrations/0018_invitation_accepts.ts'
 import { migration as console_ } from './migrations/0019_console.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
@@ -95,6 +96,7 @@ const migrations: Record<string, Migration> = {
   '0015_session_signals': sessionSignals,
   '0016_message_signals': messageSignals,
   '0017_operator_checks': operatorChecks,
+  '0018_invitation_accepts': invitationAccepts,
   '0019_console': console_,
 }
 
