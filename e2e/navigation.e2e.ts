@@ -96,8 +96,9 @@ describe('the browser back button', () => {
 
 describe('an address naming the web page', () => {
   const local = () => `${suite.server.url}/xz?from=${'首页 推荐'}`
-  const cases: { name: string; url: () => string; shown: boolean }[] = [
+  const cases: { name: string; url: () => string; shown: boolean | 'refused framing' }[] = [
     { name: 'a local http address is shown in a frame', url: local, shown: true },
+    { name: 'a page that refuses to be framed offers the browser', url: () => `${suite.server.url}/sandbox/sms`, shown: 'refused framing' },
     { name: 'a javascript: address is refused', url: () => 'javascript:alert(document.domain)', shown: false },
     { name: 'a data: address is refused', url: () => 'data:text/html,<script>alert(1)</script>', shown: false },
   ]
@@ -118,7 +119,16 @@ describe('an address naming the web page', () => {
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(2, 148, 255)')
 
     const frame = page.locator(`section[data-page="${WEBVIEW}"] iframe`)
-    if (shown) {
+    if (shown === 'refused framing') {
+      await page.getByText('该网页无法在应用内打开').waitFor()
+      expect(await frame.count()).toBe(0)
+      await shot(page, 'webview-refused-framing')
+      const outside = phone.context.waitForEvent('page')
+      await page.getByRole('button', { name: '在浏览器中打开' }).tap()
+      const opened = await outside
+      expect(opened.url()).toBe(url())
+      await opened.close()
+    } else if (shown) {
       expect(await frame.getAttribute('src')).toBe(url())
       await page.frameLocator(`section[data-page="${WEBVIEW}"] iframe`).getByRole('heading', { name: 'Dapsaro' }).waitFor()
       const box = (await frame.boundingBox())!
