@@ -296,6 +296,26 @@ describe('back after signing in, paying or opening a popup', () => {
     await backLeavesTheApp(page)
   })
 
+  test('a top paid from the promotion center\'s popup leaves the page for the Me tab at one back', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    const { page } = phone
+    await openApp(page, suite.server, '#/' + ME)
+    await on(page, ME).getByText('我的发布').tap()
+    const post = on(page, PUSHSET).locator('.push__card').filter({ hasText: '副业起步清单' })
+    await post.getByRole('button', { name: '文章置顶' }).tap()
+    await page.locator('.buy .prices__entry').first().waitFor()
+    await page.locator('.buy').getByRole('button', { name: '立即支付' }).tap()
+    await page.frameLocator('.pay-sheet__frame').getByRole('button', { name: '确认付款' }).tap()
+    await expect.poll(() => page.locator('.pay-sheet').count(), { timeout: 10_000 }).toBe(0)
+    await page.locator('.buy').waitFor({ state: 'hidden' })
+    expect(hash(page)).toBe('#/' + PUSHSET)
+
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(ME)
+    expect(hash(page)).toBe('#/' + ME)
+    await backLeavesTheApp(page)
+  })
+
   const popups: { name: string; address: string; open: (page: Page) => Promise<unknown>; popup: string; under: string }[] = [
     {
       name: 'the exchange sheet',
