@@ -13,6 +13,9 @@ const cashier = (): FrameLocator => page.frameLocator('.pay-sheet__frame')
 const buyPopup = () => page.locator('.buy')
 const refreshPopup = () => page.locator('.refresh')
 
+/** A China-time "YYYY-MM-DD HH:mm" as a moment. */
+const chinaMinute = (text: string) => Date.parse(text.replace(' ', 'T') + ':00+08:00')
+
 /** Closes the bottom popup by a tap on the shade above it. */
 async function closePopup(popup: Locator) {
   await page.locator('.van-overlay').filter({ visible: true }).last().tap({ position: { x: 195, y: 40 }, force: true })
@@ -45,9 +48,13 @@ describe('the promotion center', () => {
     await buyPopup().getByRole('button', { name: '立即支付' }).tap()
     await cashier().getByRole('button', { name: '确认付款' }).tap()
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('支付完成')
-    // Paid: the popup closes and the row shows the end the popup foretold, without reopening the page.
+    // Paid: the popup closes and the row shows the end the popup foretold (counted from now: the
+    // minutes spent paying come on top), without reopening the page.
     await buyPopup().waitFor({ state: 'hidden' })
-    await expect.poll(() => row('副业起步清单').locator('.push__top').textContent(), { timeout: 5000 }).toBe('置顶至' + predicted)
+    await expect.poll(() => row('副业起步清单').locator('.push__top').textContent(), { timeout: 5000 }).toMatch(/^置顶至/)
+    const shown = (await row('副业起步清单').locator('.push__top').textContent())!.replace('置顶至', '')
+    expect(chinaMinute(shown) - chinaMinute(predicted)).toBeGreaterThanOrEqual(0)
+    expect(chinaMinute(shown) - chinaMinute(predicted)).toBeLessThanOrEqual(2 * 60_000)
     await shot(page, 'pushset-top-paid')
 
     // A top still running is extended from its end, as foretold.
@@ -56,7 +63,7 @@ describe('the promotion center', () => {
     await running.getByRole('button', { name: '文章置顶' }).tap()
     await buyPopup().locator('.prices__entry').first().waitFor()
     const extended = (await buyPopup().locator('.buy__date-value').textContent())!
-    expect(Date.parse(extended.replace(' ', 'T') + ':00+08:00') - Date.parse(end.replace(' ', 'T') + ':00+08:00')).toBe(86_400_000)
+    expect(chinaMinute(extended) - chinaMinute(end)).toBe(86_400_000)
     await buyPopup().getByRole('button', { name: '立即支付' }).tap()
     await cashier().getByRole('button', { name: '确认付款' }).tap()
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('支付完成')

@@ -315,14 +315,11 @@ function addressOf(e: TrailEntry): string {
   return location.hash || '#/'
 }
 
-/** Adds an entry on top of the trail and writes it. */
-function pushEntry(e: TrailEntry, written?: () => void): void {
+/** Adds an entry on top of the trail and writes it; `around` wraps the writing (to read what was there before). */
+function pushEntry(e: TrailEntry, around: (write: () => void) => void = (write) => write()): void {
   trail.push(e)
   const index = trail.length - 1
-  historyOp(() => {
-    history.pushState(stateOf(index), '', addressOf(e))
-    written?.()
-  })
+  historyOp(() => around(() => history.pushState(stateOf(index), '', addressOf(e))))
 }
 
 /** Takes the entries from `index` up off the trail; answers how many went. */
@@ -390,14 +387,16 @@ function leaveEntriesAbove(to: number): void {
           for (let i = to + 1; i < trail.length; i++) history.pushState(stateOf(i), '', addressOf(trail[i]!))
           break
         }
-        closed.push(stack.pushed.pop()!)
         trail.pop()
+        const at = stack.pushed.lastIndexOf(e.page)
+        if (at >= 0) closed.push(...stack.pushed.splice(at, 1))
       } else {
         trail.pop()
         if (e.kind === 'overlay') {
           const o = e.overlay
           o.entry = null
-          overlays.splice(overlays.indexOf(o), 1)
+          const at = overlays.indexOf(o)
+          if (at >= 0) overlays.splice(at, 1)
           o.close()
         }
       }
@@ -429,7 +428,11 @@ interface NavigationEntryLike {
 }
 /** The navigation API, where the browser has it: the one way back past steps a frame added. */
 function navigationApi():
-  | { currentEntry: NavigationEntryLike | null; entries(): NavigationEntryLike[]; traverseTo(key: string): { finished: Promise<unknown> } }
+  | {
+      currentEntry: NavigationEntryLike | null
+      entries(): NavigationEntryLike[]
+      traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> }
+    }
   | undefined {
   return (window as unknown as { navigation?: ReturnType<typeof navigationApi> }).navigation
 }
@@ -444,8 +447,12 @@ function openOverlay(close: () => void, framed: boolean): Overlay {
 function giveEntry(o: Overlay): void {
   const e: TrailEntry = { kind: 'overlay', overlay: o }
   o.entry = e
-  const key = o.framed ? navigationApi()?.currentEntry?.key : undefined
-  pushEntry(e, () => o.framed && (o.below = { key, length: history.length }))
+  if (!o.framed) return pushEntry(e)
+  pushEntry(e, (write) => {
+    const key = navigationApi()?.currentEntry?.key
+    write()
+    o.below = { key, length: history.length }
+  })
 }
 
 /** The overlay closed by other means: its entry is given back, or left dead when something stands over it. */
@@ -467,9 +474,13 @@ function releaseOverlay(o: Overlay): void {
     awaitingPops++
     const nav = navigationApi()
     const below = o.below
-    if (nav && below?.key && nav.entries().some((n) => n.key === below.key)) nav.traverseTo(below.key).finished.catch(() => {})
     // Without the navigation API the frame's steps are counted: it went forward only.
-    else history.go(-(1 + Math.max(0, history.length - (below?.length ?? history.length))))
+    const counted = () => history.go(-(1 + Math.max(0, history.length - (below?.length ?? history.length))))
+    if (nav && below?.key && nav.entries().some((n) => n.key === below.key)) {
+      const move = nav.traverseTo(below.key)
+      move.committed.catch(counted)
+      move.finished.catch(() => {})
+    } else counted()
   })
   historyBack(dead)
 }
