@@ -13,6 +13,7 @@ const SCORE = 'pages/user/myScore/myScore'
 const EXCHANGE = 'pages/activity/exchange'
 const INVITE = 'pages/user/invite/invite'
 const TEAM = 'pages/user/team/team'
+const BONUS = 'pages/activity/bonus'
 
 async function start() {
   setStorageSync('token', 'tok-1')
@@ -235,6 +236,25 @@ describe('material list', () => {
     await tap(first('分享到朋友圈'))
     expect(writeText).not.toHaveBeenCalled()
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
+  })
+})
+
+describe('weekly bonus', () => {
+  it('reads its figures again when shown again: back from an exchange, the cards bought there count', async () => {
+    await start()
+    let cards = 1
+    const info = () => ({ count_card: cards, my_bonus_money: '3.00', count_all_card: 100, bonus_all: '300.00', card_bonus: '3.00', notice_desc: '每周一结算' })
+    const asked = answer('api/task/bonusInfo', () => ok({ info: info(), list: [] }))
+    answer('api/user/userInfo', ok({ score: 500 } as never))
+    answer('api/task/exchangeList', ok([{ id: 7, name: '分红卡', activity_num: 100, stock: 5 }]))
+    await open(BONUS)
+    await waitFor(() => el(BONUS).querySelector('.bonus__count strong')?.textContent === '1')
+    await tap(buttonNamed(el(BONUS), '去兑换'))
+    await waitFor(() => stack.pushed.at(-1)?.route.path === EXCHANGE)
+    cards = 2
+    history.back()
+    await waitFor(() => el(BONUS).querySelector('.bonus__count strong')?.textContent === '2')
+    expect(asked).toHaveLength(2)
   })
 })
 

@@ -42,6 +42,8 @@ export const settingsTable = [
       'Base address for absolute URLs in replies (e.g. https://app.example.com/); required in production. Empty: taken from the protocol and Host of each request when the Host names this server (the listening address or a loopback name), else the listening address.',
   },
   { name: 'CLIENT_DIR', default: '<repo>/client/dist', meaning: 'The built phone app, served at "/".' },
+  { name: 'ADMIN_DIR', default: '<repo>/admin/dist', meaning: 'The built operator console, served at "/admin/".' },
+  { name: 'ADMIN_IDLE_HOURS', default: '8', meaning: 'A console session unused for this many hours ends; the operator then signs in again (password and code).' },
   { name: 'DEMO_PHONE', default: '13800138000', meaning: 'Phone number of the demo account the seed creates.' },
   { name: 'DEMO_PASSWORD', default: 'dapsaro2026', meaning: 'Password of the demo account (and of the seeded member account).' },
   { name: 'KEFU_WECHAT', default: 'dapsaro_kefu', meaning: 'WeChat id of customer service, shown in the app.' },
@@ -158,6 +160,9 @@ export interface Config {
   /** PUBLIC_URL with exactly one trailing slash, or "" to follow each request. */
   publicUrl: string
   clientDir: string
+  /** The built console (ADMIN_DIR). */
+  adminDir: string
+  adminIdleHours: number
   demo: { phone: string; password: string }
   kefuWechat: string
   /** KEFU_CHAT_URL; "" for the stand-in page (or none in production). */
@@ -380,6 +385,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl: publicUrl === '' ? '' : publicUrl.replace(/\/+$/, '') + '/',
     clientDir: path.resolve(given('CLIENT_DIR') ?? path.join(repoRoot, 'client', 'dist')),
+    adminDir: path.resolve(given('ADMIN_DIR') ?? path.join(repoRoot, 'admin', 'dist')),
+    adminIdleHours: integer('ADMIN_IDLE_HOURS', 1, 24 * 30),
     demo: { phone: value('DEMO_PHONE'), password: value('DEMO_PASSWORD') },
     kefuWechat: value('KEFU_WECHAT'),
     kefuChatUrl: address('KEFU_CHAT_URL'),

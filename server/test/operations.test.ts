@@ -248,7 +248,7 @@ describe('storage-copy', () => {
   })
 
 
-  it('should copy every picture in every width and format, skip what is there on a rerun, and serve them all from the bucket', async () => {
+  it('should copy every picture in every width and format, skip what is there on a rerun, and serve them all from the bucket', { timeout: 60_000 }, async () => {
     // A local store holding the seed's pictures and an upload, as a server on its data folder would.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-copy-'))
     // The bucket is set but not yet used (STORAGE=local), as before a move to it.

@@ -15,6 +15,7 @@ import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
 import { isOpsCommand, OPS_USAGE, runOpsCommand } from './ops.ts'
+import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from './admin.ts'
 
 export { openOperatorApp } from './app.ts'
 
@@ -42,7 +43,8 @@ ${SOFTWARE_USAGE}
 ${PUBLISHING_USAGE}
 ${WALLET_USAGE}
 ${ACTIVITIES_USAGE}
-${OPS_USAGE}`
+${OPS_USAGE}
+${ADMIN_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -52,7 +54,7 @@ export interface CliOutput {
 export interface CliOptions {
   /** The server's public address, ending in "/": the base of the links a command prints. */
   base?: string
-  /** What standard input holds, if anything (`user-add`'s password). */
+  /** What standard input holds, if anything (the password of `user-add`, `admin-add`, `admin-passwd`). */
   readPassword?: () => Promise<string | null>
 }
 
@@ -69,6 +71,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
   if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
   if (isOpsCommand(command)) return runOpsCommand(command, rest, ctx)
+  if (isAdminCommand(command)) return runAdminCommand(command, rest, { ...ctx, readPassword })
   switch (command) {
     case 'feedback-list': {
       const rows = await app.feedback.all(rest.includes('--open'))
@@ -102,7 +105,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
       return 0
     }
     case 'ledger-check': {
-      const differences = await app.ledger.check()
+      const { differences } = await app.ledger.check()
       for (const account of Object.keys(LEDGER_ACCOUNTS)) {
         const own = differences.filter((d) => d.account === account)
         out.log(`${account}: ${own.length} 个账户与流水不符`)

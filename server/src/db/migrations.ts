@@ -17,7 +17,8 @@ import { migration as sessionSignals } from './migrations/0015_session_signals.t
 import { migration as messageSignals } from './migrations/0016_message_signals.ts'
 import { migration as operatorChecks } from './migrations/0017_operator_checks.ts'
 import { migration as invitationAccepts } from './migrations/0018_invitation_accepts.ts'
-import { migration as messageOrder } from './migrations/0019_message_order.ts'
+import { migration as console_ } from './migrations/0019_console.ts'
+import { migration as messageOrder } from './migrations/0020_message_order.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -97,7 +98,8 @@ const migrations: Record<string, Migration> = {
   '0016_message_signals': messageSignals,
   '0017_operator_checks': operatorChecks,
   '0018_invitation_accepts': invitationAccepts,
-  '0019_message_order': messageOrder,
+  '0019_console': console_,
+  '0020_message_order': messageOrder,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {
