@@ -158,8 +158,13 @@ describe('reading', () => {
     await openApp(page, suite.server, '#/' + CARDS)
     await expect.poll(() => onPage(CARDS).locator('.card-item').count()).toBeGreaterThan(5)
     const scroller = onPage(CARDS).locator('.page-scroll')
-    await scroller.evaluate((el) => el.scrollTo({ top: 150 }))
-    await expect.poll(() => onPage(CARDS).locator('.feed-header').evaluate((el) => el.classList.contains('feed-header--collapsed'))).toBe(true)
+    // Scrolled again while rows still arrive below: a late layout may take the first scroll back.
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo({ top: 150 }))
+        return onPage(CARDS).locator('.feed-header').evaluate((el) => el.classList.contains('feed-header--collapsed'))
+      })
+      .toBe(true)
     await page.waitForTimeout(400)
     const strip = (await onPage(CARDS).locator('.feed-header__tabs').boundingBox())!
     expect(strip.y).toBeGreaterThanOrEqual(0)
