@@ -1,9 +1,12 @@
 // PostgreSQL with several server processes against SQLite with one, in one run:
-//   npm run bench:postgres -w bench
+//   npm run bench:postgres
 // Both servers hold the same 100,000 articles. `articleList` (page 1) and
 // `userInfo` are loaded at 200 connections, alternately, and then a 60 s mixed
 // load (withdrawals, rewards, sign-ins of the profile, feed pages) runs over the
 // PostgreSQL processes, after which the ledger check must find no difference.
+// The same reads go to a third server on the same PostgreSQL database without
+// the bounds on its waits (statement, lock and idle timeouts off, a pool wait of
+// ten minutes): the bounds may cost at most 5%.
 // Last, PostgreSQL is restarted (`pg_ctl restart`) under a read load: the longest
 // stretch without a 2xx reply, and how many worker processes exited.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -122,26 +125,39 @@ try {
   stops.push(sqlite.stop)
   const postgres = await startServerProcess({ DATA_DIR: path.join(tmp, 'pg'), DATABASE_URL: pgUrl, WORKERS: String(WORKERS) })
   stops.push(postgres.stop)
+  const unbounded = await startServerProcess({
+    DATA_DIR: path.join(tmp, 'pg'),
+    DATABASE_URL: pgUrl,
+    WORKERS: String(WORKERS),
+    PG_STATEMENT_TIMEOUT_MS: '0',
+    PG_LOCK_TIMEOUT_MS: '0',
+    PG_IDLE_IN_TRANSACTION_MS: '0',
+    PG_POOL_WAIT_MS: '600000',
+  })
+  stops.push(unbounded.stop)
 
   const demo = loadConfig({}).demo
   const tokenOf = async (url: string) => (await post(url + '/api/user/login', { account: demo.phone, password: demo.password })).data.userinfo.token as string
-  const tokens = { sqlite: await tokenOf(sqlite.url), postgres: await tokenOf(postgres.url) }
+  const tokens = { sqlite: await tokenOf(sqlite.url), postgres: await tokenOf(postgres.url), unbounded: await tokenOf(unbounded.url) }
 
-  const rows: string[] = []
   for (const c of CASES) {
     const s: { rps: number; p99: number }[] = []
     const p: { rps: number; p99: number }[] = []
+    const u: { rps: number; p99: number }[] = []
     await load(sqlite.url + c.path, c.body, tokens.sqlite, 1)
     await load(postgres.url + c.path, c.body, tokens.postgres, 1)
+    await load(unbounded.url + c.path, c.body, tokens.unbounded, 1)
     for (let i = 0; i < ROUNDS; i++) {
       s.push(await load(sqlite.url + c.path, c.body, tokens.sqlite, SECONDS))
       p.push(await load(postgres.url + c.path, c.body, tokens.postgres, SECONDS))
+      u.push(await load(unbounded.url + c.path, c.body, tokens.unbounded, SECONDS))
     }
-    const [sr, pr] = [median(s.map((x) => x.rps)), median(p.map((x) => x.rps))]
-    const line = `${c.name}: PostgreSQL ×${WORKERS} ${pr.toFixed(0)} req/s (p99 ${median(p.map((x) => x.p99))} ms) vs SQLite ×1 ${sr.toFixed(0)} req/s (p99 ${median(s.map((x) => x.p99))} ms): ratio ${(pr / sr).toFixed(2)} (target ≥ 2, p99 ≤ 50 ms)`
-    log(line)
-    rows.push(line)
+    const [sr, pr, ur] = [median(s.map((x) => x.rps)), median(p.map((x) => x.rps)), median(u.map((x) => x.rps))]
+    log(`${c.name}: PostgreSQL ×${WORKERS} ${pr.toFixed(0)} req/s (p99 ${median(p.map((x) => x.p99))} ms) vs SQLite ×1 ${sr.toFixed(0)} req/s (p99 ${median(s.map((x) => x.p99))} ms): ratio ${(pr / sr).toFixed(2)} (target ≥ 2, p99 ≤ 50 ms)`)
+    log(`  with the bounds on every wait vs without (${ur.toFixed(0)} req/s, p99 ${median(u.map((x) => x.p99))} ms): ratio ${(pr / ur).toFixed(2)} (target ≥ 0.95)`)
   }
+  // Its connections are not wanted for the rest.
+  await unbounded.stop()
 
   log(`Mixed load on PostgreSQL ×${WORKERS} for ${MIXED_SECONDS} s…`)
   const mixed = await mixedLoad(postgres.url, pgUrl, path.join(tmp, 'pg'))

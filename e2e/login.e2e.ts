@@ -128,7 +128,9 @@ describe('the agreement links', () => {
     await expect.poll(() => onTop(page)).toBe(CONTENT)
     const title = page.getByRole('heading', { level: 1 })
     expect(await title.textContent()).toBe('协议')
-    expect(await page.locator(`section[data-page="${CONTENT}"] .content`).innerText()).toBe('')
+    // until the text comes, the page says it is loading
+    await page.locator(`section[data-page="${CONTENT}"] .load-state--loading`).waitFor()
+    expect(await page.locator(`section[data-page="${CONTENT}"] .content`).count()).toBe(0)
 
     release()
     await expect.poll(() => title.textContent()).toBe(notice.title)

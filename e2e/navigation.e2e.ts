@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import {
   usePhoneSuite,
   livePages,
+  logInOnPage,
   newPhone,
   onTop,
   openApp,
@@ -95,8 +96,9 @@ describe('the browser back button', () => {
 
 describe('an address naming the web page', () => {
   const local = () => `${suite.server.url}/xz?from=${'首页 推荐'}`
-  const cases: { name: string; url: () => string; shown: boolean }[] = [
+  const cases: { name: string; url: () => string; shown: boolean | 'refused framing' }[] = [
     { name: 'a local http address is shown in a frame', url: local, shown: true },
+    { name: 'a page that refuses to be framed offers the browser', url: () => `${suite.server.url}/sandbox/sms`, shown: 'refused framing' },
     { name: 'a javascript: address is refused', url: () => 'javascript:alert(document.domain)', shown: false },
     { name: 'a data: address is refused', url: () => 'data:text/html,<script>alert(1)</script>', shown: false },
   ]
@@ -117,7 +119,16 @@ describe('an address naming the web page', () => {
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(2, 148, 255)')
 
     const frame = page.locator(`section[data-page="${WEBVIEW}"] iframe`)
-    if (shown) {
+    if (shown === 'refused framing') {
+      await page.getByText('该网页无法在应用内打开').waitFor()
+      expect(await frame.count()).toBe(0)
+      await shot(page, 'webview-refused-framing')
+      const outside = phone.context.waitForEvent('page')
+      await page.getByRole('button', { name: '在浏览器中打开' }).tap()
+      const opened = await outside
+      expect(opened.url()).toBe(url())
+      await opened.close()
+    } else if (shown) {
       expect(await frame.getAttribute('src')).toBe(url())
       await page.frameLocator(`section[data-page="${WEBVIEW}"] iframe`).getByRole('heading', { name: 'Dapsaro' }).waitFor()
       const box = (await frame.boundingBox())!
@@ -187,5 +198,155 @@ describe('the back key and popups', () => {
     await expect.poll(() => onTop(page)).toBe('pages/user/user')
     await expect.poll(() => hash(page)).toBe('#/pages/user/user')
     expect(await tabBarShows(page)).toBe(true)
+  })
+})
+
+describe('back after signing in, paying or opening a popup', () => {
+  const ME = 'pages/user/user'
+  const PUSHSET = 'pages/user/pushSet/pushSet'
+  const VIP = 'pages/user/openVip/openVip'
+  const on = (page: Page, path: string) => page.locator(`section.page[data-page="${path}"]`)
+
+  /** Back from a tab page leaves the app: the browser is on the page it was on before. */
+  async function backLeavesTheApp(page: Page) {
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+  }
+
+  const logins: { name: string; signIn: () => Promise<Page>; closeNotice: boolean }[] = [
+    {
+      name: 'a first login, the start-up notice closed',
+      closeNotice: true,
+      async signIn() {
+        phone = suite.phone = await newPhone(suite.browser, suite.server)
+        await openApp(phone.page, suite.server)
+        return phone.page
+      },
+    },
+    {
+      name: 'logging out and in again, the start-up notice left open',
+      closeNotice: false,
+      async signIn() {
+        phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+        const { page } = phone
+        await openApp(page, suite.server, '#/' + ME)
+        await on(page, ME).getByText('设置').first().tap()
+        await on(page, 'pages/user/setting/setting').getByRole('button', { name: '退出当前帐号' }).tap()
+        await page.getByRole('button', { name: '确认' }).tap()
+        return page
+      },
+    },
+  ]
+
+  test.for(logins.map((l) => [l.name, l] as const))('after %s, the promotion center\'s back lands on the Me tab, whose back leaves the app', async ([, login]) => {
+    const page = await login.signIn()
+    await expect.poll(() => onTop(page)).toBe(LOGIN)
+    await logInOnPage(page, suite.server)
+    await expect.poll(() => onTop(page), { timeout: 5000 }).toBe(HOME)
+    const notice = page.locator('.home__notice-close')
+    await notice.waitFor()
+    if (login.closeNotice) await notice.tap()
+    await page.getByRole('button', { name: '我的', exact: true }).tap({ force: !login.closeNotice })
+    await expect.poll(() => onTop(page)).toBe(ME)
+    await on(page, ME).getByText('我的发布').tap()
+    await expect.poll(() => onTop(page)).toBe(PUSHSET)
+
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(ME)
+    expect(hash(page)).toBe('#/' + ME)
+    await expect.poll(() => livePages(page)).not.toContain(PUSHSET)
+    if (!login.closeNotice) {
+      // The notice left open on the home tab is there again with it, and back closes it first.
+      await page.getByRole('button', { name: '首页', exact: true }).tap({ force: true })
+      await expect.poll(() => onTop(page)).toBe(HOME)
+      await page.goBack()
+      await notice.waitFor({ state: 'hidden' })
+      expect(await onTop(page)).toBe(HOME)
+      await shot(page, 'back-home-after-relogin')
+    }
+    await backLeavesTheApp(page)
+  })
+
+  const closings: { name: string; close: (page: Page) => Promise<unknown> }[] = [
+    { name: 'paying', close: (page) => page.frameLocator('.pay-sheet__frame').getByRole('button', { name: '确认付款' }).tap() },
+    { name: 'cancelling in the cashier', close: (page) => page.frameLocator('.pay-sheet__frame').getByRole('button', { name: '取消支付' }).tap() },
+    { name: 'the cashier\'s close button', close: (page) => page.locator('.pay-sheet__close').tap() },
+    { name: 'the back key', close: (page) => page.goBack() },
+  ]
+
+  test.for(closings.map((c) => [c.name, c] as const))('a cashier closed by %s leaves the paying page at one back', async ([name, closing]) => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    const { page } = phone
+    await openApp(page, suite.server, '#/' + ME)
+    await on(page, ME).locator('.me__vip').tap()
+    await expect.poll(() => onTop(page)).toBe(VIP)
+    await on(page, VIP).getByText('我已阅读并同意').tap()
+    await on(page, VIP).getByRole('button', { name: '立即开通' }).tap()
+    await page.frameLocator('.pay-sheet__frame').getByRole('button', { name: '确认付款' }).waitFor()
+    await closing.close(page)
+    if (name === 'paying') await page.frameLocator('.pay-sheet__frame').getByText('支付成功').waitFor()
+    await expect.poll(() => page.locator('.pay-sheet').count(), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => onTop(page)).toBe(VIP)
+    expect(hash(page)).toBe('#/' + VIP)
+    if (name === 'paying') await expect.poll(() => on(page, VIP).locator('.vip__end').textContent()).toMatch(/^到期时间:\d{4}-/)
+
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(ME)
+    expect(hash(page)).toBe('#/' + ME)
+    await backLeavesTheApp(page)
+  })
+
+  test('a top paid from the promotion center\'s popup leaves the page for the Me tab at one back', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    const { page } = phone
+    await openApp(page, suite.server, '#/' + ME)
+    await on(page, ME).getByText('我的发布').tap()
+    const post = on(page, PUSHSET).locator('.push__card').filter({ hasText: '副业起步清单' })
+    await post.getByRole('button', { name: '文章置顶' }).tap()
+    await page.locator('.buy .prices__entry').first().waitFor()
+    await page.locator('.buy').getByRole('button', { name: '立即支付' }).tap()
+    await page.frameLocator('.pay-sheet__frame').getByRole('button', { name: '确认付款' }).tap()
+    await expect.poll(() => page.locator('.pay-sheet').count(), { timeout: 10_000 }).toBe(0)
+    await page.locator('.buy').waitFor({ state: 'hidden' })
+    expect(hash(page)).toBe('#/' + PUSHSET)
+
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(ME)
+    expect(hash(page)).toBe('#/' + ME)
+    await backLeavesTheApp(page)
+  })
+
+  const popups: { name: string; address: string; open: (page: Page) => Promise<unknown>; popup: string; under: string }[] = [
+    {
+      name: 'the exchange sheet',
+      address: 'pages/activity/exchange',
+      open: (page) => on(page, 'pages/activity/exchange').getByRole('button', { name: '立即兑换' }).first().tap(),
+      popup: '.shop__sheet',
+      under: HOME,
+    },
+    {
+      name: 'the refresh popup',
+      address: PUSHSET,
+      open: (page) => on(page, PUSHSET).locator('.push__card').filter({ hasText: '副业起步清单' }).getByRole('button', { name: '刷新' }).tap(),
+      popup: '.refresh',
+      under: ME,
+    },
+  ]
+
+  test.for(popups.map((p) => [p.name, p] as const))('with %s open, one back closes only it; the next closes its page', async ([, c]) => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    const { page } = phone
+    await openApp(page, suite.server, '#/' + c.address)
+    await expect.poll(() => onTop(page)).toBe(c.address)
+    await c.open(page)
+    const popup = page.locator(c.popup)
+    await popup.waitFor()
+    await page.goBack()
+    await popup.waitFor({ state: 'hidden' })
+    expect(await onTop(page)).toBe(c.address)
+    expect(hash(page)).toBe('#/' + c.address)
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(c.under)
+    expect(hash(page)).toBe('#/' + c.under)
   })
 })

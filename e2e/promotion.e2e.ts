@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
-import { openApp, shot, signedInPhone, toast, usePhoneSuite, type Phone } from './support/phone.ts'
+import { onTop, openApp, shot, signedInPhone, toast, usePhoneSuite, type Phone } from './support/phone.ts'
 
 const PUSHSET = '#/pages/user/pushSet/pushSet'
 const suite = usePhoneSuite()
@@ -12,6 +12,9 @@ const row = (title: string): Locator => center().locator('.push__card').filter({
 const cashier = (): FrameLocator => page.frameLocator('.pay-sheet__frame')
 const buyPopup = () => page.locator('.buy')
 const refreshPopup = () => page.locator('.refresh')
+
+/** A China-time "YYYY-MM-DD HH:mm" as a moment. */
+const chinaMinute = (text: string) => Date.parse(text.replace(' ', 'T') + ':00+08:00')
 
 /** Closes the bottom popup by a tap on the shade above it. */
 async function closePopup(popup: Locator) {
@@ -40,20 +43,40 @@ describe('the promotion center', () => {
     await row('副业起步清单').getByRole('button', { name: '文章置顶' }).tap()
     await buyPopup().locator('.prices__entry').nth(2).waitFor()
     await buyPopup().locator('.prices__entry').nth(1).tap()
+    const predicted = (await buyPopup().locator('.buy__date-value').textContent())!
     await shot(page, 'pushset-top-popup')
     await buyPopup().getByRole('button', { name: '立即支付' }).tap()
     await cashier().getByRole('button', { name: '确认付款' }).tap()
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('支付完成')
-    // The popup stays open after paying.
-    expect(await buyPopup().isVisible()).toBe(true)
-    await closePopup(buyPopup())
+    // Paid: the popup closes and the row shows the end the popup foretold (counted from now: the
+    // minutes spent paying come on top), without reopening the page.
+    await buyPopup().waitFor({ state: 'hidden' })
+    await expect.poll(() => row('副业起步清单').locator('.push__top').textContent(), { timeout: 5000 }).toMatch(/^置顶至/)
+    const shown = (await row('副业起步清单').locator('.push__top').textContent())!.replace('置顶至', '')
+    expect(chinaMinute(shown) - chinaMinute(predicted)).toBeGreaterThanOrEqual(0)
+    expect(chinaMinute(shown) - chinaMinute(predicted)).toBeLessThanOrEqual(2 * 60_000)
+    await shot(page, 'pushset-top-paid')
+
+    // A top still running is extended from its end, as foretold.
+    const running = row('我的第一篇推广心得')
+    const end = (await running.locator('.push__top').textContent())!.replace('置顶至', '')
+    await running.getByRole('button', { name: '文章置顶' }).tap()
+    await buyPopup().locator('.prices__entry').first().waitFor()
+    const extended = (await buyPopup().locator('.buy__date-value').textContent())!
+    expect(chinaMinute(extended) - chinaMinute(end)).toBe(86_400_000)
+    await buyPopup().getByRole('button', { name: '立即支付' }).tap()
+    await cashier().getByRole('button', { name: '确认付款' }).tap()
+    await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('支付完成')
+    await expect.poll(() => running.locator('.push__top').textContent(), { timeout: 5000 }).toBe('置顶至' + extended)
 
     await row('副业起步清单').getByRole('button', { name: '文章火急' }).tap()
     await buyPopup().locator('.prices__entry').first().waitFor()
     await buyPopup().getByRole('button', { name: '立即支付' }).tap()
     await cashier().getByRole('button', { name: '取消支付' }).tap()
     await expect.poll(() => toast(page)).toBe('支付失败')
-
+    // Not paid: the popup stays for another try, and the post shows no hot mark.
+    expect(await buyPopup().isVisible()).toBe(true)
+    expect(await row('副业起步清单').locator('.push__hot').count()).toBe(0)
     await closePopup(buyPopup())
 
     // A red packet of 0.40 yuan on the second card.
@@ -98,6 +121,13 @@ describe('the promotion center', () => {
     await cashier().getByRole('button', { name: '确认付款' }).tap()
     await expect.poll(() => toast(page), { timeout: 10_000 }).toBe('支付完成')
     await expect.poll(() => refreshPopup().locator('.refresh__left b').textContent()).toBe(String(left - 1 + 10))
+    // The count opens the log of the coupons; back comes to the popup again.
+    await refreshPopup().locator('.refresh__left').tap()
+    await expect.poll(() => onTop(page)).toBe('pages/user/refreshLog/refreshLog')
+    await expect.poll(() => page.locator('section.page[data-page="pages/user/refreshLog/refreshLog"] .log__value').textContent()).toBe(String(left - 1 + 10))
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe('pages/user/pushSet/pushSet')
+    expect(await refreshPopup().isVisible()).toBe(true)
     await closePopup(refreshPopup())
 
     await row('私域引流的五个小技巧').getByRole('button', { name: '更多' }).tap()

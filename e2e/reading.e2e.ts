@@ -151,6 +151,59 @@ describe('reading', () => {
     await shot(page, 'reading-header-collapsed')
   })
 
+  test('the card directory\'s collapsed header stays on screen at 150 px, where its tabs still switch the list', async () => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    page = phone.page
+    const CARDS = 'pages/card/card'
+    await openApp(page, suite.server, '#/' + CARDS)
+    await expect.poll(() => onPage(CARDS).locator('.card-item').count()).toBeGreaterThan(5)
+    const scroller = onPage(CARDS).locator('.page-scroll')
+    // Scrolled again while rows still arrive below: a late layout may take the first scroll back.
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo({ top: 150 }))
+        return onPage(CARDS).locator('.feed-header').evaluate((el) => el.classList.contains('feed-header--collapsed'))
+      })
+      .toBe(true)
+    await page.waitForTimeout(400)
+    const strip = (await onPage(CARDS).locator('.feed-header__tabs').boundingBox())!
+    expect(strip.y).toBeGreaterThanOrEqual(0)
+    expect(strip.y).toBeLessThan(12)
+    await shot(page, 'card-header-collapsed')
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/Contacts/getCardList'))
+    await onPage(CARDS).getByRole('tab', { name: '电商' }).tap()
+    await asked
+    await expect.poll(() => onPage(CARDS).getByRole('tab', { name: '电商' }).getAttribute('aria-selected')).toBe('true')
+  })
+
+  const shortLists: { name: string; address: string; before?: string; tab: string; endpoint: string }[] = [
+    { name: 'the home feed\'s 平台公告 after 推广干货', address: HOME, before: '推广干货', tab: '平台公告', endpoint: 'api/article/articleList' },
+    { name: 'the refresh log\'s 刷新记录 after 全部记录', address: 'pages/user/refreshLog/refreshLog', tab: '刷新记录', endpoint: 'api/user/refreshList' },
+  ]
+  test.for(shortLists.map((l) => [l.name, l] as const))('a short list shown after a tab switch ends: %s', async ([, l]) => {
+    phone = suite.phone = await signedInPhone(suite.browser, suite.server)
+    page = phone.page
+    const asked: string[] = []
+    page.on('request', (r) => r.url().endsWith('/' + l.endpoint) && asked.push(r.postData() ?? ''))
+    await openApp(page, suite.server, l.address === HOME ? '' : '#/' + l.address)
+    if (l.address === HOME) await closeStartupNotice()
+    const footer = onPage(l.address).locator('.load-more')
+    await footer.waitFor()
+    if (l.before) {
+      await onPage(l.address).getByRole('tab', { name: l.before }).tap()
+      await expect.poll(() => asked.length).toBeGreaterThan(1)
+    }
+    const from = asked.length
+    await onPage(l.address).getByRole('tab', { name: l.tab }).tap()
+    await expect.poll(() => footer.getAttribute('data-status')).toBe('nomore')
+    expect(await footer.textContent()).toBe('没有更多了')
+    // its first page was short, and the footer on screen asked for the next, which was empty
+    const fields = asked.slice(from).map((f) => new URLSearchParams(f))
+    const type = fields.find((f) => f.get('page') === '1')!.get('type')
+    expect(fields.filter((f) => f.get('type') === type).map((f) => f.get('page'))).toEqual(['1', '2'])
+    await shot(page, 'short-list-' + (l.address === HOME ? 'home' : 'refresh-log'))
+  })
+
   test('a non-member opening "会员尊享" sees "暂无权限" and no tabs', async () => {
     phone = suite.phone = await signedInPhone(suite.browser, suite.server)
     page = phone.page

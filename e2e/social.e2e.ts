@@ -44,6 +44,16 @@ describe('software catalogue', () => {
     await expect.poll(() => onPage(HOME).locator('.soft__head h2').count()).toBeGreaterThan(2)
     await shot(page, 'software-home')
 
+    // The seeded web banner opens a page that shows inside the app's web page.
+    await onPage(HOME).getByRole('button', { name: '本周推荐' }).dispatchEvent('click')
+    const WEBVIEW = 'pages/webview/webview'
+    await expect.poll(() => onTop(page)).toBe(WEBVIEW)
+    await page.frameLocator(`section[data-page="${WEBVIEW}"] iframe`).locator('.download-name').waitFor()
+    expect(await onPage(WEBVIEW).getByText('该网页无法在应用内打开').count()).toBe(0)
+    await shot(page, 'software-banner-webview')
+    await page.goBack()
+    await expect.poll(() => onTop(page)).toBe(HOME)
+
     await onPage(HOME).locator('.feed-header__search').tap()
     const field = page.locator('.feed-search input')
     await field.fill('剪辑')

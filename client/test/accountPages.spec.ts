@@ -44,7 +44,7 @@ const entry = (root: HTMLElement, caption: string) =>
   [...root.querySelectorAll<HTMLElement>('.me__entry')].find((el) => el.querySelector('.me__entry-text')!.textContent === caption)!
 
 describe('Me tab', () => {
-  it('shows the fallbacks before the first user record arrives, then the record', async () => {
+  it('shows no figures before the first user record arrives (no zeros for a balance it does not know), then the record', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     answer('api/user/userInfo', async () => {
@@ -53,12 +53,9 @@ describe('Me tab', () => {
     })
     answer('api/user/userConfig', ok(CONFIG))
     const { el } = await openMe()
-    expect(el().querySelector('.me__name')!.textContent).toBe('***')
-    expect(el().querySelector('.me__id')!.textContent).toBe('ID：0')
-    expect([...el().querySelectorAll('.me__figure')].map((f) => f.textContent)).toEqual(['￥0', '0'])
-    expect(el().querySelector('.me__badge')).toBeNull()
-    expect(el().querySelector('.me__vip-word')).toBeNull()
-    expect(el().querySelector('.me__count')).toBeNull()
+    expect(el().querySelector('.load-state--loading')).not.toBeNull()
+    expect(el().querySelector('.me__figure')).toBeNull()
+    expect(el().querySelector('.me__name')).toBeNull()
 
     release()
     await settle()

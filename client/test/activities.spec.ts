@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { TaskEntry, TeamMember } from '@dapsaro/contract'
 import { navigateTo, setStorageSync, switchTab } from '@/platform'
 import { stack } from '@/platform/pageStack'
-import { posterInView } from '@/components/activity/posterBoard'
+import { posterBoard, posterInView } from '@/components/activity/posterBoard'
 import { fitLines } from '@/platform/pictures'
 import { answer, ok } from './msw'
 import { loadingText, mountStack, pageEl, settle, toastText, waitFor } from './harness'
@@ -13,6 +13,7 @@ const SCORE = 'pages/user/myScore/myScore'
 const EXCHANGE = 'pages/activity/exchange'
 const INVITE = 'pages/user/invite/invite'
 const TEAM = 'pages/user/team/team'
+const BONUS = 'pages/activity/bonus'
 
 async function start() {
   setStorageSync('token', 'tok-1')
@@ -67,7 +68,7 @@ describe('activity hub', () => {
     expect(row.querySelector('.task-group__go, .task-group__done')?.textContent?.trim() ?? '').toBe(action)
   })
 
-  it('shows zeros and four "loding" groups before the reply, the title from a scroll past 100, and leads only to app pages', async () => {
+  it('shows no figures and no groups before the reply (nothing a user takes for lost points), the title from a scroll past 100, and leads only to app pages', async () => {
     await start()
     let release = () => {}
     const held = new Promise<void>((r) => (release = r))
@@ -79,9 +80,10 @@ describe('activity hub', () => {
       })
     })
     switchTab('/' + HUB)
-    await waitFor(() => el(HUB)?.querySelector('.task-group'))
-    expect([...el(HUB).querySelectorAll('.task-group__name')].map((n) => n.textContent!.trim())).toEqual(['loding', 'loding', 'loding', 'loding'])
-    expect([...el(HUB).querySelectorAll('.stat__value')].map((n) => n.textContent)).toEqual(['0', '0', '0', '0'])
+    await waitFor(() => el(HUB)?.querySelector('.load-state--loading'))
+    expect(el(HUB).querySelector('.task-group')).toBeNull()
+    expect(el(HUB).querySelector('.stat__value')).toBeNull()
+    expect(el(HUB).querySelector('.hub__score')).toBeNull()
     release()
     await waitFor(() => el(HUB).querySelectorAll('.task-group').length === 1)
     expect(el(HUB).querySelector('.hub__score')!.textContent).toContain('88')
@@ -166,6 +168,94 @@ describe('exchange', () => {
     expect(posts).toHaveLength(1)
     expect(Object.fromEntries(posts[0]!.fields)).toEqual({ id: '7', num: '3' })
   })
+
+  it('shows each goods\' stock, offers sold-out goods as "已兑完" only, and names the goods and the total before confirming', async () => {
+    await start()
+    answer('api/user/userInfo', ok({ score: 500 } as never))
+    answer('api/task/exchangeList', ok([
+      { id: 7, name: '分红卡', activity_num: 100, stock: 0 },
+      { id: 8, name: '刷新券', activity_num: 30, stock: 2 },
+      { id: 9, name: '会员体验', activity_num: 50, stock: null },
+    ]))
+    await open(EXCHANGE)
+    await waitFor(() => el(EXCHANGE).querySelectorAll('.shop__row').length === 3)
+    const rows = [...el(EXCHANGE).querySelectorAll('.shop__row')]
+    expect(rows.map((r) => r.querySelector('.shop__stock')?.textContent ?? null)).toEqual(['库存 0', '库存 2', null])
+    expect(rows.map((r) => r.querySelector('.shop__btn')!.textContent)).toEqual(['已兑完', '立即兑换', '立即兑换'])
+    await tap(rows[0]!.querySelector('.shop__btn'))
+    expect(document.querySelector('.shop__sheet')?.closest<HTMLElement>('.van-popup')?.style.display ?? 'none').toBe('none')
+
+    await tap(rows[1]!.querySelector('.shop__btn'))
+    await waitFor(() => document.querySelector('.shop__goods')?.textContent === '刷新券')
+    expect(document.querySelector('.shop__total')!.textContent).toBe('共需30积分')
+    await tap(document.querySelector('.van-stepper__plus'))
+    expect(document.querySelector('.shop__total')!.textContent).toBe('共需60积分')
+    // no more than the stock left
+    expect(document.querySelector('.van-stepper__plus')!.classList.contains('van-stepper__plus--disabled')).toBe(true)
+  })
+})
+
+describe('material list', () => {
+  const SOURCE = 'pages/activity/source/source'
+  const TEXT = '这是文字，可以换行！\n这是显示两张图的。'
+  function clipboard() {
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
+    const writeText = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    return writeText
+  }
+  const first = (text: string) => buttonNamed(el(SOURCE).querySelector('.source__post')!, text)
+
+  it('shares a post\'s text through the phone\'s share sheet, else copies it; saving keeps it on the clipboard', async () => {
+    const writeText = clipboard()
+    const share = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'share', { value: share, configurable: true })
+    await start()
+    await open(SOURCE)
+    await tap(first('分享到朋友圈'))
+    expect(share).toHaveBeenCalledWith({ text: TEXT })
+    expect(writeText).not.toHaveBeenCalled()
+
+    // a browser without a share sheet
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
+    await tap(first('分享到朋友圈'))
+    expect(writeText).toHaveBeenLastCalledWith(TEXT)
+    expect(toastText()).toBe('内容已复制')
+
+    writeText.mockClear()
+    await tap(first('一键保存素材'))
+    expect(writeText).toHaveBeenCalledWith(TEXT)
+    expect(toastText()).toBe('内容已复制')
+  })
+
+  it('copies nothing when the user closes the share sheet', async () => {
+    const writeText = clipboard()
+    Object.defineProperty(navigator, 'share', { value: () => Promise.reject(new DOMException('closed', 'AbortError')), configurable: true })
+    await start()
+    await open(SOURCE)
+    await tap(first('分享到朋友圈'))
+    expect(writeText).not.toHaveBeenCalled()
+    Object.defineProperty(navigator, 'share', { value: undefined, configurable: true })
+  })
+})
+
+describe('weekly bonus', () => {
+  it('reads its figures again when shown again: back from an exchange, the cards bought there count', async () => {
+    await start()
+    let cards = 1
+    const info = () => ({ count_card: cards, my_bonus_money: '3.00', count_all_card: 100, bonus_all: '300.00', card_bonus: '3.00', notice_desc: '每周一结算' })
+    const asked = answer('api/task/bonusInfo', () => ok({ info: info(), list: [] }))
+    answer('api/user/userInfo', ok({ score: 500 } as never))
+    answer('api/task/exchangeList', ok([{ id: 7, name: '分红卡', activity_num: 100, stock: 5 }]))
+    await open(BONUS)
+    await waitFor(() => el(BONUS).querySelector('.bonus__count strong')?.textContent === '1')
+    await tap(buttonNamed(el(BONUS), '去兑换'))
+    await waitFor(() => stack.pushed.at(-1)?.route.path === EXCHANGE)
+    cards = 2
+    history.back()
+    await waitFor(() => el(BONUS).querySelector('.bonus__count strong')?.textContent === '2')
+    expect(asked).toHaveLength(2)
+  })
 })
 
 describe('invitation posters', () => {
@@ -177,6 +267,15 @@ describe('invitation posters', () => {
     [5000, 3],
   ])('a strip scrolled by %i shows poster %i of four', (offset, index) => {
     expect(posterInView(offset, 4)).toBe(index)
+  })
+
+  it('keeps the name and the line beside the QR code, the name above the line, both inside the white box', () => {
+    const board = posterBoard({ qrcode_bg: '/bg.png', text: '来' }, { avatar: '', nickname: '一个很长很长的昵称' }, '/qr.png')
+    const [, box, , name, line, qr] = board.views as { left: number; top: number; width: number; height: number }[]
+    for (const text of [name!, line!]) expect(text.left + text.width).toBeLessThanOrEqual(qr!.left)
+    expect(name!.top + name!.height).toBeLessThanOrEqual(line!.top)
+    expect(line!.top + line!.height).toBeLessThanOrEqual(box!.top + box!.height)
+    expect(name!.top).toBeGreaterThanOrEqual(box!.top)
   })
 
   it('cuts a text inside its box with an ellipsis', () => {

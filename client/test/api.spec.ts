@@ -138,6 +138,18 @@ describe('posting', () => {
     expect(deps.hideLoading).toHaveBeenCalled()
   })
 
+  it('gives an upload the longer time-out of its own, a post the short one', async () => {
+    const slowly = async () => {
+      await delay(150)
+      return HttpResponse.json(ok({ url: '/uploads/a.png', fullurl: `${BASE}/uploads/a.png` }))
+    }
+    server.use(mswHttp.post(`${BASE}/api/common/ApiBaseupload`, slowly), mswHttp.post(`${BASE}/api/user/userInfo`, slowly))
+    const { http } = client({ timeout: 30, uploadTimeout: 60000 })
+    const file = { file: new File([new Uint8Array([1])], 'a.png', { type: 'image/png' }), name: 'file' }
+    await expect(http.upload('api/common/ApiBaseupload', file)).resolves.toMatchObject({ code: 1 })
+    await expect(http.post('api/user/userInfo')).rejects.toMatchObject({ name: 'RequestFailed', timedOut: true })
+  })
+
   it('gives up after the time-out', async () => {
     answer('api/user/userInfo', async () => {
       await delay('infinite')

@@ -34,7 +34,7 @@ describe('the refresh-coupon log', () => {
   it('waits for the user record, then shows the balance and the rows with their signs', async () => {
     let release = () => {}
     const { seen } = await open(REFRESH_LOG, (s) => ok({ list: rowsOf(s.fields.get('type')!, s.fields.get('page')!) }), new Promise<void>((r) => (release = r)))
-    expect(page(REFRESH_LOG).querySelector('.frame__loading')).not.toBeNull()
+    expect(page(REFRESH_LOG).querySelector('.load-state--loading')).not.toBeNull()
     release()
     await waitFor(() => page(REFRESH_LOG).querySelector('.log__value'))
     await waitFor(() => titles(REFRESH_LOG).length === 2)
@@ -85,20 +85,21 @@ describe('the refresh-coupon log', () => {
 })
 
 describe('the bonus-card log', () => {
-  it('titles rows by their type and shows no count for an unknown one', async () => {
+  it('titles rows by their type (an operator\'s grant "系统赠送") and shows no count for an unknown one', async () => {
     await open(BONUS, () =>
       ok({
         list: [
           { id: 1, type: 1, num: 2, time: '2026-12-24 10:00:00' },
           { id: 2, type: 2, num: 1, time: '2026-12-24 11:00:00' },
+          { id: 4, type: 3, num: 3, time: '2026-12-24 11:30:00' },
           { id: 3, type: 7, num: 5, time: '2026-12-24 12:00:00' },
         ],
       }),
     )
-    await waitFor(() => titles(BONUS).length === 3)
+    await waitFor(() => titles(BONUS).length === 4)
     expect(page(BONUS).querySelector('.log__value')!.textContent).toBe('3')
-    expect(titles(BONUS)).toEqual(['兑换获得', '分红失效', ''])
-    expect(counts(BONUS)).toEqual([['+2分红卡', false], ['-1分红卡', true]])
+    expect(titles(BONUS)).toEqual(['兑换获得', '分红失效', '系统赠送', ''])
+    expect(counts(BONUS)).toEqual([['+2分红卡', false], ['-1分红卡', true], ['+3分红卡', false]])
     expect([...page(BONUS).querySelectorAll('.van-tab')].map((t) => t.textContent!.trim())).toEqual(['全部记录', '兑换记录', '失效记录'])
   })
 })

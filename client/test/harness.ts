@@ -76,6 +76,25 @@ export async function waitFor(cond: () => unknown, ms = 3000) {
   }
 }
 
+/**
+ * Signs in (as a stored session does) and starts the app on `url`: a tab page as the tab the
+ * address opens, any other page pushed over the home tab. Resolves once it is on top and loaded.
+ */
+export async function openPage(url: string) {
+  setStorageSync('token', 'tok-1')
+  setStorageSync('first', 'first')
+  const path = url.slice(1).split('?')[0]!
+  const tab = Boolean(routes.find((r) => r.path === path)?.window.tab)
+  await mountStack(undefined, undefined, tab ? url : '')
+  if (!tab) {
+    navigateTo(url)
+    await waitFor(() => stack.pushed.at(-1)?.loaded)
+  }
+  await waitFor(() => topPath() === path)
+  await settle()
+  return { page: pageEl(path)!, path, tab }
+}
+
 /** Signs in (as a stored session does), starts the app and pushes `url`; resolves once that page has loaded. */
 export async function openSignedIn(url: string) {
   setStorageSync('token', 'tok-1')

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { onBackPress, onHide, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnload, pressBack, previewImage, renewPages, stopPullDownRefresh, takePrefetched, useBackCloses, type PageRoute, type WindowOptions } from '@/platform'
-import { navigateBack, navigateTo, stack, startPullDownRefresh, switchTab } from '@/platform/pageStack'
-import { historySettled, mountStack, pageEl, settle, topPath, waitFor } from './harness'
+import { holdBackForFramedSheet, navigateBack, navigateTo, stack, startPullDownRefresh, switchTab } from '@/platform/pageStack'
+import { historySettled, mountStack, pageEl, settle, topPath, unmountStack, waitFor } from './harness'
 
 const log: string[] = []
 let keepOnBack = false
@@ -301,6 +301,85 @@ describe('previews and popups', () => {
     await open('/pages/p/p')
     await backKey()
     expect(topPath()).toBe('pages/b/b')
+  })
+
+  /** Presses back and answers the states of the entries it went through, as the browser gave them. */
+  async function statesBehindBack(): Promise<unknown[]> {
+    const landed: unknown[] = []
+    const onPop = (e: PopStateEvent) => landed.push(e.state)
+    window.addEventListener('popstate', onPop)
+    await backKey()
+    window.removeEventListener('popstate', onPop)
+    return landed
+  }
+  /** An entry of another site under the app's first, to see a back that leaves the app land there. */
+  async function outsideEntry() {
+    // once the previous test's pages and their moves back are gone
+    unmountStack()
+    await new Promise((r) => setTimeout(r, 60))
+    history.pushState({ outside: true }, '', '/#/outside')
+    history.pushState(null, '', '/')
+  }
+
+  it('a session change that renews a page with a popup open leaves no entry behind: the tab switch after signing in takes them all', async () => {
+    // As logging out does: the confirmation is open on the settings page as the session ends and
+    // the login page opens over it; signing in there renews the settings page under it.
+    await outsideEntry()
+    await mountStack(popupTable, 'pages/a/a')
+    await open('/pages/w/w')
+    pageEl('pages/w/w')!.querySelector<HTMLElement>('.open')!.click()
+    await historySettled()
+    renewPages()
+    await open('/pages/p/p')
+    renewPages()
+    await historySettled()
+    switchTab('/pages/b/b')
+    await historySettled()
+    expect(history.state).toEqual({ dapsaro: 0 })
+    await open('/pages/q/q')
+    await backKey()
+    expect(topPath()).toBe('pages/b/b')
+    expect(location.hash).toBe('#/pages/b/b')
+    // nothing of the app is left under the tab's entry: back from the tab leaves the app
+    expect(await statesBehindBack()).toContainEqual({ outside: true })
+  })
+
+  it('a popup left open on a tab behind another takes its entry again when its tab is back: back closes it, not the app', async () => {
+    const tabWithPopup: PageRoute = { path: 'pages/t/t', window: win({ tab: true }), component: withPopup }
+    await outsideEntry()
+    await mountStack([tabWithPopup, ...table], 'pages/t/t')
+    pageEl('pages/t/t')!.querySelector<HTMLElement>('.open')!.click()
+    await historySettled()
+    expect(history.state).toMatchObject({ dapsaro: 1 })
+    switchTab('/pages/b/b')
+    await historySettled()
+    // the other tab has no entry above its own
+    expect(history.state).toEqual({ dapsaro: 0 })
+    expect(location.hash).toBe('#/pages/b/b')
+    switchTab('/pages/t/t')
+    await historySettled()
+    expect(pageEl('pages/t/t')!.querySelector('.popup')).not.toBeNull()
+    await backKey()
+    expect(topPath()).toBe('pages/t/t')
+    expect(pageEl('pages/t/t')!.querySelector('.popup')).toBeNull()
+    expect(history.state).toEqual({ dapsaro: 0 })
+    expect(await statesBehindBack()).toContainEqual({ outside: true })
+  })
+
+  it('a sheet whose frame went from page to page, closed by its own buttons, takes back every step: one back then closes the page', async () => {
+    await mountStack(outerTable, 'pages/a/a')
+    await open('/pages/p/p')
+    const release = holdBackForFramedSheet(() => {})
+    await historySettled()
+    // the frame in the sheet goes to its result page: a step of its own in the history
+    history.pushState(history.state, '')
+    release()
+    await historySettled()
+    expect(location.hash).toBe('#/pages/p/p')
+    expect(history.state).toEqual({ dapsaro: 1 })
+    await backKey()
+    expect(topPath()).toBe('pages/a/a')
+    expect(location.hash).toBe('#/pages/a/a')
   })
 
   it('the back key closes a picture preview, not the page under it', async () => {

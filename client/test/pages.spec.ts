@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { getStorageSync, navigateTo, setStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
 import { http } from '@/api'
@@ -66,13 +66,18 @@ describe('content page', () => {
     expect(el.querySelector('.html-content b')!.textContent).toBe('Dapsaro')
   })
 
-  it('stays empty under "协议" when the request fails', async () => {
+  it('says the failure under "协议" when the request fails, and shows the text once a retry gets it', async () => {
     await signedIn()
     answer('api/index/noticeText', () => HttpResponse.error())
     await open('/pages/content/content?type=privacy')
     const el = pageEl('pages/content/content')!
     expect(el.querySelector('.page-bar__title')!.textContent).toBe('协议')
-    expect(el.querySelector('.content')!.textContent).toBe('')
+    expect(el.querySelector('.content')).toBeNull()
+    expect(el.querySelector('.load-state__retry')!.textContent).toBe('加载失败，点击重试')
+    answer('api/index/noticeText', ok({ title: '隐私政策', content: '<p>正文</p>' }))
+    el.querySelector<HTMLElement>('.load-state__retry')!.click()
+    await waitFor(() => el.querySelector('.content')?.textContent === '正文')
+    expect(el.querySelector('.page-bar__title')!.textContent).toBe('隐私政策')
   })
 })
 
@@ -86,6 +91,52 @@ describe('web page', () => {
     const el = pageEl('pages/webview/webview')!
     expect(el.querySelector('.page-bar__title')!.textContent).toBe('浏览器')
     expect(el.querySelector('iframe')!.getAttribute('src')).toBe(decoded)
+  })
+
+  /** The frame says it loaded; `doc` is what the app can read of it (null: the browser's error page, or another origin). */
+  function frameLoads(el: HTMLElement, doc: Document | null) {
+    const frame = el.querySelector('iframe')!
+    Object.defineProperty(frame, 'contentDocument', { value: doc, configurable: true })
+    frame.dispatchEvent(new Event('load'))
+  }
+  const outside = (el: HTMLElement) => [...el.querySelectorAll('button')].find((b) => b.textContent!.trim() === '在浏览器中打开')
+
+  it.each([
+    ['a page of the app\'s server that shows', 'http://127.0.0.1:8080/xz', (): Document | null => document, 'shown'],
+    ['a page of the app\'s server that refuses to be framed', 'http://127.0.0.1:8080/sandbox/software/1', (): Document | null => null, 'failed'],
+    ['another site\'s page, which tells nothing', 'https://example.com/a', (): Document | null => null, 'unknown'],
+  ] as const)('%s: %s', async (_, url, doc, state) => {
+    await signedIn()
+    const opened = vi.spyOn(window, 'open').mockReturnValue(null)
+    await open('/pages/webview/webview?url=' + encodeURIComponent(url))
+    const el = pageEl('pages/webview/webview')!
+    frameLoads(el, doc())
+    await settle()
+    expect(el.querySelector('iframe') !== null).toBe(state !== 'failed')
+    expect(el.textContent!.includes('该网页无法在应用内打开')).toBe(state === 'failed')
+    expect(outside(el) !== undefined).toBe(state !== 'shown')
+    if (state === 'shown') return
+    outside(el)!.click()
+    expect(opened).toHaveBeenCalledWith(url, '_blank', 'noopener')
+  })
+
+  it('offers the browser when its page has not loaded in 15 s', async () => {
+    await signedIn()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await open('/pages/webview/webview?url=' + encodeURIComponent('https://slow.example/'))
+      const el = pageEl('pages/webview/webview')!
+      vi.advanceTimersByTime(14_000)
+      await settle()
+      expect(el.querySelector('iframe')).not.toBeNull()
+      vi.advanceTimersByTime(1_000)
+      await settle()
+      expect(el.querySelector('iframe')).toBeNull()
+      expect(el.textContent).toContain('该网页无法在应用内打开')
+      expect(outside(el)).toBeDefined()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each(['javascript%3Aalert(1)', 'data%3Atext%2Fhtml%2C%3Cscript%3E', ''])('refuses to load %s', async (encoded) => {

@@ -3,7 +3,7 @@ import type { OwnPost } from '@dapsaro/contract'
 import { navigateTo, setStorageSync } from '@/platform'
 import { stack } from '@/platform/pageStack'
 import { answer, ok } from './msw'
-import { historySettled, mountStack, pageEl, settle, topPath, waitFor } from './harness'
+import { historySettled, mountStack, openPage, pageEl, settle, topPath, waitFor } from './harness'
 import { feedServer } from './readingFixtures'
 
 const POST = { id: 1, type: 1, status: 1, reason: '', title: '文章1', is_top: 0, top_endtime: '', is_hot: 0, hot_endtime: '', is_refresh: 0, refresh_time: '', photo: '' } as OwnPost
@@ -93,22 +93,12 @@ const cases: Record<string, Case> = {
 
 describe('the back key closes a popup before its page', () => {
   it.each(Object.entries(cases))('%s', async (_, c) => {
-    setStorageSync('token', 'tok-1')
-    setStorageSync('first', 'first')
     localStorage.setItem('article', JSON.stringify({ title: '标题', content: '<p>正文</p>', id: '', photo: '', remark: '', type_id: '' }))
     answerAll()
     // home's start-up notice comes with its config
     if (c.popup === '.home__notice') answer('api/index/baseconfig', ok({ window: { status: 1, image: '/static/x.png', url: '', url_type: 1 } }))
-    const path = c.url.slice(1).split('?')[0]!
-    const tab = path === 'pages/index/index' || path === 'pages/user/user'
-    await mountStack(undefined, undefined, tab ? c.url : '')
-    if (!tab) {
-      navigateTo(c.url)
-      await waitFor(() => stack.pushed.at(-1)?.loaded)
-    }
-    await waitFor(() => topPath() === path)
-    await settle()
-    await c.open(pageEl(path)!)
+    const { page, path, tab } = await openPage(c.url)
+    await c.open(page)
     await waitFor(() => shown(c.popup))
 
     history.back()

@@ -127,7 +127,8 @@ describe('the promotion center', () => {
     expect(seen.list.map((s) => s.fields.get('page'))).toEqual(['1', '2'])
   })
 
-  it('chooses by `active`, predicts the end 30 days on, and sends the chosen entry', async () => {
+  it('chooses by `active`, predicts the end 30 days on in China time, and sends the chosen entry', async () => {
+    // 04:00 UTC is noon in China, whatever zone the phone is in.
     const now = Date.UTC(2026, 0, 1, 4, 0)
     const seen = await openCenter()
     vi.spyOn(Date, 'now').mockReturnValue(now)
@@ -136,17 +137,36 @@ describe('the promotion center', () => {
     const popup = popupShown('.buy')!
     expect(popup.querySelector('.buy__title')!.textContent).toBe('文章置顶')
     expect(popup.textContent).toContain('置顶的说明')
-    expect(popup.querySelector('.buy__date-value')!.textContent).toBe(endAfterDays(1, now))
+    expect(popup.querySelector('.buy__date-value')!.textContent).toBe('2026-01-02 12:00')
     // The 30-day entry, by its radio value.
     await tap(popup.querySelectorAll<HTMLElement>('.prices__entry')[1]!)
-    expect(popup.querySelector('.buy__date-value')!.textContent).toBe(endAfterDays(30, now))
-    const d = new Date(now + 30 * 86_400_000)
-    const two = (n: number) => String(n).padStart(2, '0')
-    expect(endAfterDays(30, now)).toBe(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`)
+    expect(popup.querySelector('.buy__date-value')!.textContent).toBe('2026-01-31 12:00')
     expect(popup.querySelectorAll('.van-tag')).toHaveLength(1)
     vi.restoreAllMocks()
     await tap(byText(popup, '立即支付'))
     expect(fields(seen.buy)).toMatchObject({ id: '1', type: '2', amount_id: '12', channel: 'wap' })
+  })
+
+  it.each([
+    ['an article top still on runs on from its end', '文章置顶', article(1, 1, { is_top: 1, top_endtime: '2026-01-10 08:30' }), '2026-01-11 08:30'],
+    ['an article top that ended runs from now', '文章置顶', article(1, 1, { is_top: 0, top_endtime: '' }), '2026-01-02 12:00'],
+    ['a hot mark runs on from the hot end, not the top end', '文章火急', article(1, 1, { is_top: 1, top_endtime: '2026-03-01 00:00', is_hot: 1, hot_endtime: '2026-01-05 23:50' }), '2026-01-12 23:50'],
+    ['a card top runs on from the card\'s end', '置顶名片', card(1, { is_jian: 1, jian_endtime: '2026-01-31 23:59' }), '2026-02-01 23:59'],
+    ['an end earlier than now counts from now', '文章置顶', article(1, 1, { is_top: 1, top_endtime: '2025-12-31 09:00' }), '2026-01-02 12:00'],
+  ])('predicts as the server extends: %s', async (_, button, post, shown) => {
+    const now = Date.UTC(2026, 0, 1, 4, 0)
+    await openCenter({ posts: [post] })
+    vi.spyOn(Date, 'now').mockReturnValue(now)
+    await tap(byText(rowOf(1), button))
+    await waitFor(() => popupShown('.buy')?.querySelector('.prices__entry'))
+    // the first entry of the list: 1 day (top lists), 7 days (the hot list)
+    expect(popupShown('.buy')!.querySelector('.buy__date-value')!.textContent).toBe(shown)
+  })
+
+  it('computes ends on China\'s clock', () => {
+    expect(endAfterDays(1, '', Date.UTC(2026, 0, 31, 16, 30))).toBe('2026-02-02 00:30')
+    expect(endAfterDays(30, '2026-02-28 23:00', Date.UTC(2026, 0, 1))).toBe('2026-03-30 23:00')
+    expect(endAfterDays(1, 'not a date', Date.UTC(2026, 0, 1))).toBe('2026-01-02 08:00')
   })
 
   it('never sends an entry of another popup: "立即支付" waits for this opening\'s list, and a late list is dropped', async () => {
@@ -175,9 +195,10 @@ describe('the promotion center', () => {
     expect(fields(seen.buy)).toMatchObject({ type: '1', amount_id: '21' })
   })
 
-  it('pays through the cashier: "支付完成" on 9000, "支付失败" on a cancel; the count is read again on the return', async () => {
+  it('pays through the cashier: "支付完成" on 9000 closes the popup and the row shows what was bought; "支付失败" keeps it open', async () => {
     let count = 3
-    const seen = await openCenter({ count: () => count })
+    const posts = [article(1, 1), article(2, 0), card(4)]
+    const seen = await openCenter({ posts, count: () => count })
     const before = seen.count.length
     await tap(byText(rowOf(4), '置顶名片'))
     await waitFor(() => popupShown('.buy')?.querySelector('.prices__entry'))
@@ -186,14 +207,30 @@ describe('the promotion center', () => {
     await tap(byText(popup, '立即支付'))
     expect(fields(seen.buy)).toMatchObject({ id: '4', type: '3', amount_id: '11' })
     count = 13
+    posts[2] = card(4, { is_jian: 1, jian_endtime: '2026-02-01 10:00', is_refresh: 1, refresh_time: '2026-01-01 10:00' })
     await cashierSays('9000')
     await waitFor(() => toastText() === '支付完成')
     // One show on the return.
     expect(seen.count.length).toBe(before + 1)
-    expect(popupShown('.buy')).toBeDefined()
-    await tap(byText(popup, '立即支付'))
+    await waitFor(() => !popupShown('.buy'))
+    await waitFor(() => rowOf(4).textContent!.includes('2026-02-01 10:00'))
+    expect(seen.list.map((s) => s.fields.get('page'))).toEqual(['1', '1'])
+    expect(rowOf(4).textContent).toContain('2026-01-01 10:00')
+
+    // Paying for the hot mark fails: nothing is read again, the popup stays for another try.
+    await tap(byText(rowOf(1), '文章火急'))
+    await waitFor(() => popupShown('.buy')?.querySelector('.prices__entry'))
+    await tap(byText(popupShown('.buy')!, '立即支付'))
     await cashierSays('6001')
     await waitFor(() => toastText() === '支付失败')
+    expect(popupShown('.buy')).toBeDefined()
+    expect(seen.list).toHaveLength(2)
+  })
+
+  it('shows a hot mark bought with its end', async () => {
+    await openCenter({ posts: [article(1, 1, { is_hot: 1, hot_endtime: '2026-01-08 09:00' }), article(2, 1)] })
+    expect(rowOf(1).querySelector('.push__hot')!.textContent).toBe('火急至2026-01-08 09:00')
+    expect(rowOf(2).querySelector('.push__hot')).toBeNull()
   })
 
   it('keeps the red-packet amount across cards and sends it as text', async () => {
@@ -269,6 +306,20 @@ describe('the refresh popup', () => {
     expect(fields(seen.refresh)).toEqual({ id: '4', type: '2', refresh_type: '0', refresh_num: '1', refresh_interval: '0', is_free: '2' })
     await waitFor(() => toastText() === '刷新成功')
     await waitFor(() => !popupShown('.refresh'))
+    // the row's page is read again for its new refresh time
+    await waitFor(() => seen.list.length === 2)
+  })
+
+  it('opens the refresh log from the remaining count; back shows the popup again', async () => {
+    await openCenter()
+    answer('api/user/refreshList', ok({ list: [] }))
+    await tap(byText(rowOf(1), '刷新'))
+    await waitFor(() => popupShown('.refresh')?.querySelector('.refresh__left b')?.textContent === '3')
+    await tap(popupShown('.refresh')!.querySelector<HTMLElement>('.refresh__left')!)
+    await waitFor(() => topPath() === 'pages/user/refreshLog/refreshLog')
+    history.back()
+    await waitFor(() => topPath() === PUSHSET)
+    expect(popupShown('.refresh')).toBeDefined()
   })
 
   it('asks for a count before a series, then sends it with the default interval and the start time', async () => {

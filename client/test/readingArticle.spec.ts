@@ -177,7 +177,7 @@ describe('article reader: toggles follow the reply code', () => {
   it.each([
     ['like', 'api/article/likeArticle', '点赞', 'hearsolid.png', 'hearthollow.png'],
     ['collect', 'api/article/collArticle', '收藏', 'star.png', 'star-2.png'],
-  ] as const)('%s: code 1 turns it on, code 0 off, and the last reply to arrive decides', async (_, path, label, on, off) => {
+  ] as const)('%s: code 1 turns it on, code 0 off, and a second tap waits for the first reply', async (_, path, label, on, off) => {
     await openArticle()
     const icon = () => page().querySelector<HTMLImageElement>(`button[aria-label$="${label}"] img`)!.getAttribute('src')!
     let code = 1
@@ -189,23 +189,27 @@ describe('article reader: toggles follow the reply code', () => {
     await tap(page().querySelector<HTMLElement>(`button[aria-label$="${label}"]`)!)
     expect(icon()).toContain(off)
 
-    // two taps whose replies come back in reverse order
+    // the server turns the state over: a tap while one is on its way sends nothing
     const release: (() => void)[] = []
-    answer(path, async () => {
+    const later = answer(path, async () => {
       const mine = release.length
       await new Promise<void>((r) => release.push(r))
       return { code: mine === 0 ? 1 : 0, msg: '', data: null }
     })
-    const b = page().querySelector<HTMLElement>(`button[aria-label$="${label}"]`)!
-    b.click()
-    b.click()
+    const b = () => page().querySelector<HTMLElement>(`button[aria-label$="${label}"]`)!
+    b().click()
+    b().click()
+    await waitFor(() => release.length === 1)
+    await settle()
+    expect(later).toHaveLength(1)
+    release[0]!()
+    await settle()
+    expect(icon()).toContain(on)
+    b().click()
     await waitFor(() => release.length === 2)
     release[1]!()
     await settle()
     expect(icon()).toContain(off)
-    release[0]!()
-    await settle()
-    expect(icon()).toContain(on)
   })
 
   it.each([

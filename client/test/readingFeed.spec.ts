@@ -355,15 +355,16 @@ describe('members\' feed', () => {
     expect(stack.pushed).toHaveLength(depth)
   })
 
-  it('keeps a refused level request on the loading state', async () => {
+  it('says a refused level request in the server\'s words, neither the feed nor "暂无权限"', async () => {
     setStorageSync('token', 'tok-1')
     setStorageSync('first', 'first')
-    feedServer({ userInfo: refused('请先登录') })
+    feedServer({ userInfo: refused('账号异常') })
     await mountStack()
     navigateTo('/pages/index/indexVip')
     await waitFor(() => stack.pushed.at(-1)?.loaded)
     await settle()
     expect(text(VIP)).not.toContain('暂无权限')
-    expect(pageEl(VIP)!.querySelector('.vip__wait')).not.toBeNull()
+    expect(pageEl(VIP)!.querySelector('.feed')).toBeNull()
+    expect(pageEl(VIP)!.querySelector('.van-empty')!.textContent).toContain('账号异常')
   })
 })

@@ -36,7 +36,8 @@ describe('a session change', () => {
     await w.find(`[data-page="${LOGIN}"] form`).trigger('submit')
     await waitFor(() => localStorage.getItem('token') === '"tok-b"')
     switchTab('/pages/user/user')
-    await waitFor(() => pageEl(ME)?.querySelector('.me__id'))
+    // the new account's record is on its way: the tab waits for it
+    await waitFor(() => pageEl(ME)?.querySelector('.load-state--loading'))
     await settle()
     const me = pageEl(ME)!.textContent!
     expect(me).not.toContain('111')

@@ -22,7 +22,7 @@ async function tap(el: Element | null | undefined) {
 }
 
 const person = (uid: number, over: Partial<SocialUserRow> = {}): SocialUserRow => ({
-  uid, avatar: '', nickname: `用户${uid}`, level: 1, levelname: '普通用户', desc: `简介${uid}`, is_follow: 0, ...over,
+  uid, avatar: '', nickname: `用户${uid}`, level: 1, levelname: '普通用户', desc: `简介${uid}`, is_follow: 0, is_self: 0, ...over,
 })
 
 describe('my follows', () => {
@@ -100,6 +100,18 @@ describe('fans', () => {
     await tap(page(FANS).querySelectorAll('.social-row')[1])
     expect(stack.pushed.at(-1)!.url).toBe('/pages/article/userCenter/userCenter?uuid=2')
   })
+
+  it('one\'s own row among another user\'s fans has no follow button, and still opens one\'s center', async () => {
+    answer('api/user/centerFansList', ok({ list: [person(7, { is_self: 1 }), person(2)] }))
+    answer('api/user/userCenter', refused('用户不存在'))
+    answer('api/user/userArtcleList', refused('用户不存在'))
+    await open('/pages/article/userCenter/fans?uuid=3')
+    const rows = page('pages/article/userCenter/fans').querySelectorAll('.social-row')
+    expect(rows[0]!.querySelector('.social-follow')).toBeNull()
+    expect(rows[1]!.querySelector('button.social-follow')).not.toBeNull()
+    await tap(rows[0])
+    expect(stack.pushed.at(-1)!.url).toBe('/pages/article/userCenter/userCenter?uuid=7')
+  })
 })
 
 describe('messages', () => {
@@ -151,7 +163,7 @@ describe('collections', () => {
 describe('user center', () => {
   const CENTER = 'pages/article/userCenter/userCenter'
   const profile = (over: Partial<UserCenterRecord> = {}): UserCenterRecord => ({
-    uid: 3, avatar: '', level: 1, levelname: '普通用户', nickname: '林小推', fans_count: 2, follow_count: 1, zan_count: 6, is_follow: 0, card_id: 0, remark: '简介', ...over,
+    uid: 3, avatar: '', level: 1, levelname: '普通用户', nickname: '林小推', fans_count: 2, follow_count: 1, zan_count: 6, is_follow: 0, is_self: 0, card_id: 0, remark: '简介', ...over,
   })
 
   it.each([
@@ -199,12 +211,22 @@ describe('user center', () => {
     expect(page(CENTER).querySelector('.center__counts')!.textContent).toContain('3粉丝')
   })
 
+  it('one\'s own center offers no follow button, and "加TA微信" opens the card the server names', async () => {
+    answer('api/user/userCenter', ok(profile({ is_self: 1, card_id: 12 })))
+    answer('api/user/userArtcleList', ok({ article_list: [] }))
+    answer('api/Contacts/cardDetails', refused('名片不存在或已下架'))
+    await open('/pages/article/userCenter/userCenter?uuid=3')
+    expect(page(CENTER).querySelector('.center__follow')).toBeNull()
+    await tap(byText(page(CENTER), '加TA微信')[0])
+    expect(stack.pushed.at(-1)!.url).toBe('/pages/card/details?uuid=12')
+  })
+
   it('a refused profile shows its message and an empty state instead of spinning', async () => {
     answer('api/user/userCenter', refused('用户不存在'))
     answer('api/user/userArtcleList', refused('用户不存在'))
     await open('/pages/article/userCenter/userCenter?uuid=999')
     expect(toastText()).toBe('用户不存在')
-    expect(page(CENTER).querySelector('.frame__loading')).toBeNull()
+    expect(page(CENTER).querySelector('.load-state--loading')).toBeNull()
     expect(page(CENTER).querySelector('.van-empty')!.textContent).toContain('用户不存在')
   })
 })

@@ -110,12 +110,12 @@ describe('membership page', () => {
   ])('with %# packages chooses the last one there is and leaves its loading state', async (list, name) => {
     vipServer(list)
     const el = await open(VIP)
-    expect(el().querySelector('.frame__loading')).toBeNull()
+    expect(el().querySelector('.load-state--loading')).toBeNull()
     expect(chosen(el())).toBe(name)
     if (!name) expect(el().querySelector('.vip__empty')!.textContent).toContain('暂无可开通的会员套餐')
   })
 
-  it('stays loading until the first reply, and keeps the choice and agreement through reloads', async () => {
+  it('says a failed first reply with a retry, shows the page at the next show, and keeps the choice and agreement through reloads', async () => {
     answer('api/user/userInfo', ok(USER))
     let first = true
     const lists = answer('api/user/vipList', () => {
@@ -126,9 +126,10 @@ describe('membership page', () => {
       return ok({ my_level_info: { level: 2, levelName: 'VIP会员', levelEndTime: '2027-01-01 10:00' }, list: PACKAGES })
     })
     const el = await open(VIP)
-    expect(el().querySelector('.frame__loading')).not.toBeNull()
+    expect(el().querySelector('.load-state__retry')!.textContent).toBe('加载失败，点击重试')
+    expect(el().querySelector('.vip__buy')).toBeNull()
     await showAgain(VIP)
-    expect(el().querySelector('.frame__loading')).toBeNull()
+    expect(el().querySelector('.load-state')).toBeNull()
     await tap(el().querySelectorAll('.wallet-pkg')[0])
     await tap(el().querySelector('.van-radio__icon'))
     expect(rights(el())).toEqual(['专区'])

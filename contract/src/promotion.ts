@@ -105,6 +105,7 @@ export const saleReply = record({ json: z.string() })
 
 export const refreshLogRow = record({ id: z.number(), remark: z.string(), is_add: z.number(), num: z.number(), time: z.string() })
 export type RefreshLogRow = z.infer<typeof refreshLogRow>
+/** `type`: 1 = cards obtained by exchange, 2 = cards expired, 3 = cards granted by the operator. */
 export const bonusCardRow = record({ id: z.number(), type: z.number(), num: z.number(), time: z.string() })
 export type BonusCardRow = z.infer<typeof bonusCardRow>
 

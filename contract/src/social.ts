@@ -36,8 +36,11 @@ export const publicUserRow = record({
 })
 export type PublicUserRow = z.infer<typeof publicUserRow>
 
-/** A fan or followed user; `is_follow` 1 = the caller follows them. `desc` is their self-introduction. */
-export const socialUserRow = publicUserRow.extend({ desc: z.string(), is_follow: z.number() })
+/**
+ * A fan or followed user; `is_follow` 1 = the caller follows them, `is_self` 1 = the row is the
+ * caller (who cannot follow themselves). `desc` is their self-introduction.
+ */
+export const socialUserRow = publicUserRow.extend({ desc: z.string(), is_follow: z.number(), is_self: z.number() })
 export type SocialUserRow = z.infer<typeof socialUserRow>
 
 /** A recommended user to follow. */
@@ -72,7 +75,9 @@ export const userCenterRecord = record({
   follow_count: z.number(),
   zan_count: z.number(),
   is_follow: z.number(),
-  /** The user's business card; 0 = none. */
+  /** 1: the caller's own page (no follow button). */
+  is_self: z.number(),
+  /** The user's newest card the directory shows; 0 = none. */
   card_id: z.number(),
   remark: z.string(),
 })

@@ -108,7 +108,7 @@ export interface PhoneOptions {
 /** A fresh phone-sized touch screen: empty storage unless told otherwise; only 127.0.0.1 is reachable. */
 export async function newPhone(browser: Browser, server: RunningServer, options: PhoneOptions = {}): Promise<Phone> {
   const origin = new URL(server.url).origin
-  const context = await browser.newContext({
+  return watchedScreen(browser, {
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -121,6 +121,16 @@ export async function newPhone(browser: Browser, server: RunningServer, options:
         : [],
     },
   })
+}
+
+/** A desktop screen of 1280×800 (the operator console's), watched as a phone is. */
+export function newDesk(browser: Browser): Promise<Phone> {
+  return watchedScreen(browser, { viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+}
+
+/** A browser context that reaches only 127.0.0.1 and keeps what its pages' policy refused and what they threw. */
+async function watchedScreen(browser: Browser, options: Parameters<Browser['newContext']>[0]): Promise<Phone> {
+  const context = await browser.newContext(options)
   const offsite: string[] = []
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url())

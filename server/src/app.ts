@@ -27,7 +27,7 @@ import { articleRoutes } from './routes/article.ts'
 import { smsRoutes } from './routes/sms.ts'
 import { saftwareRoutes } from './routes/saftware.ts'
 import { pictureRoutes, staticPictureRoutes } from './routes/pictures.ts'
-import { appPageHeaders } from './page-headers.ts'
+import { appPageHeaders, consolePageHeaders } from './page-headers.ts'
 import { schedulerPlugin } from './services/scheduler.ts'
 import { paymentsPlugin } from './services/payments.ts'
 import { requestKeysPlugin } from './services/request-keys.ts'
@@ -55,8 +55,13 @@ import { usersPlugin } from './services/users.ts'
 import { supportPlugin } from './services/support.ts'
 import { feedbackPlugin } from './services/feedback.ts'
 import { registrationPlugin } from './services/registration.ts'
+import { unregisteredPlugin } from './services/unregistered.ts'
 import type { TransferGateway } from './services/transfers.ts'
 import { healthPlugin } from './health.ts'
+import { adminPlugin } from './services/admin.ts'
+import { overviewPlugin } from './services/overview.ts'
+import { editingPlugin } from './services/editing.ts'
+import { consoleRoutes } from './routes/admin/index.ts'
 import { metricsPlugin } from './metrics.ts'
 
 export interface AppDeps {
@@ -150,6 +155,7 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(bonusCardsPlugin)
   await app.register(tasksPlugin)
   await app.register(registrationPlugin)
+  await app.register(unregisteredPlugin)
   await app.register(signInsPlugin)
   await app.register(scorePlugin)
   await app.register(bonusPoolPlugin)
@@ -169,6 +175,9 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(reviewPlugin)
   await app.register(publishingPlugin)
   await app.register(walletPlugin, { transfers })
+  await app.register(adminPlugin)
+  await app.register(overviewPlugin)
+  await app.register(editingPlugin)
   await app.register(healthPlugin)
 
   await app.register(userRoutes)
@@ -185,6 +194,7 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
   await app.register(activityPages)
   await app.register(contactsRoutes)
   await app.register(walletRoutes)
+  await app.register(consoleRoutes)
   // Stand-ins for outside services (src/sandbox/: payment cashier, SMS outbox)
   // are registered here, and only when config.sandbox allows them.
   if (config.sandbox !== 'off') await app.register(sandboxPlugin)
@@ -218,6 +228,31 @@ export async function buildApp({ config, db, transfers }: AppDeps): Promise<Fast
         reply
           .type('text/html; charset=utf-8')
           .send('<!doctype html><meta charset="utf-8"><title>Dapsaro</title><p>Dapsaro 服务已启动，但客户端尚未构建：请先运行 <code>npm run build</code>。</p>'),
+      )
+    }
+  })
+
+  // The console: a page of its own with its own policy, at /admin/.
+  await app.register(async (web) => {
+    await web.register(helmet, consolePageHeaders(config))
+    await web.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+    web.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
+    if (fs.existsSync(path.join(config.adminDir, 'index.html'))) {
+      await web.register(fastifyStatic, {
+        root: config.adminDir,
+        prefix: '/admin/',
+        index: 'index.html',
+        decorateReply: false,
+        setHeaders: (reply, filePath) => {
+          const hashed = filePath.startsWith(path.join(config.adminDir, 'assets') + path.sep)
+          reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
+    } else {
+      web.get('/admin/', async (_req, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><meta charset="utf-8"><title>Dapsaro 运营后台</title><p>运营后台尚未构建：请先运行 <code>npm run build</code>。</p>'),
       )
     }
   })

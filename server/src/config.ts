@@ -44,6 +44,8 @@ export const settingsTable = [
       'Base address for absolute URLs in replies (e.g. https://app.example.com/); required in production. Empty: taken from the protocol and Host of each request when the Host names this server (the listening address or a loopback name), else the listening address.',
   },
   { name: 'CLIENT_DIR', default: '<repo>/client/dist', meaning: 'The built phone app, served at "/".' },
+  { name: 'ADMIN_DIR', default: '<repo>/admin/dist', meaning: 'The built operator console, served at "/admin/".' },
+  { name: 'ADMIN_IDLE_HOURS', default: '8', meaning: 'A console session unused for this many hours ends; the operator then signs in again (password and code).' },
   { name: 'DEMO_PHONE', default: '13800138000', meaning: 'Phone number of the demo account the seed creates.' },
   { name: 'DEMO_PASSWORD', default: 'dapsaro2026', meaning: 'Password of the demo account (and of the seeded member account).' },
   { name: 'KEFU_WECHAT', default: 'dapsaro_kefu', meaning: 'WeChat id of customer service, shown in the app.' },
@@ -94,6 +96,12 @@ export const settingsTable = [
   },
   { name: 'SMS_DAILY_PER_NUMBER', default: '10', meaning: 'Texts one phone number gets in a day (China time).' },
   { name: 'SMS_DAILY_PER_ADDRESS', default: '20', meaning: 'Texts one client address may ask for in a day (China time).' },
+  { name: 'INVITE_DAILY_PER_ADDRESS', default: '20', meaning: 'Invitations one client address may accept in a day (China time); each makes an account without a phone.' },
+  {
+    name: 'INVITE_DAILY_PER_INVITER',
+    default: '100',
+    meaning: "Accounts one inviter's link may make in a day (China time) that have not registered a phone yet; registered ones do not count.",
+  },
   { name: 'TENCENT_SMS_SECRET_ID', default: '', meaning: 'Tencent Cloud API key id (SecretId) for SMS_GATEWAY=tencent.' },
   { name: 'TENCENT_SMS_SECRET_KEY', default: '', meaning: 'Tencent Cloud API key (SecretKey) for SMS_GATEWAY=tencent.' },
   { name: 'TENCENT_SMS_APP_ID', default: '', meaning: 'The SMS application id (SmsSdkAppId).' },
@@ -114,11 +122,11 @@ export const settingsTable = [
     default: 'local',
     meaning: 'Where uploaded pictures are kept: "local" (DATA_DIR/uploads) or "s3" (an S3-compatible bucket that several machines share, settings below).',
   },
-  { name: 'S3_BUCKET', default: '', meaning: 'The bucket; required with STORAGE=s3.' },
+  { name: 'S3_BUCKET', default: '', meaning: 'The bucket; required with STORAGE=s3. Set with STORAGE=local, the bucket storage-copy copies to or from.' },
   { name: 'S3_REGION', default: 'us-east-1', meaning: 'Region of the bucket.' },
   { name: 'S3_ENDPOINT', default: '', meaning: 'Address of an S3-compatible service (e.g. MinIO). Empty: AWS S3 of S3_REGION.' },
-  { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'Access key id; required with STORAGE=s3.' },
-  { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'Secret access key; required with STORAGE=s3. Never logged nor shown.' },
+  { name: 'S3_ACCESS_KEY_ID', default: '', meaning: 'Access key id; required with STORAGE=s3 or S3_BUCKET.' },
+  { name: 'S3_SECRET_ACCESS_KEY', default: '', meaning: 'Secret access key; required with STORAGE=s3 or S3_BUCKET. Never logged nor shown.' },
   { name: 'S3_PREFIX', default: '', meaning: 'Folder of the bucket the pictures go in (e.g. dapsaro/uploads); empty: its top.' },
   { name: 'S3_FORCE_PATH_STYLE', default: 'false', meaning: 'Name the bucket in the path (endpoint/bucket/key) instead of the host name; most self-hosted services need true.' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'Log level (fatal, error, warn, info, debug, trace, silent).' },
@@ -170,6 +178,9 @@ export interface Config {
   /** PUBLIC_URL with exactly one trailing slash, or "" to follow each request. */
   publicUrl: string
   clientDir: string
+  /** The built console (ADMIN_DIR). */
+  adminDir: string
+  adminIdleHours: number
   demo: { phone: string; password: string }
   kefuWechat: string
   /** KEFU_CHAT_URL; "" for the stand-in page (or none in production). */
@@ -206,8 +217,12 @@ export interface Config {
     tencent: TencentSmsSettings | null
   }
   activities: { signInScore: number; friendSignInScore: number; bonusPoolYuan: number; bonusCardWeeks: number }
+  /** What accepting invitations may make in a day: accounts per client address, unregistered accounts per inviter. */
+  invitations: { dailyPerAddress: number; dailyPerInviter: number }
   /** Where uploads are kept (services/storage/): `uploadsDir`, or a bucket. */
   storage: { driver: 'local' } | { driver: 's3'; s3: S3Settings }
+  /** The S3_* settings: those of `storage` with STORAGE=s3; with STORAGE=local, set when S3_BUCKET is (the other end of storage-copy). */
+  s3: S3Settings | null
   logLevel: string
   env: 'development' | 'production'
   /** Server processes of `npm start` (WORKERS). */
@@ -344,24 +359,23 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     }
   }
 
-  const storage = (): Config['storage'] => {
-    if (oneOf('STORAGE', ['local', 's3'] as const) === 'local') return { driver: 'local' }
-    const required = (name: SettingName) => given(name) ?? fail(name, 'required with STORAGE=s3')
+  // The bucket's settings: needed with STORAGE=s3, read whenever S3_BUCKET is set (storage-copy's other end).
+  const bucket = (): S3Settings | null => {
+    const kind = oneOf('STORAGE', ['local', 's3'] as const)
+    if (kind === 'local' && given('S3_BUCKET') === undefined) return null
+    const required = (name: SettingName) => given(name) ?? fail(name, kind === 's3' ? 'required with STORAGE=s3' : 'required with S3_BUCKET')
     const prefix = value('S3_PREFIX').replace(/^\/+|\/+$/g, '')
     if ((prefix !== '' && !/^[\w.-]+(?:\/[\w.-]+)*$/.test(prefix)) || prefix.split('/').some((part) => /^\.+$/.test(part))) {
       fail('S3_PREFIX', 'expected folder names of letters, digits, "_", "-" and "." separated by "/"')
     }
     return {
-      driver: 's3',
-      s3: {
-        bucket: required('S3_BUCKET'),
-        region: value('S3_REGION'),
-        endpoint: address('S3_ENDPOINT'),
-        accessKeyId: required('S3_ACCESS_KEY_ID'),
-        secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
-        prefix: prefix === '' ? '' : prefix + '/',
-        forcePathStyle: boolean('S3_FORCE_PATH_STYLE'),
-      },
+      bucket: required('S3_BUCKET'),
+      region: value('S3_REGION'),
+      endpoint: address('S3_ENDPOINT'),
+      accessKeyId: required('S3_ACCESS_KEY_ID'),
+      secretAccessKey: required('S3_SECRET_ACCESS_KEY'),
+      prefix: prefix === '' ? '' : prefix + '/',
+      forcePathStyle: boolean('S3_FORCE_PATH_STYLE'),
     }
   }
 
@@ -403,6 +417,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const env_ = oneOf('DAPSARO_ENV', ['development', 'production'] as const)
   // Without it, addresses in replies would follow whatever Host a request names.
   if (env_ === 'production' && publicUrl === '') fail('PUBLIC_URL', 'required in production (the address users reach the server at)')
+  const s3 = bucket()
 
   return {
     port: integer('PORT', 0, 65535),
@@ -420,6 +435,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     uploadsDir: path.join(dataDir, 'uploads'),
     publicUrl: publicUrl === '' ? '' : publicUrl.replace(/\/+$/, '') + '/',
     clientDir: path.resolve(given('CLIENT_DIR') ?? path.join(repoRoot, 'client', 'dist')),
+    adminDir: path.resolve(given('ADMIN_DIR') ?? path.join(repoRoot, 'admin', 'dist')),
+    adminIdleHours: integer('ADMIN_IDLE_HOURS', 1, 24 * 30),
     demo: { phone: value('DEMO_PHONE'), password: value('DEMO_PASSWORD') },
     kefuWechat: value('KEFU_WECHAT'),
     kefuChatUrl: address('KEFU_CHAT_URL'),
@@ -447,7 +464,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       bonusPoolYuan: integer('BONUS_POOL_YUAN', 0, 100_000_000),
       bonusCardWeeks: integer('BONUS_CARD_WEEKS', 1, 1000),
     },
-    storage: storage(),
+    invitations: {
+      dailyPerAddress: integer('INVITE_DAILY_PER_ADDRESS', 1),
+      dailyPerInviter: integer('INVITE_DAILY_PER_INVITER', 1),
+    },
+    storage: s3 && value('STORAGE') === 's3' ? { driver: 's3', s3 } : { driver: 'local' },
+    s3,
     logLevel: oneOf('LOG_LEVEL', LOG_LEVELS),
     env: env_,
     workers: integer('WORKERS', 1, 256),

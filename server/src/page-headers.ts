@@ -116,3 +116,34 @@ export function sandboxPageHeaders(styleBlock: string, framedBySelf = false): Fa
     frameguard: { action: framedBySelf ? 'sameorigin' : 'deny' },
   }
 }
+
+/**
+ * Headers of the operator console (/admin/): its own scripts and styles only,
+ * its API on this origin, never framed. Pictures of posts under review may be
+ * outside addresses; the sign-in QR is a data: address.
+ */
+export function consolePageHeaders(config: Pick<Config, 'adminDir'>): FastifyHelmetOptions {
+  const inline = builtPageSources(path.join(config.adminDir, 'index.html'))
+  return {
+    ...common,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", () => inline().scripts.join(' ')],
+        styleSrc: ["'self'", () => inline().styles.join(' ')],
+        styleSrcAttr: ["'none'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        frameSrc: ["'none'"],
+        workerSrc: ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+  }
+}

@@ -17,7 +17,7 @@ export { Forbidden, Refusal, forbidden, refuse } from './errors.ts'
 /** `code` other than 1 only for toggles, which answer their new state in it (0 = off). */
 export const ok = <D>(data: D, msg = '成功', code = 1): Envelope<D> => ({ code, msg, data })
 
-const envelope = (code: number, msg: string): Envelope<null> => ({ code, msg, data: null })
+export const envelope = (code: number, msg: string): Envelope<null> => ({ code, msg, data: null })
 
 export const NOT_SIGNED_IN = envelope(401, '请先登录')
 
@@ -86,7 +86,7 @@ export function okKept<D extends object>(data: Readonly<D> | Promise<D>): JsonTe
   return text
 }
 
-function answer(req: FastifyRequest, reply: FastifyReply, result: Envelope<unknown> | JsonText<unknown>) {
+export function answer(req: FastifyRequest, reply: FastifyReply, result: Envelope<unknown> | JsonText<unknown>) {
   reply.header('content-type', JSON_TYPE)
   return compressLarge(req, reply, result instanceof JsonText ? result.text : JSON.stringify(result))
 }
@@ -120,14 +120,8 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
   })
 
   function run(req: FastifyRequest, reply: FastifyReply, fields: unknown, file: UploadedFile | null) {
-    // Parsed again with the field messages only when refused: passing them costs each parse a microsecond.
-    const parsed = entry.body.safeParse(fields)
-    if (!parsed.success) {
-      const refused = entry.body.safeParse(fields, { error: fieldMessage })
-      throw refuse((refused.success ? undefined : refused.error.issues[0]?.message) ?? '请求内容不正确')
-    }
     const result = handler({
-      body: parsed.data as RouteContext<P>['body'],
+      body: parsedFields(entry.body, fields) as RouteContext<P>['body'],
       user: req.user as RouteContext<P>['user'],
       req,
       reply,
@@ -137,6 +131,15 @@ export function route<P extends EndpointPath>(app: FastifyInstance, path: P, han
   }
 }
 
+/** The fields as the schema reads them, or the refusal of the first one that does not fit. */
+export function parsedFields<S extends z.ZodType>(schema: S, fields: unknown): z.output<S> {
+  // Parsed again with the field messages only when refused: passing them costs each parse a microsecond.
+  const parsed = schema.safeParse(fields)
+  if (parsed.success) return parsed.data
+  const refused = schema.safeParse(fields, { error: fieldMessage })
+  throw refuse((refused.success ? undefined : refused.error.issues[0]?.message) ?? '请求内容不正确')
+}
+
 // Used only where the contract gives no message of its own.
 function fieldMessage(issue: { code?: string; path?: PropertyKey[]; input?: unknown }): string {
   const name = issue.path?.map(String).join('.')
@@ -144,7 +147,7 @@ function fieldMessage(issue: { code?: string; path?: PropertyKey[]; input?: unkn
   return issue.input === undefined ? `缺少字段${name}` : `字段${name}格式不正确`
 }
 
-async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<string, unknown>; file: UploadedFile | null }> {
+export async function readMultipart(req: FastifyRequest): Promise<{ fields: Record<string, unknown>; file: UploadedFile | null }> {
   const fields: Record<string, unknown> = {}
   let file: UploadedFile | null = null
   if (!req.isMultipart()) return { fields, file }
@@ -270,7 +273,7 @@ export const envelopePlugin = fp(
       if (status >= 400 && status < 500) {
         // Body parsing happens before the handler: on API routes its failures
         // are refusals like a bad field.
-        if (req.routeOptions.config.endpoint) return reply.code(200).send(envelope(0, bodyErrorMessage(err)))
+        if (req.routeOptions.config.endpoint || req.routeOptions.config.consoleEndpoint) return reply.code(200).send(envelope(0, bodyErrorMessage(err)))
         return reply.code(status).send(envelope(status, bodyErrorMessage(err)))
       }
       // Only what identifies the failure: never headers or bodies (tokens, passwords).

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { createHmac, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import type { Config } from './config.ts'
 import { dataDir } from './files.ts'
 
@@ -34,3 +34,24 @@ export function serverKey(config: Pick<Config, 'secretKey' | 'dataDir'>): Buffer
 
 /** A key for one purpose, so that no two uses share the server key itself. */
 export const purposeKey = (key: Buffer, purpose: string): Buffer => createHmac('sha256', key).update(purpose).digest()
+
+/** `plain` sealed with `key` (AES-256-GCM): readable and unchangeable only with the key. */
+export function sealText(key: Buffer, plain: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', key, iv)
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.')
+}
+
+/** What `sealText` sealed; null when it was sealed with another key or changed since. */
+export function openSealed(key: Buffer, sealed: string): string | null {
+  const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64url'))
+  if (!iv || !tag || !body) return null
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, iv)
+    decipher.setAuthTag(tag)
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
+}

@@ -69,7 +69,8 @@ describe('refresh coupons and bonus cards on the ledger', () => {
     expect(await t.app.bonusCards.expire(first.batchId, first.expiresAt + 120)).toBe(false)
 
     const rows = await t.app.bonusCards.page(id, 1, 1)
-    expect(rows.map((r) => [r.type, r.num])).toEqual([[2, 2], [1, 3], [1, 2]])
+    // the operator's grant is listed as such (type 3, "系统赠送" in the app), the exchanged batch as obtained
+    expect(rows.map((r) => [r.type, r.num])).toEqual([[2, 2], [3, 3], [1, 2]])
     expect((await t.app.bonusCards.page(id, 3, 1)).map((r) => r.num)).toEqual([2])
     expect((await t.app.bonusCards.page(id, 2, 1)).map((r) => r.num)).toEqual([3, 2])
     const memo = await t.db.selectFrom('bonus_card_logs').select('memo').where('user_id', '=', id).where('kind', '=', 'expire').executeTakeFirstOrThrow()

@@ -70,6 +70,8 @@ describe('security headers', () => {
     ['/sandbox/invite', "'none'", 'DENY'],
     // The stand-in chat page is shown inside the app's customer-service page.
     ['/sandbox/kefu', "'self'", 'SAMEORIGIN'],
+    // A seeded banner shows the stand-in download page in the app's web page.
+    ['/sandbox/software/1', "'self'", 'SAMEORIGIN'],
   ])('should give the sandbox page %s no scripts and its one style block, framed by %s', async (url, ancestors, frameOptions) => {
     const res = await get(url)
     expect(res.statusCode).toBe(200)

@@ -48,6 +48,17 @@ export async function buildTestApp(settings: Partial<Record<SettingName, string>
     SMS_DAILY_PER_ADDRESS: '100000',
     ...settings,
   })
+  // Tight bounds a test sets for its own requests would cut the seed's long transaction
+  // (it encodes pictures while it holds it): that database is seeded first through the default bounds.
+  if (onPostgres && Object.keys(settings).some((name) => name.startsWith('PG_'))) {
+    const seeding = openServerDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: database.target, LOG_LEVEL: 'silent' }))
+    try {
+      await migrateToLatest(seeding)
+      await seedIfEmpty(seeding, config)
+    } finally {
+      await seeding.destroy()
+    }
+  }
   // Opened as the server opens it: its pool and the bounds of every wait.
   const db = openServerDatabase(config)
   await migrateToLatest(db)

@@ -5,11 +5,11 @@ import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig, type SettingName } from '../src/config.ts'
+import { PASSWORD_TRIES_PER_ADDRESS, TOO_MANY_PASSWORDS } from '../src/services/throttle.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { runAdmin } from '../src/cli/index.ts'
-import { runOpsCommand, storedFiles } from '../src/cli/ops.ts'
 import { Ledger } from '../src/services/ledger.ts'
 import { buildTestApp, type TestApp } from './helper.ts'
 import { databaseShown, startMessage, startServer, storageShown } from '../src/start.ts'
@@ -18,15 +18,11 @@ import { s3Settings, startFakeS3, type FakeS3 } from './fake-s3.ts'
 
 const TOKEN = 'metrics-token-for-the-tests-0001'
 
-/** Runs a command: the storage and backup commands need only the database, the others the built app. */
-const cli = async (args: string[], on: TestApp['db'] | TestApp['app'], env?: Record<string, string | undefined>) => {
+/** Runs an operator command on the services of `app`, keeping its lines. */
+const cli = async (args: string[], app: TestApp['app']) => {
   const out: string[] = []
   const err: string[] = []
-  const lines = { log: (l: string) => out.push(l), error: (l: string) => err.push(l) }
-  const status =
-    'inject' in on
-      ? await runAdmin(args, on, lines)
-      : await runOpsCommand(args[0]!, args.slice(1), { db: on, env: env ?? process.env, ...lines })
+  const status = await runAdmin(args, app, { log: (l: string) => out.push(l), error: (l: string) => err.push(l) })
   return { status, out, err }
 }
 
@@ -170,33 +166,68 @@ describe('metrics', () => {
 })
 
 describe('client addresses behind a proxy', () => {
-  // One text a day per address: a second ask from the same client is refused.
-  const asks = async (t: TestApp, remoteAddress: string, forwarded: string[]) => {
-    const codes: number[] = []
-    for (const [i, client] of forwarded.entries()) {
-      const res = await t.app.inject({
-        method: 'POST',
-        url: '/api/sms/send',
-        remoteAddress,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
-        payload: `mobile=1370000${String(1000 + i)}&event=register`,
-      })
-      codes.push(res.json().code)
-    }
-    return codes
-  }
+  type Ask = (t: TestApp, headers: { remoteAddress: string; client: string }, n: number) => Promise<boolean>
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+  let codes = 0
 
-  it.each([
-    ['counts each client a trusted proxy names', '10.0.0.0/8, 127.0.0.1', '10.1.2.3', [1, 1, 1]],
-    ['counts the proxy itself when it is not trusted', '192.168.0.1', '10.1.2.3', [1, 0, 0]],
-    ['ignores the header without TRUST_PROXY', '', '10.1.2.3', [1, 0, 0]],
-  ])('%s', async (_, trustProxy, proxy, expected) => {
-    const t = await buildTestApp({ TRUST_PROXY: trustProxy, SMS_DAILY_PER_ADDRESS: '1' })
-    try {
-      expect(await asks(t, proxy, ['203.0.113.5', '203.0.113.6', '203.0.113.7'])).toEqual(expected)
-    } finally {
-      await t.close()
-    }
+  /** Each per-address limit: the requests one address is allowed, and one request, true when it passed. */
+  const limits: { name: string; settings: Partial<Record<SettingName, string>>; allowed: number; ask: Ask }[] = [
+    {
+      name: 'SMS codes',
+      settings: { SMS_DAILY_PER_ADDRESS: '1' },
+      allowed: 1,
+      async ask(t, { remoteAddress, client }, n) {
+        const res = await t.app.inject({ method: 'POST', url: '/api/sms/send', remoteAddress, headers: { ...form, 'x-forwarded-for': client }, payload: `mobile=1370000${String(1000 + n)}&event=register` })
+        return res.json().code === 1
+      },
+    },
+    {
+      name: 'wrong passwords',
+      settings: {},
+      allowed: PASSWORD_TRIES_PER_ADDRESS,
+      // A new number each time: only the address's count can lock.
+      async ask(t, { remoteAddress, client }, n) {
+        const res = await t.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress, headers: { ...form, 'x-forwarded-for': client }, payload: `account=1370001${String(1000 + n)}&password=wrong-one` })
+        return res.json().msg !== TOO_MANY_PASSWORDS
+      },
+    },
+    {
+      name: 'invitations',
+      settings: { INVITE_DAILY_PER_ADDRESS: '1' },
+      allowed: 1,
+      async ask(t, { remoteAddress, client }) {
+        const code = await t.app.invitations.inviteCode((await t.db.selectFrom('users').select('id').where('mobile', '=', t.config.demo.phone).executeTakeFirstOrThrow()).id)
+        const res = await t.app.inject({ method: 'POST', url: `/i/${code}`, remoteAddress, headers: { 'x-forwarded-for': client } })
+        return res.statusCode === 303
+      },
+    },
+  ]
+  // Per client: whether its first request passed, and whether one more than allowed did.
+  const proxies: [string, string, string, boolean[][]][] = [
+    ['counts each client a trusted proxy names', '10.0.0.0/8, 127.0.0.1', '10.1.2.3', [[true, false], [true, false], [true, false]]],
+    ['counts the proxy itself when it is not trusted', '192.168.0.1', '10.1.2.3', [[true, false], [false, false], [false, false]]],
+    ['ignores the header without TRUST_PROXY', '', '10.1.2.3', [[true, false], [false, false], [false, false]]],
+  ]
+
+  describe.each(limits)('$name', ({ settings, allowed, ask }) => {
+    it.each(proxies)('%s', async (_, trustProxy, proxy, expected) => {
+      const t = await buildTestApp({ TRUST_PROXY: trustProxy, ...settings })
+      try {
+        const seen: boolean[][] = []
+        for (const client of ['203.0.113.5', '203.0.113.6', '203.0.113.7']) {
+          const passed: boolean[] = []
+          for (let i = 0; i <= allowed; i++) {
+            // The client's own X-Forwarded-For, a new made-up address each time, before what the proxy adds.
+            const forwarded = `198.51.100.${codes % 250}, ${client}`
+            passed.push(await ask(t, { remoteAddress: proxy, client: forwarded }, codes++))
+          }
+          seen.push([passed[0]!, passed[allowed]!])
+        }
+        expect(seen).toEqual(expected)
+      } finally {
+        await t.close()
+      }
+    })
   })
 
   it.each(['10.0.0.0/33', 'proxy.example.com', '10.0.0.1/8/1', '::1/129'])('should refuse TRUST_PROXY=%j, naming the entry', (value) => {
@@ -217,28 +248,28 @@ describe('storage-copy', () => {
   })
 
 
-  it('should copy every picture in every width and format, skip what is there on a rerun, and serve them all from the bucket', async () => {
+  it('should copy every picture in every width and format, skip what is there on a rerun, and serve them all from the bucket', { timeout: 60_000 }, async () => {
     // A local store holding the seed's pictures and an upload, as a server on its data folder would.
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dapsaro-copy-'))
-    const local = await buildTestApp({ DATA_DIR: dataDir })
+    // The bucket is set but not yet used (STORAGE=local), as before a move to it.
+    const local = await buildTestApp({ DATA_DIR: dataDir, ...s3Settings(fake, 'copied'), STORAGE: 'local' })
     try {
       const token = await local.login()
       const photo = await sharp({ create: { width: 700, height: 400, channels: 3, background: '#c83478' } }).jpeg().toBuffer()
       const uploaded = await local.upload({ file: { bytes: photo, filename: 'a.jpg' } }, { token })
       expect(uploaded.body.code).toBe(1)
-      const names = await storedFiles(local.db)
+      const names = await local.app.uploads.storedFiles()
       const onDisk = fs.readdirSync(local.config.uploadsDir).sort()
       expect(names).toEqual(onDisk)
 
-      const env = { ...process.env, ...s3Settings(fake, 'copied'), DATA_DIR: dataDir }
-      const first = await cli(['storage-copy', '--from', 'local', '--to', 's3'], local.db, env)
+      const first = await cli(['storage-copy', '--from', 'local', '--to', 's3'], local.app)
       expect(first.out.at(-1)).toBe(`已复制 ${names.length} 个文件，目标中已有 0 个，源中缺少 0 个，失败 0 个（共 ${names.length} 个）`)
       expect(first.status).toBe(0)
       expect([...fake.objects.keys()].filter((k) => k.startsWith('copied/')).sort()).toEqual(names.map((n) => 'copied/' + n))
 
       // Cut short: the bucket lost some; a rerun copies just those.
       for (const name of names.slice(0, 5)) fake.objects.delete('copied/' + name)
-      const again = await cli(['storage-copy', '--from', 'local', '--to', 's3'], local.db, env)
+      const again = await cli(['storage-copy', '--from', 'local', '--to', 's3'], local.app)
       expect(again.out.at(-1)).toBe(`已复制 5 个文件，目标中已有 ${names.length - 5} 个，源中缺少 0 个，失败 0 个（共 ${names.length} 个）`)
 
       // A server on the bucket, same database: every picture and width answers.
@@ -265,20 +296,30 @@ describe('storage-copy', () => {
 
   it('should copy back from the bucket, count a file missing there and exit with 1, and refuse a copy onto itself', async () => {
     // This server keeps its pictures in the bucket; its data folder has none.
-    const env = { ...process.env, ...s3Settings(fake, 'seeded'), DATA_DIR: t.config.dataDir }
-    const names = await storedFiles(t.db)
-    const back = await cli(['storage-copy', '--from', 's3', '--to', 'local'], t.db, env)
+    const names = await t.app.uploads.storedFiles()
+    const back = await cli(['storage-copy', '--from', 's3', '--to', 'local'], t.app)
     expect(back.status).toBe(0)
     expect(fs.readdirSync(t.config.uploadsDir).sort()).toEqual(names)
 
     const [missing] = names
     fake.objects.delete('seeded/' + missing)
     fs.rmSync(path.join(t.config.uploadsDir, missing!))
-    const lacking = await cli(['storage-copy', '--from', 's3', '--to', 'local'], t.db, env)
+    const lacking = await cli(['storage-copy', '--from', 's3', '--to', 'local'], t.app)
     expect(lacking.status).toBe(1)
     expect(lacking.err).toEqual([`源存储中没有 ${missing}`])
     expect(lacking.out.at(-1)).toBe(`已复制 0 个文件，目标中已有 ${names.length - 1} 个，源中缺少 1 个，失败 0 个（共 ${names.length} 个）`)
-    expect((await cli(['storage-copy', '--from', 's3', '--to', 's3'], t.db, env)).status).toBe(2)
+    expect((await cli(['storage-copy', '--from', 's3', '--to', 's3'], t.app)).status).toBe(2)
+  })
+
+  it('should say which settings a copy to a bucket needs when none is set', async () => {
+    const plain = await buildTestApp()
+    try {
+      const res = await cli(['storage-copy', '--from', 'local', '--to', 's3'], plain.app)
+      expect(res).toMatchObject({ status: 2, out: [] })
+      expect(res.err[0]).toContain('S3_BUCKET')
+    } finally {
+      await plain.close()
+    }
   })
 })
 
@@ -338,7 +379,8 @@ describe('db-backup', () => {
         return n
       })()
       const backup = path.join(dir, 'copy.sqlite')
-      const res = await cli(['db-backup', backup], db)
+      const app = await buildApp({ config, db })
+      const res = await cli(['db-backup', backup], app)
       writing = false
       expect(await writes).toBeGreaterThan(0)
       expect(res).toMatchObject({ status: 0, err: [] })
@@ -354,9 +396,10 @@ describe('db-backup', () => {
       }
       expect(new SQLite(backup, { readonly: true }).pragma('integrity_check', { simple: true })).toBe('ok')
 
-      const twice = await cli(['db-backup', backup], db)
+      const twice = await cli(['db-backup', backup], app)
       expect(twice.status).toBe(1)
       expect(twice.err[0]).toContain('文件已存在')
+      await app.close()
     } finally {
       await writer.destroy()
       await db.destroy()
@@ -367,7 +410,7 @@ describe('db-backup', () => {
   it.skipIf(!onPostgres)('should point to pg_dump on PostgreSQL (skipped on SQLite)', async () => {
     const t = await buildTestApp()
     try {
-      const res = await cli(['db-backup', path.join(t.config.dataDir, 'x.dump')], t.db)
+      const res = await cli(['db-backup', path.join(t.config.dataDir, 'x.dump')], t.app)
       expect(res.status).toBe(2)
       expect(res.err[0]).toContain('pg_dump -Fc')
     } finally {

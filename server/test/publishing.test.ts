@@ -252,6 +252,15 @@ describe('card directory', () => {
     await t.post('api/contacts/cardPush', await cardForm(member, memberId, { wechat_name: '审核中' }), member)
     const details = (await t.post('api/article/articleDetails', { id: String(articleId) }, demo)).body.data as { details: { card_id: number } }
     expect(details.details.card_id).toBe(id)
+    // the public center's "加TA微信" opens the same card
+    const center = (await t.post('api/user/userCenter', { uid: String(memberId) }, demo)).body.data as { card_id: number }
+    expect(center.card_id).toBe(id)
+    // with that card gone, the next one the directory shows (the seeded member has older ones), never a deleted one
+    await t.db.updateTable('cards').set({ deleted: 1 }).where('id', '=', id).execute()
+    const gone = (await t.post('api/user/userCenter', { uid: String(memberId) }, demo)).body.data as { card_id: number }
+    const next = await t.db.selectFrom('cards').select(['user_id', 'state', 'deleted']).where('id', '=', gone.card_id).executeTakeFirstOrThrow()
+    expect(next).toEqual({ user_id: memberId, state: 1, deleted: 0 })
+    expect(gone.card_id).toBeLessThan(id)
   })
 })
 

@@ -55,6 +55,8 @@ describe('scheduler', () => {
       await expect.poll(() => runs).toEqual(['first'])
       // Ten minutes of work: twice the lease.
       await vi.advanceTimersByTimeAsync(600_000)
+      // The renewals are database writes the timers only started: their lease has moved past the moment asked.
+      await expect.poll(async () => (await jobs('long'))[0]!.locked_until ?? 0).toBeGreaterThan(now + 610)
       expect(await second.runDue(now + 610)).toBe(0)
       release()
       expect(await running).toBe(1)

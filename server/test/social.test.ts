@@ -134,6 +134,20 @@ describe('messages', () => {
     expect(await msgCount(owner.token)).toBe(1)
   })
 
+  it('are listed newest first by the time of their event, however they were written', async () => {
+    const owner = await person()
+    const fan = await person()
+    const article = await articleOf(owner.id)
+    const now = nowSeconds()
+    // written in an order other than their times: ids rise while the times go back and forth
+    const times = [now - 300, now - 10, now - 200, now - 100]
+    for (const [i, at] of times.entries()) {
+      await t.db.insertInto('messages').values({ user_id: owner.id, from_user_id: fan.id, article_id: article, type: 2, content: `第${i}条`, created_at: at }).execute()
+    }
+    const list = (await call<{ list: MessageRow[] }>('api/user/message', { type: '1', page: '1' }, owner.token)).data.list
+    expect(list.map((m) => m.message_content)).toEqual(['第1条', '第3条', '第2条', '第0条'])
+  })
+
   it('a refused reward writes no message', async () => {
     const owner = await person()
     const poor = await person()
@@ -186,6 +200,23 @@ describe('public centers', () => {
     const zan = (await call<{ list: { uid: number }[] }>('api/user/centerZanList', { uid: String(owner.id), type: '1', page: '1' })).data.list
     expect(center.zan_count).toBe(2)
     expect(zan).toHaveLength(2)
+  })
+})
+
+describe('one\'s own page and row', () => {
+  it('are marked `is_self`, in the center and in the fans and follows lists, so that no follow button is offered', async () => {
+    const other = await person()
+    const me = await person()
+    await call('api/user/followPost', { uid: String(other.id), follow: '1' }, me.token)
+    await call('api/user/followPost', { uid: String(me.id), follow: '1' }, other.token)
+    expect((await call<UserCenterRecord>('api/user/userCenter', { uid: String(me.id) }, me.token)).data.is_self).toBe(1)
+    expect((await call<UserCenterRecord>('api/user/userCenter', { uid: String(other.id) }, me.token)).data.is_self).toBe(0)
+    const rows = async (path: string, uid: number) =>
+      (await call<{ list: SocialUserRow[] }>(path, { uid: String(uid), type: '1', page: '1' }, me.token)).data.list.map((r) => [r.uid, r.is_self])
+    // my own row among the fans of the user I follow, and among the users that user follows
+    expect(await rows('api/user/centerFansList', other.id)).toEqual([[me.id, 1]])
+    expect(await rows('api/user/centerFollowList', other.id)).toEqual([[me.id, 1]])
+    expect(await rows('api/user/myFansList', me.id)).toEqual([[other.id, 0]])
   })
 })
 

@@ -194,4 +194,11 @@ describe('the S3 settings', () => {
     })
     expect(loadConfig({ ...production, STORAGE: undefined }).storage).toEqual({ driver: 'local' })
   })
+
+  it('should read a bucket set beside local storage as the other end of a copy, and want its keys', () => {
+    const local = loadConfig({ ...production, ...full, STORAGE: 'local' })
+    expect([local.storage, local.s3?.bucket]).toEqual([{ driver: 'local' }, 'pictures'])
+    expect(loadConfig({ ...production, STORAGE: 'local' }).s3).toBeNull()
+    expect(() => loadConfig({ ...production, ...full, STORAGE: 'local', S3_SECRET_ACCESS_KEY: '' })).toThrow(/^Setting S3_SECRET_ACCESS_KEY="": required with S3_BUCKET$/)
+  })
 })

@@ -35,8 +35,10 @@ export interface RequestOptions {
 
 export interface HttpDeps {
   baseURL: string
-  /** Milliseconds before a request is given up. */
+  /** Milliseconds before a post is given up: past it the user is told, and may try again. */
   timeout: number
+  /** Milliseconds before an upload is given up (a picture on a slow line takes longer). @default timeout */
+  uploadTimeout?: number
   getToken(): string
   /** A 401: clear storage and (unless the caller stays) put the login page on top. */
   endSession(openLogin: boolean): void
@@ -94,10 +96,13 @@ export function createHttp(deps: HttpDeps) {
     }
     const ctrl = ahead?.ctrl ?? new AbortController()
     let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      ctrl.abort()
-    }, deps.timeout)
+    const timer = setTimeout(
+      () => {
+        timedOut = true
+        ctrl.abort()
+      },
+      contentType === null ? (deps.uploadTimeout ?? deps.timeout) : deps.timeout,
+    )
     let res: ReplyStatus
     let text: string
     try {
@@ -184,7 +189,10 @@ export function createHttp(deps: HttpDeps) {
       try {
         return await send(path, body, FORM, options, headers)
       } catch (err) {
-        if (unanswered(err)) deps.toast(options.lostText ?? LOST_REPLY_TEXT, 3000)
+        if (unanswered(err)) {
+          deps.toast(options.lostText ?? LOST_REPLY_TEXT, 3000)
+          ;(err as RequestFailed).said = true
+        }
         throw err
       }
     },

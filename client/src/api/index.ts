@@ -2,7 +2,7 @@ import { serverBase, shrinkPicture, clearStorageSync, getStorageSync, hideLoadin
 import { createHttp } from './http'
 import { RequestFailed, SessionEnded } from './errors'
 
-export { RequestFailed, SessionEnded } from './errors'
+export { RequestFailed, SessionEnded, NETWORK_FAILED_TEXT, failureText } from './errors'
 export { joinUrl, withTrailingSlash, encodeForm } from './encode'
 export type { HttpClient, OnceOptions, RequestOptions, UploadFile } from './http'
 export { LOST_REPLY_TEXT } from './http'
@@ -14,7 +14,9 @@ export const LOGIN_PAGE = '/pages/login/login'
 
 export const http = createHttp({
   baseURL: BASE_URL,
-  timeout: 60000,
+  // A reply that takes longer is taken for lost: the page says so and offers to try again.
+  timeout: 15000,
+  uploadTimeout: 60000,
   getToken: () => String(getStorageSync('token') ?? ''),
   endSession(openLogin) {
     clearStorageSync()

@@ -6,6 +6,8 @@ import { openTarget } from '@/app/targets'
 import { $http } from '@/app/helpers'
 import { usePagedPage } from './usePagedList'
 import { useLatestReply } from './useLatestReply'
+import { useLoad } from './useLoad'
+import { useSearchHistory } from './useSearchHistory'
 import { feedListFields, hotListFields } from './feedFields'
 
 export { FOLLOW_TAB, LATEST_TAB }
@@ -43,8 +45,9 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
   const speakerMsgs = ref<TickerItem[]>([])
   const search_value = ref('')
   const search_pla = ref('请输入搜索关键词')
-  const searchList = ref<{ search: string }[]>([])
-  const searchShow = ref(false)
+  const { searchShow, searchList, history, open_search } = useSearchHistory(
+    async () => (await $http.post('api/index/getSearchList', { type: 1 })).data?.logs ?? [],
+  )
   const pageLoading = ref(true)
 
   const onFollowTab = () => currentIndex.value === 0
@@ -92,18 +95,15 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     return hotLoad
   }
 
-  const feedReply = useLatestReply()
-  async function loadTypeTabs(current: () => boolean) {
-    const res = await $http.post('api/article/articleType', { region })
-    if (!current()) return
-    for (const t of res.data ?? []) tabs.value.push({ id: t.id, name: t.title })
-  }
-
-  async function loadTicker(current: () => boolean) {
-    const res = await $http.post('api/article/noticeArticle')
-    if (!current()) return
-    for (const a of res.data?.data ?? []) speakerMsgs.value.push({ title: a.title, url: '/pages/article/article?uuid=' + a.id })
-  }
+  // The type tabs and the ticker: each asked again by itself after a failure (back online, shown again).
+  const typeTabs = useLoad({
+    fetch: async () => (await $http.post('api/article/articleType', { region })).data ?? [],
+    apply: (types) => (tabs.value = [...fixedTabs(), ...types.map((t) => ({ id: t.id, name: t.title }))]),
+  })
+  const ticker = useLoad({
+    fetch: async () => (await $http.post('api/article/noticeArticle')).data?.data ?? [],
+    apply: (rows) => (speakerMsgs.value = rows.map((a) => ({ title: a.title, url: '/pages/article/article?uuid=' + a.id }))),
+  })
 
   /** The article feed load of the selected tab. */
   function get_data() {
@@ -112,7 +112,8 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
 
   /** Empties every list and goes back to the fixed tabs and page 1; the selected tab stays. */
   function resetFeed() {
-    feedReply.drop()
+    typeTabs.drop()
+    ticker.drop()
     hotReply.drop()
     tabs.value = fixedTabs()
     dataList.reset()
@@ -124,8 +125,7 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
 
   /** Types, the selected tab's feed and the ticker, all at once; settles once each has its reply (or failed). */
   function loadFeed(): Promise<unknown> {
-    const current = feedReply.next()
-    const loads = [loadTypeTabs(current), onFollowTab() ? article_list.load() : get_data(), loadTicker(current)]
+    const loads = [typeTabs.run(), onFollowTab() ? article_list.load() : get_data(), ticker.run()]
     // the hot list is asked for with the feed's page
     return Promise.allSettled(loads).then(() => hotLoad.catch(() => {}))
   }
@@ -156,13 +156,6 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     search_pla.value = w
     dataList.reload()
     searchShow.value = false
-  }
-
-  function open_search() {
-    $http.post('api/index/getSearchList', { type: 1 }).then((res) => {
-      searchList.value = res.data?.logs ?? []
-    })
-    searchShow.value = true
   }
 
   // A search in force is cleared 200 ms after each showing.
@@ -197,6 +190,7 @@ export function useArticleFeed(options: { region: 1 | 2 }) {
     search_pla,
     searchList,
     searchShow,
+    history,
     pageLoading,
     resetFeed,
     loadFeed,

@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef, triggerRef, type ShallowRef } from 'vue'
 import { onLoad, onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/platform'
+import { onRetryMoment, type Load, type LoadState } from './useLoad'
 
 export type PagedListState = 'idle' | 'loading' | 'done' | 'error'
 /** What the list footer shows. */
@@ -118,6 +119,19 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
 export type PagedList<T> = ReturnType<typeof usePagedList<T>>
 
+/**
+ * A list's first page as its page's load (for `PageFrame`), where that page decides what the
+ * page shows: loading until it is in, its failure with the retry; later pages are the footer's.
+ */
+export function firstPageLoad(list: Pick<PagedList<unknown>, 'rows' | 'page' | 'state' | 'retry'>): Load {
+  const state = computed<LoadState>(() => {
+    if (list.rows.value.length > 0 || list.page.value > 1 || list.state.value === 'done') return 'ready'
+    // not asked yet, or on its way
+    return list.state.value === 'error' ? 'error' : 'loading'
+  })
+  return { state, retry: () => list.retry() }
+}
+
 export interface PagedPageOptions<T> extends PagedListOptions<T> {
   /** Asks for page 1 when the page loads. @default true */
   loadOnStart?: boolean
@@ -125,15 +139,19 @@ export interface PagedPageOptions<T> extends PagedListOptions<T> {
   pullDown?: boolean
   /** On a page with several lists: whether this one is shown now. @default () => true */
   active?: () => boolean
+  /** Whether a failed page is asked again when the page shows again (not for a list the page reloads at every show). @default true */
+  retryOnShow?: boolean
 }
 
 /**
  * A list page as a declaration: the list with the page's hooks bound to it
  * (load, reach-bottom and pull-down). The footer (`LoadMore`) asks for the next
  * page once it is seen, so a list shorter than the screen ends by its own rule.
+ * A page that failed is asked again when the browser is back online or the page
+ * shows again.
  */
 export function usePagedPage<T>(options: PagedPageOptions<T>): PagedList<T> {
-  const { loadOnStart = true, pullDown = false, active = () => true } = options
+  const { loadOnStart = true, pullDown = false, active = () => true, retryOnShow = true } = options
   const list = usePagedList(options)
   if (loadOnStart) onLoad(() => list.reload())
   onReachBottom(() => {
@@ -144,5 +162,8 @@ export function usePagedPage<T>(options: PagedPageOptions<T>): PagedList<T> {
       if (active()) return list.reload().finally(stopPullDownRefresh)
     })
   }
+  onRetryMoment(() => {
+    if (active()) void list.retry()
+  }, retryOnShow)
   return list
 }

@@ -11,6 +11,8 @@ export * from './pictures'
 export * from './payment'
 export * from './visibility'
 export * from './overlay'
+export * from './network'
+export * from './share'
 export {
   navigateTo,
   navigateBack,

@@ -204,15 +204,10 @@ function applyWindow(page: PageInstance): void {
  */
 export function coverPages(): () => void {
   if (covers++ === 0 && shown?.loaded) callHooks(shown, 'hide')
-  const entries = history.length
   let done = false
   return () => {
     if (done) return
     done = true
-    // A frame in the sheet that went from page to page added history entries of its own, and
-    // a move back over those brings this document no popstate: the app's own entry goes on
-    // top again, so the next move back is one the page stack hears of.
-    if (history.length > entries) historyOp(() => history.pushState(history.state, '', location.hash || '#/'))
     if (--covers === 0 && shown?.loaded) callHooks(shown, 'show')
   }
 }
@@ -224,6 +219,7 @@ function replacePage(old: PageInstance): PageInstance {
   const fresh = createPage(old.route, old.query, old.url, 'none')
   const list = stack.tabs.includes(old) ? stack.tabs : stack.pushed
   list.splice(list.indexOf(old), 1, fresh)
+  for (const e of trail) if (e.kind === 'page' && e.page === old) e.page = fresh
   return fresh
 }
 
@@ -240,13 +236,43 @@ export function renewPages(): void {
   for (const p of old) if (p.loaded) callHooks(p, 'unload')
 }
 
-// ---- browser history: one entry per pushed page, so the back button is the back key ----
+// ---- browser history: the back button is the back key ----
+//
+// The trail mirrors the app's own history entries, from the tab's (0) up to the current
+// one: one per pushed page, one per open preview, popup or sheet. Each entry's state
+// holds its place in the trail, so a move back is read from where it landed, and a move
+// down to a page is as long as the trail above it, whatever opened and closed meanwhile.
 
 interface EntryState {
+  /** The entry's place in the trail. */
   dapsaro: number
-  /** Set on the entry an open preview or popup added above its page's own: which one. */
+  /** Set on the entry of a preview, popup or sheet: which one. */
   overlay?: number
 }
+
+interface Overlay {
+  id: number
+  close(): void
+  /** The page that was on top as it opened: one left open on a page below is not the back key's to close. */
+  page: PageInstance | undefined
+  /** Its entry, or null while it has none (its tab is behind another). */
+  entry: TrailEntry | null
+  /** Holds a frame that may go from page to page: its way back is to the entry under it, however many steps the frame added. */
+  framed: boolean
+  /** The entry under it (navigation API key), and the length of the history once its own was written. */
+  below?: { key: string | undefined; length: number }
+}
+
+type TrailEntry =
+  | { kind: 'page'; page: PageInstance }
+  | { kind: 'overlay'; overlay: Overlay }
+  /** Left by a popup that closed while a page stood over it, or by a typed address: passed over on the way back. */
+  | { kind: 'dead' }
+
+const trail: TrailEntry[] = []
+const overlays: Overlay[] = []
+let nextOverlay = 1
+
 let awaitingPops = 0
 const pendingHistory: (() => void)[] = []
 /**
@@ -278,50 +304,110 @@ function entryUrl(page: PageInstance): string {
   return '#' + page.url
 }
 
+function stateOf(index: number): EntryState {
+  const e = trail[index]
+  return e?.kind === 'overlay' ? { dapsaro: index, overlay: e.overlay.id } : { dapsaro: index }
+}
+
+function addressOf(e: TrailEntry): string {
+  if (e.kind === 'page') return entryUrl(e.page)
+  if (e.kind === 'overlay' && e.overlay.page) return entryUrl(e.overlay.page)
+  return location.hash || '#/'
+}
+
+/** Adds an entry on top of the trail and writes it; `around` wraps the writing (to read what was there before). */
+function pushEntry(e: TrailEntry, around: (write: () => void) => void = (write) => write()): void {
+  trail.push(e)
+  const index = trail.length - 1
+  historyOp(() => around(() => history.pushState(stateOf(index), '', addressOf(e))))
+}
+
+/** Takes the entries from `index` up off the trail; answers how many went. */
+function cutTrail(index: number): number {
+  const gone = trail.splice(index)
+  for (const e of gone) if (e.kind === 'overlay') e.overlay.entry = null
+  return gone.length
+}
+
+/** Takes the dead entries off the top of the trail; answers how many went. */
+function trimDead(): number {
+  let n = 0
+  while (trail.length > 1 && trail.at(-1)!.kind === 'dead') {
+    trail.pop()
+    n++
+  }
+  return n
+}
+
+function forgetOverlaysOf(closed: PageInstance[]): void {
+  for (let i = overlays.length - 1; i >= 0; i--) {
+    const o = overlays[i]!
+    if (o.page && closed.includes(o.page)) {
+      overlays.splice(i, 1)
+      o.entry = null
+    }
+  }
+}
+
 function onPopState(e: PopStateEvent): void {
   if (awaitingPops > 0) {
     awaitingPops--
     flushHistory()
     return
   }
-  const depth = (e.state as EntryState | null)?.dapsaro
-  if (typeof depth !== 'number') {
-    // The address was edited by hand: open what it names (over a popup that is open, too).
-    history.replaceState({ dapsaro: stack.pushed.length } satisfies EntryState, '', location.hash || '#/')
+  const to = (e.state as EntryState | null)?.dapsaro
+  if (typeof to !== 'number') {
+    // The address was edited by hand: the browser made an entry for it over the current one.
+    // Open what it names (over a popup that is open, too).
+    const index = trail.length
+    trail.push({ kind: 'dead' })
+    history.replaceState(stateOf(index), '', location.hash || '#/')
     openAddress(location.hash.slice(1), false)
     return
   }
-  // The back key closes the top page's preview or popup before it closes any page.
-  const overlay = topOverlay()
-  if (overlay) {
-    overlays.pop()
-    overlay.close()
-    return
-  }
-  if (depth >= stack.pushed.length) {
-    // Forward moves are undone: the stack has no pages ahead of the current one.
-    if (depth > stack.pushed.length) historyBack(depth - stack.pushed.length)
-    return
-  }
-  // The browser has left the top page's entry already: a handler that goes elsewhere itself
-  // (the Me tab, say) goes once the entry is back, so its moves start from the right place.
+  const top = trail.length - 1
+  // Forward moves are undone: nothing of the app is ahead of the current entry.
+  if (to > top) return historyBack(to - top)
+  if (to === top) return
+  leaveEntriesAbove(to)
+}
+
+/** The back key (or a jump back through the browser's list) has left the entries above `to`. */
+function leaveEntriesAbove(to: number): void {
+  // A handler that goes elsewhere itself (the Me tab, say) goes once the entries are
+  // settled, so its moves start from the right place.
   const moves: (() => void)[] = (movesAfterBack = [])
-  let kept = false
+  const closed: PageInstance[] = []
   try {
-    kept = interceptBack()
+    while (trail.length - 1 > to) {
+      const e = trail.at(-1)!
+      if (e.kind === 'page') {
+        // A page's back key: the page may keep itself, and then its entries go back on top.
+        if (interceptBack()) {
+          for (let i = to + 1; i < trail.length; i++) history.pushState(stateOf(i), '', addressOf(trail[i]!))
+          break
+        }
+        trail.pop()
+        const at = stack.pushed.lastIndexOf(e.page)
+        if (at >= 0) closed.push(...stack.pushed.splice(at, 1))
+      } else {
+        trail.pop()
+        if (e.kind === 'overlay') {
+          const o = e.overlay
+          o.entry = null
+          const at = overlays.indexOf(o)
+          if (at >= 0) overlays.splice(at, 1)
+          o.close()
+        }
+      }
+    }
   } finally {
     movesAfterBack = null
   }
-  if (kept) {
-    const top = stack.pushed[stack.pushed.length - 1]!
-    history.pushState({ dapsaro: stack.pushed.length } satisfies EntryState, '', entryUrl(top))
-  } else {
-    // Landed on the entry of a popup that closed while a page stood above it: that entry
-    // is passed over, so the next back closes this page rather than nothing.
-    const landed = (e.state as EntryState).overlay
-    if (landed !== undefined && buried.delete(landed)) historyBack(1)
-    closePushed(stack.pushed.length - depth, false)
-  }
+  forgetOverlaysOf(closed)
+  // Landed on entries of popups that closed under a page: passed over, so the next back is not a dead one.
+  historyBack(trimDead())
+  if (closed.length) settle(closed)
   for (const move of moves) move()
 }
 
@@ -335,18 +421,68 @@ function putOffDuringBack(move: () => void): boolean {
   return true
 }
 
-// ---- previews and popups: each open one holds a history entry, so the back key closes it first ----
+// ---- previews, popups and sheets: each open one holds an entry, so the back key closes it first ----
 
-// Each belongs to the page that was on top when it opened: one left open on a page
-// below (a start-up notice under a pushed page) is not the back key's to close.
-const overlays: { id: number; close(): void; page: PageInstance | undefined }[] = []
-/** Entries of popups that closed while a page above them held the top entry, by popup, with their page. */
-const buried = new Map<number, PageInstance | undefined>()
-let nextOverlay = 1
+interface NavigationEntryLike {
+  key: string
+}
+/** The navigation API, where the browser has it: the one way back past steps a frame added. */
+function navigationApi():
+  | {
+      currentEntry: NavigationEntryLike | null
+      entries(): NavigationEntryLike[]
+      traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> }
+    }
+  | undefined {
+  return (window as unknown as { navigation?: ReturnType<typeof navigationApi> }).navigation
+}
 
-function topOverlay() {
-  const last = overlays.at(-1)
-  return last && last.page === topPage() ? last : undefined
+function openOverlay(close: () => void, framed: boolean): Overlay {
+  const o: Overlay = { id: nextOverlay++, close, page: topPage(), entry: null, framed }
+  overlays.push(o)
+  giveEntry(o)
+  return o
+}
+
+function giveEntry(o: Overlay): void {
+  const e: TrailEntry = { kind: 'overlay', overlay: o }
+  o.entry = e
+  if (!o.framed) return pushEntry(e)
+  pushEntry(e, (write) => {
+    const key = navigationApi()?.currentEntry?.key
+    write()
+    o.below = { key, length: history.length }
+  })
+}
+
+/** The overlay closed by other means: its entry is given back, or left dead when something stands over it. */
+function releaseOverlay(o: Overlay): void {
+  const i = overlays.indexOf(o)
+  if (i >= 0) overlays.splice(i, 1)
+  const e = o.entry
+  o.entry = null
+  const at = e ? trail.indexOf(e) : -1
+  if (at < 0) return
+  if (at < trail.length - 1) {
+    trail[at] = { kind: 'dead' }
+    return
+  }
+  trail.pop()
+  const dead = trimDead()
+  if (!o.framed) return historyBack(1 + dead)
+  historyOp(() => {
+    awaitingPops++
+    const nav = navigationApi()
+    const below = o.below
+    // Without the navigation API the frame's steps are counted: it went forward only.
+    const counted = () => history.go(-(1 + Math.max(0, history.length - (below?.length ?? history.length))))
+    if (nav && below?.key && nav.entries().some((n) => n.key === below.key)) {
+      const move = nav.traverseTo(below.key)
+      move.committed.catch(counted)
+      move.finished.catch(() => {})
+    } else counted()
+  })
+  historyBack(dead)
 }
 
 /**
@@ -356,40 +492,23 @@ function topOverlay() {
  * a page has been opened over it meanwhile, leaves it to be passed over on the way back).
  */
 export function holdBackForOverlay(close: () => void): () => void {
-  const entry = { id: nextOverlay++, close, page: topPage() }
-  overlays.push(entry)
-  const depth = stack.pushed.length
-  historyOp(() => history.pushState({ dapsaro: depth, overlay: entry.id } satisfies EntryState, '', location.hash || '#/'))
-  return () => {
-    const i = overlays.indexOf(entry)
-    if (i < 0) return
-    overlays.splice(i, 1)
-    if (entry.page === topPage()) historyBack(1)
-    else buried.set(entry.id, entry.page)
-  }
+  const o = openOverlay(close, false)
+  return () => releaseOverlay(o)
 }
 
 /**
- * Forgets the popups still open on pages that closed and answers how many history entries
- * they hold, so the move back over the pages takes them too: a popup that goes later with
- * its page then steps back nothing.
+ * As `holdBackForOverlay`, for a sheet holding a frame that may go from page to page
+ * (the payment cashier): closed by other means, it goes back to the entry under it
+ * past every step its frame added, so the history is as it was before it opened.
  */
-function dropOverlaysOf(closed: PageInstance[]): number {
-  let held = 0
-  for (let i = overlays.length - 1; i >= 0; i--) {
-    const page = overlays[i]!.page
-    if (page && closed.includes(page)) {
-      overlays.splice(i, 1)
-      held++
-    }
-  }
-  for (const [id, page] of buried) {
-    if (page && closed.includes(page)) {
-      buried.delete(id)
-      held++
-    }
-  }
-  return held
+export function holdBackForFramedSheet(close: () => void): () => void {
+  const o = openOverlay(close, true)
+  return () => releaseOverlay(o)
+}
+
+function topOverlay(): Overlay | undefined {
+  const last = trail.at(-1)
+  return last?.kind === 'overlay' && last.overlay.page === topPage() ? last.overlay : undefined
 }
 
 /** An app-wide claim on the back key (a compulsory dialog, say); return true to keep the page. */
@@ -412,15 +531,14 @@ function interceptBack(): boolean {
   })
 }
 
-/**
- * Closes the top `n` pushed pages. `stepBack`: their history entries are still there and
- * are taken back, with those of popups still open on them (after a back move the browser
- * has taken them already).
- */
-function closePushed(n: number, stepBack: boolean): void {
+/** Closes the top `n` pushed pages and takes back their entries, with those of popups still open on them. */
+function closePushed(n: number): void {
   const closed = stack.pushed.splice(Math.max(0, stack.pushed.length - n), n).reverse()
-  const held = dropOverlaysOf(closed)
-  if (stepBack) historyBack(closed.length + held)
+  const lowest = closed.at(-1)
+  const at = trail.findIndex((e) => e.kind === 'page' && e.page === lowest)
+  const gone = at > 0 ? cutTrail(at) : 0
+  forgetOverlaysOf(closed)
+  historyBack(gone + trimDead())
   settle(closed)
 }
 
@@ -444,8 +562,7 @@ export function navigateTo(options: NavigateOptions | string): boolean {
   if (route.window.tab) return switchTab(o.url)
   const page = createPage(route, query, '/' + o.url.replace(/^[#/]+/, ''), o.animationType ?? 'slide-in-right')
   stack.pushed.push(page)
-  const depth = stack.pushed.length
-  historyOp(() => history.pushState({ dapsaro: depth } satisfies EntryState, '', entryUrl(page)))
+  pushEntry({ kind: 'page', page })
   settle()
   return true
 }
@@ -455,7 +572,7 @@ export function navigateBack(options: { delta?: number } = {}): void {
   if (putOffDuringBack(() => navigateBack(options))) return
   const n = Math.min(options.delta ?? 1, stack.pushed.length)
   if (n <= 0) return
-  closePushed(n, true)
+  closePushed(n)
 }
 
 /** The back button of a page's own header: the same request as the back key, so `onBackPress` may keep the page. */
@@ -478,11 +595,16 @@ export function switchTab(options: NavigateOptions | string): boolean {
     return false
   }
   if (!stack.tabs.some((t) => t.route.path === path)) stack.tabs.push(createPage(route, {}, '/' + path, 'none'))
-  const n = stack.pushed.length
-  const closed = stack.pushed.splice(0, n).reverse()
+  const tab = stack.tabs.find((t) => t.route.path === path)!
+  const closed = stack.pushed.splice(0).reverse()
   stack.currentTab = path
-  historyBack(n + dropOverlaysOf(closed))
-  historyOp(() => history.replaceState({ dapsaro: 0 } satisfies EntryState, '', '#/' + path))
+  // Every entry above the tab's goes, popups of the tab that was shown too: they keep
+  // their state, and take an entry again when their tab is back on top.
+  historyBack(cutTrail(1))
+  forgetOverlaysOf(closed)
+  trail[0] = { kind: 'page', page: tab }
+  historyOp(() => history.replaceState(stateOf(0), '', '#/' + path))
+  for (const ov of overlays) if (ov.page === tab && !ov.entry) giveEntry(ov)
   settle(closed)
   return true
 }
@@ -498,10 +620,11 @@ function openAddress(address: string, initial: boolean): void {
   if (route.window.tab) switchTab(address)
   else if (initial) navigateTo({ url: address, animationType: 'none' })
   else {
-    // the browser already made the entry for a hand-edited address
+    // the browser already made the entry for a hand-edited address: it becomes the page's
     const page = createPage(route, parsePageUrl(address).query, '/' + address.replace(/^[#/]+/, ''), 'none')
     stack.pushed.push(page)
-    history.replaceState({ dapsaro: stack.pushed.length } satisfies EntryState, '', entryUrl(page))
+    trail[trail.length - 1] = { kind: 'page', page }
+    history.replaceState(stateOf(trail.length - 1), '', entryUrl(page))
     settle()
   }
 }
@@ -544,14 +667,16 @@ export function startPageStack(table: PageRoute[], options: { entry: string }): 
   const target = parsePageUrl(address)
   const targetRoute = routes.get(target.path)
   const tabPath = targetRoute?.window.tab ? target.path : options.entry
-  stack.tabs.push(createPage(routes.get(tabPath)!, {}, '/' + tabPath, 'none'))
+  const tab = createPage(routes.get(tabPath)!, {}, '/' + tabPath, 'none')
+  stack.tabs.push(tab)
   stack.currentTab = tabPath
+  trail.splice(0, trail.length, { kind: 'page', page: tab })
   historyHeld = true
   setTimeout(() => {
     historyHeld = false
     flushHistory()
   })
-  historyOp(() => history.replaceState({ dapsaro: 0 } satisfies EntryState, '', '#/' + tabPath))
+  historyOp(() => history.replaceState(stateOf(0), '', '#/' + tabPath))
   window.addEventListener('popstate', onPopState)
   stopVisibility = onAppVisibility((visible) => {
     const top = topPage()
@@ -575,6 +700,6 @@ export function resetPageStack(): void {
   pendingHistory.length = 0
   backInterceptors.clear()
   overlays.length = 0
-  buried.clear()
+  trail.length = 0
   movesAfterBack = null
 }

@@ -1,4 +1,4 @@
-import { addBackInterceptor, coverPages } from './pageStack'
+import { coverPages, holdBackForFramedSheet } from './pageStack'
 import { serverBase } from './system'
 import './payment.css'
 
@@ -74,14 +74,12 @@ export function requestPayment({ orderInfo }: PaymentRequest): Promise<boolean> 
       if (data?.type !== 'alipay-sandbox-result') return
       finish(data.resultStatus === PAID)
     }
-    // The back key closes the cashier, as it leaves Alipay's app: the page stays.
-    const stopBack = addBackInterceptor(() => {
-      finish(false)
-      return true
-    })
+    // The back key closes the cashier, as it leaves Alipay's app: the page stays. Closed
+    // by its own buttons, it takes back its entry and every step its frame added.
+    const release = holdBackForFramedSheet(() => finish(false))
     function finish(paid: boolean) {
       window.removeEventListener('message', onMessage)
-      stopBack()
+      release()
       sheet.remove()
       open = null
       uncover()

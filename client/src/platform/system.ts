@@ -22,6 +22,23 @@ export function openURL(url: string): boolean {
   return true
 }
 
+/**
+ * After a frame's load: whether the page in it is there (true), or the browser refused it
+ * (a page that forbids framing) or failed it and shows its own error page (false). Null
+ * for a page of another origin, which a frame tells nothing about either way.
+ */
+export function framedPageShown(frame: HTMLIFrameElement, url: string): boolean | null {
+  let origin: string
+  try {
+    origin = new URL(url).origin
+  } catch {
+    return false
+  }
+  if (origin !== window.location.origin) return null
+  // A refused or failed page is the browser's error page, of no origin the app can read.
+  return frame.contentDocument !== null
+}
+
 /** The server's base address, with no trailing slash: a build setting, else the address the app is served from. */
 export function serverBase(): string {
   return (import.meta.env.VITE_API_BASE || appOrigin()).replace(/\/+$/, '')

@@ -1,4 +1,4 @@
-import { InsufficientBalance } from '../services/ledger.ts'
+import { Refusal } from '../errors.ts'
 import { fenFromYuan } from '../services/payments.ts'
 import { formatYuan } from '../services/users.ts'
 import type { CliContext } from './context.ts'
@@ -79,16 +79,12 @@ const commands: Record<string, Command> = {
       return 2
     }
     try {
-      const left = await ledger.change({ user, account: 'score', amount, kind: 'adjust', memo: text, ref: 'operator' })
+      const left = await ledger.adjust(user, 'score', amount, text)
       log(`用户${user} 积分${amount > 0 ? '+' : ''}${amount}，现为${left}`)
       return 0
     } catch (err) {
-      if (err instanceof InsufficientBalance) {
+      if (err instanceof Refusal) {
         error(err.message)
-        return 1
-      }
-      if (err instanceof Error && err.message.startsWith('ledger: no user')) {
-        error(`没有用户 ${user}`)
         return 1
       }
       throw err

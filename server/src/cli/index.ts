@@ -13,8 +13,9 @@ import { isPromotionCommand, PROMOTION_USAGE, runPromotionCommand } from './prom
 import { isWalletCommand, runWalletCommand, WALLET_USAGE } from './wallet.ts'
 import { ACTIVITIES_USAGE, isActivitiesCommand, runActivitiesCommand } from './activities.ts'
 import { isPublishingCommand, PUBLISHING_USAGE, runPublishingCommand } from './publishing.ts'
-import { isOpsCommand, OPS_USAGE, recordCheck, runOpsCommand } from './ops.ts'
+import { isOpsCommand, OPS_USAGE, runOpsCommand } from './ops.ts'
 import { isPaymentsCommand, PAYMENTS_USAGE, runPaymentsCommand } from './payments.ts'
+import { ADMIN_USAGE, isAdminCommand, runAdminCommand } from './admin.ts'
 
 export { openOperatorApp } from './app.ts'
 
@@ -28,6 +29,7 @@ export { openOperatorApp } from './app.ts'
 //   npm run admin -w server -- orders [--unapplied] / refunds [--open] / refund <order id> <yuan> "<reason>"
 //   npm run admin -w server -- user-add <mobile> [nickname]     (password from standard input, else a random one)
 //   npm run admin -w server -- bonus-card-grant <phone> <num> <days>
+//   npm run admin -w server -- accounts-check / accounts-purge --older-than 7d  (accounts that never registered)
 
 const USAGE = `用法:
   feedback-list [--open]        列出反馈（--open: 只列出未回复的）
@@ -41,7 +43,8 @@ ${SOFTWARE_USAGE}
 ${PUBLISHING_USAGE}
 ${WALLET_USAGE}
 ${ACTIVITIES_USAGE}
-${OPS_USAGE}`
+${OPS_USAGE}
+${ADMIN_USAGE}`
 
 export interface CliOutput {
   log(line: string): void
@@ -51,7 +54,7 @@ export interface CliOutput {
 export interface CliOptions {
   /** The server's public address, ending in "/": the base of the links a command prints. */
   base?: string
-  /** What standard input holds, if anything (`user-add`'s password). */
+  /** What standard input holds, if anything (the password of `user-add`, `admin-add`, `admin-passwd`). */
   readPassword?: () => Promise<string | null>
 }
 
@@ -66,7 +69,8 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
   if (isPublishingCommand(command)) return runPublishingCommand(command, rest, ctx)
   if (isWalletCommand(command)) return runWalletCommand(command, rest, ctx)
   if (isPaymentsCommand(command)) return runPaymentsCommand(command, rest, ctx)
-  if (isOpsCommand(command)) return runOpsCommand(command, rest, { ...ctx, db: app.db })
+  if (isOpsCommand(command)) return runOpsCommand(command, rest, ctx)
+  if (isAdminCommand(command)) return runAdminCommand(command, rest, { ...ctx, readPassword })
   switch (command) {
     case 'feedback-list': {
       const rows = await app.feedback.all(rest.includes('--open'))
@@ -100,8 +104,7 @@ export async function runAdmin(args: string[], app: FastifyInstance, out: CliOut
       return 0
     }
     case 'ledger-check': {
-      const differences = await app.ledger.differences()
-      await recordCheck(app.db, 'ledger', differences.length)
+      const { differences } = await app.ledger.check()
       for (const account of Object.keys(LEDGER_ACCOUNTS)) {
         const own = differences.filter((d) => d.account === account)
         out.log(`${account}: ${own.length} 个账户与流水不符`)

@@ -1,100 +1,59 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { loadConfig } from '../config.ts'
-import { backupSqlite, isPostgres, type Db } from '../db/index.ts'
-import { nowSeconds } from '../db/schema.ts'
+import { backupSqlite, isPostgres } from '../db/index.ts'
+import { chinaTime } from '../services/account.ts'
 import { privateFile } from '../files.ts'
-import { LocalStorage } from '../services/storage/local.ts'
-import { S3Storage } from '../services/storage/s3.ts'
-import type { Storage } from '../services/storage/index.ts'
+import { openStorage, type StorageKind } from '../services/storage/index.ts'
+import type { CliContext } from './context.ts'
 
-// Moving and keeping the data: the pictures from one store to another, and a
-// copy of the SQLite database taken while the server runs.
+// Moving and keeping the data: the pictures from one store to another, a copy
+// of the SQLite database taken while the server runs; and the accounts that
+// never registered, looked over and cleared away.
 
 export const OPS_USAGE = `  storage-copy --from local|s3 --to local|s3   复制所有图片（每个宽度和格式）到另一个存储；可中断后重跑，已有的跳过
-  db-backup <文件>                      SQLite 在线备份（服务运行中也是一致的快照）；PostgreSQL 请用 pg_dump`
+  db-backup <文件>                      SQLite 在线备份（服务运行中也是一致的快照）；PostgreSQL 请用 pg_dump
+  accounts-check [--older-than 1d]      列出超过 1 天（或给定天数）仍未注册手机号的账号，及哪些会被清理
+  accounts-purge --older-than <N>d      删除超过 N 天未注册的账号及其会话等附属记录（有余额、积分流水、订单、帖子等的账号保留）`
 
-const COMMANDS = new Set(['storage-copy', 'db-backup'])
+type Command = (args: string[], ctx: CliContext) => Promise<number>
 
-export const isOpsCommand = (command: string | undefined): command is string => command !== undefined && COMMANDS.has(command)
+export const isOpsCommand = (command: string | undefined): command is string => command !== undefined && Object.hasOwn(commands, command)
 
-export interface OpsCliContext {
-  db: Db
-  /** The settings the stores are made from. @default process.env */
-  env?: Record<string, string | undefined>
-  log(line: string): void
-  error(line: string): void
+export function runOpsCommand(command: string, args: string[], ctx: CliContext): Promise<number> {
+  return commands[command]!(args, ctx)
 }
 
-export async function runOpsCommand(command: string, args: string[], ctx: OpsCliContext): Promise<number> {
-  if (command === 'storage-copy') return storageCopy(args, ctx)
-  return dbBackup(args, ctx)
+const option = (args: string[], name: string) => {
+  const i = args.indexOf(name)
+  return i >= 0 ? args[i + 1] : undefined
 }
 
-/** Records the outcome of an operator's check, which the metrics show (`dapsaro_ledger_check_*`). */
-export async function recordCheck(db: Db, name: string, problems: number): Promise<void> {
-  await db
-    .insertInto('operator_checks')
-    .values({ name, problems, ran_at: nowSeconds() })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ problems, ran_at: nowSeconds() }))
-    .execute()
-}
-
-type StoreKind = 'local' | 's3'
-
-/** A store of the configured settings, whichever STORAGE says: the local folder, or the S3_* bucket. */
-function storeOf(kind: StoreKind, env: Record<string, string | undefined>): Storage {
-  const config = loadConfig({ ...env, STORAGE: kind })
-  return config.storage.driver === 's3' ? new S3Storage(config.storage.s3) : new LocalStorage(config.uploadsDir)
-}
-
-/** Every file the database names: each stored picture in each kept width and format, and uploads kept as they came. */
-export async function storedFiles(db: Db): Promise<string[]> {
-  const files = new Set<string>()
-  for (const p of await db.selectFrom('pictures').select(['name', 'widths', 'webp']).execute()) {
-    const dot = p.name.lastIndexOf('.')
-    const [hex, ext] = [p.name.slice(0, dot), p.name.slice(dot + 1)]
-    const widths = p.widths.split(',').map(Number)
-    const largest = widths[widths.length - 1]
-    for (const w of widths) {
-      const stem = w === largest ? hex : `${hex}.${w}`
-      files.add(`${stem}.${ext}`)
-      if (p.webp) files.add(`${stem}.webp`)
-    }
-  }
-  for (const u of await db.selectFrom('uploads').select('name').execute()) files.add(u.name)
-  return [...files].sort()
-}
+/** "7d" as 7; null for anything but whole days from 1. */
+const days = (text: string | undefined) => (text !== undefined && /^\d{1,5}d$/.test(text) && Number.parseInt(text) >= 1 ? Number.parseInt(text) : null)
 
 const COPY_AT_ONCE = 8
 
-async function storageCopy(args: string[], ctx: OpsCliContext): Promise<number> {
-  const option = (name: string) => {
-    const i = args.indexOf(name)
-    return i >= 0 ? args[i + 1] : undefined
-  }
-  const [from, to] = [option('--from'), option('--to')]
-  const kinds = ['local', 's3']
+async function storageCopy(args: string[], ctx: CliContext): Promise<number> {
+  const [from, to] = [option(args, '--from'), option(args, '--to')]
+  const kinds: string[] = ['local', 's3'] satisfies StorageKind[]
   if (!from || !to || !kinds.includes(from) || !kinds.includes(to) || from === to) {
     ctx.error('用法: storage-copy --from local|s3 --to local|s3（两者不同）')
     return 2
   }
-  const env = ctx.env ?? process.env
-  let source: Storage
-  let target: Storage
-  try {
-    source = storeOf(from as StoreKind, env)
-    target = storeOf(to as StoreKind, env)
-  } catch (err) {
-    ctx.error((err as Error).message)
+  const source = openStorage(ctx.app.config, from as StorageKind)
+  const target = openStorage(ctx.app.config, to as StorageKind)
+  if (!source || !target) {
+    await source?.close()
+    await target?.close()
+    ctx.error('没有设置存储桶: 请设置 S3_BUCKET、S3_ACCESS_KEY_ID 和 S3_SECRET_ACCESS_KEY（见 README 的 Settings）')
     return 2
   }
   try {
     await target.prepare()
     await source.check()
     await target.check()
-    const names = await storedFiles(ctx.db)
+    const names = await ctx.app.uploads.storedFiles()
     const counts = { copied: 0, present: 0, missing: 0, failed: 0 }
     let next = 0
     // A few at once; a rerun after a stop skips what the target has already.
@@ -134,13 +93,14 @@ async function storageCopy(args: string[], ctx: OpsCliContext): Promise<number> 
   }
 }
 
-async function dbBackup(args: string[], ctx: OpsCliContext): Promise<number> {
+async function dbBackup(args: string[], ctx: CliContext): Promise<number> {
+  const { db } = ctx.app
   const [given] = args
   if (!given || args.length !== 1) {
     ctx.error('用法: db-backup <文件>')
     return 2
   }
-  if (isPostgres(ctx.db)) {
+  if (isPostgres(db)) {
     ctx.error('PostgreSQL 的数据库请用 pg_dump 备份，例如: pg_dump -Fc -f dapsaro.dump "$DATABASE_URL"（恢复: pg_restore，见 README 的 "On PostgreSQL"）')
     return 2
   }
@@ -152,7 +112,7 @@ async function dbBackup(args: string[], ctx: OpsCliContext): Promise<number> {
   // The copy holds what the database holds: readable by the server's user only.
   privateFile(file)
   try {
-    const pages = await backupSqlite(ctx.db, file)
+    const pages = await backupSqlite(db, file)
     const copy = new SQLite(file, { readonly: true })
     try {
       const check = copy.pragma('integrity_check', { simple: true })
@@ -167,4 +127,41 @@ async function dbBackup(args: string[], ctx: OpsCliContext): Promise<number> {
     ctx.error(`备份失败: ${(err as Error).message}`)
     return 1
   }
+}
+
+async function accountsCheck(args: string[], { app, log, error }: CliContext): Promise<number> {
+  const given = option(args, '--older-than')
+  const olderThan = given === undefined && args.length === 0 ? 1 : days(given)
+  if (olderThan === null) {
+    error('用法: accounts-check [--older-than <N>d]（N 为整天数，默认 1d）')
+    return 2
+  }
+  const accounts = await app.unregistered.list(olderThan)
+  for (const a of accounts) {
+    const invited = a.inviterId === null ? '' : `  邀请人 用户${a.inviterId}`
+    log(`用户${a.id}  ${chinaTime(a.createdAt, false)}  ${a.nickname}${invited}  ${a.kept === null ? '可清理' : `保留：${a.kept}`}`)
+  }
+  const purgeable = accounts.filter((a) => a.kept === null).length
+  log(`超过 ${olderThan} 天仍未注册手机号的账号 ${accounts.length} 个，其中 ${purgeable} 个可清理（accounts-purge --older-than ${olderThan}d）`)
+  return 0
+}
+
+async function accountsPurge(args: string[], { app, log, error }: CliContext): Promise<number> {
+  const olderThan = days(option(args, '--older-than'))
+  if (olderThan === null || args.length !== 2) {
+    error('用法: accounts-purge --older-than <N>d（N 为整天数，例如 7d；先用 accounts-check 查看）')
+    return 2
+  }
+  const { purged, kept, rows } = await app.unregistered.purge(olderThan)
+  const along = Object.entries(rows).map(([table, n]) => `${table} ${n}`)
+  log(`已删除超过 ${olderThan} 天未注册手机号的账号 ${purged} 个，保留 ${kept} 个`)
+  log(along.length ? `一并删除的记录: ${along.join('，')}` : '没有一并删除的记录')
+  return 0
+}
+
+const commands: Record<string, Command> = {
+  'storage-copy': storageCopy,
+  'db-backup': dbBackup,
+  'accounts-check': accountsCheck,
+  'accounts-purge': accountsPurge,
 }

@@ -16,3 +16,9 @@ export function isPostgres(db: Kysely<any>): boolean {
 export function isPostgresUrl(target: string): boolean {
   return /^postgres(?:ql)?:\/\/./i.test(target)
 }
+
+/** Whether the database refused a write because a row it would delete or change is still named by another (a foreign key). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+}

@@ -12,7 +12,7 @@ export type Db = Kysely<Database>
 
 export * from './schema.ts'
 export { migrateToLatest, pendingMigrations } from './migrations.ts'
-export { dialectOf, isPostgres } from './dialect.ts'
+export { dialectOf, isForeignKeyViolation, isPostgres } from './dialect.ts'
 export { DatabaseUnavailable, BUSY_MESSAGE } from './unavailable.ts'
 export type { PostgresOptions } from './postgres.ts'
 

@@ -16,10 +16,13 @@ import { migration as processes } from './migrations/0014_processes.ts'
 import { migration as sessionSignals } from './migrations/0015_session_signals.ts'
 import { migration as messageSignals } from './migrations/0016_message_signals.ts'
 import { migration as operatorChecks } from './migrations/0017_operator_checks.ts'
-import { migration as requestKeys } from './migrations/0018_request_keys.ts'
-import { migration as memberRights } from './migrations/0019_member_rights.ts'
-import { migration as systemMessages } from './migrations/0020_system_messages.ts'
-import { migration as refunds } from './migrations/0021_refunds.ts'
+import { migration as invitationAccepts } from './migrations/0018_invitation_accepts.ts'
+import { migration as console_ } from './migrations/0019_console.ts'
+import { migration as messageOrder } from './migrations/0020_message_order.ts'
+import { migration as requestKeys } from './migrations/0021_request_keys.ts'
+import { migration as memberRights } from './migrations/0022_member_rights.ts'
+import { migration as systemMessages } from './migrations/0023_system_messages.ts'
+import { migration as refunds } from './migrations/0024_refunds.ts'
 
 // Migrations are frozen history: they take Kysely<any> and never import app
 // code, so that a later change of the schema types cannot rewrite them.
@@ -98,10 +101,13 @@ const migrations: Record<string, Migration> = {
   '0015_session_signals': sessionSignals,
   '0016_message_signals': messageSignals,
   '0017_operator_checks': operatorChecks,
-  '0018_request_keys': requestKeys,
-  '0019_member_rights': memberRights,
-  '0020_system_messages': systemMessages,
-  '0021_refunds': refunds,
+  '0018_invitation_accepts': invitationAccepts,
+  '0019_console': console_,
+  '0020_message_order': messageOrder,
+  '0021_request_keys': requestKeys,
+  '0022_member_rights': memberRights,
+  '0023_system_messages': systemMessages,
+  '0024_refunds': refunds,
 }
 
 class InCodeMigrationProvider implements MigrationProvider {

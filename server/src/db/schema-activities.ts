@@ -107,6 +107,13 @@ export interface InviteCodesTable {
   code: string
 }
 
+/** An invitation accepted from a client address (kept for a day or two, for the daily limit per address). */
+export interface InvitationAcceptsTable {
+  id: Generated<number>
+  address: string
+  created_at: number
+}
+
 export interface PosterTemplatesTable {
   id: Generated<number>
   image: string
@@ -126,5 +133,6 @@ export interface ActivityTables {
   bonus_releases: BonusReleasesTable
   activity_settings: ActivitySettingsTable
   invite_codes: InviteCodesTable
+  invitation_accepts: InvitationAcceptsTable
   poster_templates: PosterTemplatesTable
 }

@@ -108,6 +108,8 @@ export interface CommentsTable {
   images: ColumnType<string, string | undefined, string>
   praise: Counter
   created_at: number
+  /** Set when review hid it: its thread shows "该评论已被删除" in its place. */
+  hidden_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 export type Comment = Selectable<CommentsTable>
 export type NewComment = Insertable<CommentsTable>

@@ -9,6 +9,7 @@ import type { SocialTables } from './schema-social.ts'
 import type { ActivityTables } from './schema-activities.ts'
 import type { PublishingTables } from './schema-publishing.ts'
 import type { WalletTables } from './schema-wallet.ts'
+import type { ConsoleTables } from './schema-console.ts'
 
 export type * from './schema-reading.ts'
 export type * from './schema-account.ts'
@@ -20,6 +21,7 @@ export type * from './schema-social.ts'
 export type * from './schema-activities.ts'
 export type * from './schema-publishing.ts'
 export type * from './schema-wallet.ts'
+export type * from './schema-console.ts'
 
 // Times are whole seconds since 1970 (UTC).
 
@@ -42,6 +44,8 @@ export interface UsersTable {
   created_at: ColumnType<number, number, never>
   /** Who invited the user; null = nobody. */
   inviter_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** Set while an operator has stopped the account: it cannot sign in and has no session. */
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
@@ -119,7 +123,7 @@ export interface OperatorChecksTable {
   ran_at: number
 }
 
-export interface Database extends ReadingTables, AccountTables, LedgerLogTables, PromotionTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables, WalletTables, ActivityTables {
+export interface Database extends ReadingTables, AccountTables, LedgerLogTables, PromotionTables, SoftwareTables, PaymentTables, SocialTables, PublishingTables, WalletTables, ActivityTables, ConsoleTables {
   users: UsersTable
   member_levels: MemberLevelsTable
   sessions: SessionsTable

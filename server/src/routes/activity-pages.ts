@@ -84,7 +84,14 @@ export async function activityPages(app: FastifyInstance) {
   })
 
   app.post<{ Params: { code: string } }>('/i/:code', async (req, reply) => {
-    const token = await app.invitations.acceptInvite(req.params.code)
+    let token
+    try {
+      // req.ip: the client's own address, also behind the proxies TRUST_PROXY names.
+      token = await app.invitations.acceptInvite(req.params.code, req.ip)
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err
+      return send(reply, 429, page('暂时无法接受邀请', `<h1>暂时无法接受邀请</h1><p>${esc(err.message)}</p>`, 'bad'))
+    }
     if (token === null) return unknownCode(reply)
     return reply.code(303).header('cache-control', 'no-store').redirect(registrationLink(publicBase(req), token), 303)
   })

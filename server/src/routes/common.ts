@@ -1,15 +1,19 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.ts'
 import { ok, publicBase, refuse, route } from '../route.ts'
 import { QR_TEXT_MAX, qrPng } from '../services/qrcode.ts'
 import { downloadPage } from './download-page.ts'
 
+/** Uploads of one picture of at most UPLOAD_MAX_BYTES (the app's and the console's). */
+export const multipartOptions = (config: Pick<Config, 'uploadMaxBytes'>) => ({
+  throwFileSizeLimit: true,
+  limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
+})
+
 export async function commonRoutes(app: FastifyInstance) {
   // Multipart bodies are read here only: its hooks would otherwise run on every request.
-  await app.register(multipart, {
-    throwFileSizeLimit: true,
-    limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25 },
-  })
+  await app.register(multipart, multipartOptions(app.config))
 
   // One endpoint, two readers: direct uploads read `data.fullurl`, while the
   // app's image uploader takes `data` itself as the picture's address. The

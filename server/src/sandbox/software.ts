@@ -9,9 +9,12 @@ import { esc, SANDBOX_STYLE, sandboxPage } from './page.ts'
 /** Where the seeded catalogue's downloads lead: no package leaves the machine. */
 export const standInDownloadPath = (id: number) => `/sandbox/software/${id}`
 
-/** The stand-in for an app's download page (a store page or a package address in real entries). */
+/**
+ * The stand-in for an app's download page (a store page or a package address in real
+ * entries). The app's web page may show it in a frame: the seeded banner "本周推荐" leads to it.
+ */
 export async function softwareSandbox(app: FastifyInstance) {
-  await app.register(helmet, sandboxPageHeaders(SANDBOX_STYLE))
+  await app.register(helmet, sandboxPageHeaders(SANDBOX_STYLE, true))
 
   app.get<{ Params: { id: string } }>('/sandbox/software/:id', async (req, reply) => {
     const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0

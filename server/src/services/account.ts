@@ -38,7 +38,7 @@ export const accountPlugin = fp(
 )
 
 /** Accounts made by an outside sign-up (a WeChat link) carry this in place of a phone number until they register. */
-const NO_PHONE_PREFIX = 'nophone:'
+export const NO_PHONE_PREFIX = 'nophone:'
 
 export const hasPhone = (mobile: string) => !mobile.startsWith(NO_PHONE_PREFIX)
 

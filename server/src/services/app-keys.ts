@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { openSealed, sealText } from '../secret.ts'
 import { readNow, type Db } from '../db/index.ts'
 import { nowSeconds } from '../db/schema.ts'
 
@@ -23,22 +24,11 @@ export class AppKeys {
   }
 
   private seal(plain: string): string {
-    const iv = randomBytes(12)
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv)
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
-    return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.')
+    return sealText(this.key, plain)
   }
 
   private open(sealed: string): string | null {
-    const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64url'))
-    if (!iv || !tag || !body) return null
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', this.key, iv)
-      decipher.setAuthTag(tag)
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')
-    } catch {
-      return null
-    }
+    return openSealed(this.key, sealed)
   }
 
   /** The user's app key when this process has opened it already, else undefined. */

@@ -27,10 +27,10 @@ export interface BonusCardGrant {
   ref?: string
 }
 
-/** A row of the bonus-card log: `type` 1 = cards obtained, 2 = cards expired. */
+/** A row of the bonus-card log: `type` 1 = cards obtained by exchange, 2 = cards expired, 3 = cards granted by the operator. */
 export type BonusCardRow = {
   id: number
-  type: 1 | 2
+  type: 1 | 2 | 3
   num: number
   time: string
 }
@@ -105,7 +105,7 @@ export class BonusCards {
 
   /** One page of the user's bonus-card log, newest first. */
   async page(userId: number, tab: BonusCardTab, page: number): Promise<BonusCardRow[]> {
-    let query = this.db.selectFrom('bonus_card_logs').select(['id', 'amount', 'created_at']).where('user_id', '=', userId)
+    let query = this.db.selectFrom('bonus_card_logs').select(['id', 'amount', 'kind', 'created_at']).where('user_id', '=', userId)
     if (tab === 2) query = query.where('amount', '>', 0)
     if (tab === 3) query = query.where('amount', '<', 0)
     const rows = await query
@@ -113,7 +113,8 @@ export class BonusCards {
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute()
-    return rows.map((r) => ({ id: r.id, type: r.amount > 0 ? 1 : 2, num: Math.abs(r.amount), time: chinaTime(r.created_at) }))
+    const type = (r: { amount: number; kind: string }) => (r.amount < 0 ? 2 : r.kind === 'grant' ? 3 : 1)
+    return rows.map((r) => ({ id: r.id, type: type(r), num: Math.abs(r.amount), time: chinaTime(r.created_at) }))
   }
 }
 

@@ -44,7 +44,8 @@ type CardQuery<O> = SelectQueryBuilder<Database, 'cards' | 'users', O>
 /** Matches of the trigram index worth looking up and sorting; beyond, walking the directory is faster. */
 const SEARCH_LOOKUP_MAX = 2000
 
-const LISTED = sql<boolean>`cards.state = 1 and cards.deleted = 0`
+/** A card the directory shows; a user's newest such card is what "加TA微信" (reader, public center) opens. */
+export const LISTED = sql<boolean>`cards.state = 1 and cards.deleted = 0`
 
 interface ListedCard {
   id: number

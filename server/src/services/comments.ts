@@ -1,4 +1,7 @@
 import fp from 'fastify-plugin'
+import { sql } from 'kysely'
+import type { CommentLine } from '@dapsaro/contract/admin'
+import { likePattern } from './software.ts'
 import { MessageType, type CommentRow } from '@dapsaro/contract'
 import { nowSeconds, type Db, type User } from '../db/index.ts'
 import { refuse } from '../errors.ts'
@@ -10,6 +13,8 @@ import type { TaskService } from './tasks.ts'
 import { uploadedPictures } from './uploads.ts'
 
 const COMMENT_PAGE_SIZE = 20
+/** What a thread shows in place of a comment review hid. */
+export const HIDDEN_TEXT = '该评论已被删除'
 
 /** Comments and replies under articles, with their likes. */
 export class CommentService {
@@ -25,7 +30,7 @@ export class CommentService {
     const comments = await this.db
       .selectFrom('comments')
       .innerJoin('users', 'users.id', 'comments.user_id')
-      .select(['comments.id', 'comments.content', 'comments.images', 'comments.praise', 'comments.created_at', 'users.avatar', 'users.nickname'])
+      .select(['comments.id', 'comments.content', 'comments.images', 'comments.praise', 'comments.created_at', 'comments.hidden_at', 'users.avatar', 'users.nickname'])
       .select((eb) =>
         eb
           .exists(eb.selectFrom('comment_likes').select('comment_likes.user_id').whereRef('comment_likes.comment_id', '=', 'comments.id').where('comment_likes.user_id', '=', user.id))
@@ -41,7 +46,7 @@ export class CommentService {
     const replies = await this.db
       .selectFrom('comments')
       .innerJoin('users', 'users.id', 'comments.user_id')
-      .select(['comments.parent_id', 'comments.content', 'users.nickname'])
+      .select(['comments.parent_id', 'comments.content', 'comments.hidden_at', 'users.nickname'])
       .where(
         'comments.parent_id',
         'in',
@@ -59,11 +64,11 @@ export class CommentService {
         name: c.nickname,
         praise: c.praise,
         isPraise: Number(c.liked),
-        content: c.content,
-        image: parseImages(c.images, base),
+        content: c.hidden_at === null ? c.content : HIDDEN_TEXT,
+        image: c.hidden_at === null ? parseImages(c.images, base) : [],
         date: displayTime(c.created_at),
       }
-      if (thread) row.Reply = thread.map((r) => ({ name: r.nickname, content: r.content }))
+      if (thread) row.Reply = thread.map((r) => ({ name: r.nickname, content: r.hidden_at === null ? r.content : HIDDEN_TEXT }))
       return row
     })
   }
@@ -122,15 +127,83 @@ export class CommentService {
   }
 }
 
+/** Comments as review sees them: every one, newest first, by a word of the text or by its author. */
+export class CommentModeration {
+  constructor(private readonly db: Db) {}
+
+  async page(page: number, word: string, user: string, base: string): Promise<{ total: number; list: CommentLine[] }> {
+    let q = this.db.selectFrom('comments').innerJoin('users', 'users.id', 'comments.user_id').innerJoin('articles', 'articles.id', 'comments.article_id')
+    if (word !== '') q = q.where(sql<boolean>`comments.content like ${likePattern(word)} escape '\\'`)
+    if (user !== '') {
+      q = q.where((eb) => {
+        const or = [eb('users.mobile', '=', user), eb('users.nickname', '=', user)]
+        if (/^\d{1,15}$/.test(user)) or.push(eb('users.id', '=', Number(user)))
+        return eb.or(or)
+      })
+    }
+    const [{ total }, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      q
+        .select(['comments.id', 'comments.article_id', 'articles.title', 'comments.parent_id', 'users.id as user_id', 'users.nickname', 'comments.content', 'comments.images', 'comments.created_at', 'comments.hidden_at'])
+        .orderBy('comments.id', 'desc')
+        .limit(MODERATION_PAGE)
+        .offset((page - 1) * MODERATION_PAGE)
+        .execute(),
+    ])
+    return {
+      total: Number(total),
+      list: rows.map((r) => ({
+        id: r.id,
+        articleId: r.article_id,
+        articleTitle: r.title,
+        parentId: r.parent_id,
+        userId: r.user_id,
+        nickname: r.nickname,
+        content: r.content,
+        images: parseImages(r.images, base),
+        createdAt: r.created_at,
+        hidden: r.hidden_at !== null,
+      })),
+    }
+  }
+
+  /** Hides a comment (its thread shows HIDDEN_TEXT in its place) or shows it again; its state before. */
+  async hide(id: number, hidden: boolean): Promise<{ hidden: boolean }> {
+    const row = await this.db.selectFrom('comments').select('hidden_at').where('id', '=', id).executeTakeFirst()
+    if (!row) throw refuse('评论不存在')
+    await this.db.updateTable('comments').set({ hidden_at: hidden ? (row.hidden_at ?? nowSeconds()) : null }).where('id', '=', id).execute()
+    return { hidden: row.hidden_at !== null }
+  }
+
+  /** Deletes a comment with its replies and likes; the article counts one comment fewer. Returns what was deleted. */
+  async remove(id: number) {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst()
+      if (!row) throw refuse('评论不存在')
+      const ids = [id, ...(await trx.selectFrom('comments').select('id').where('parent_id', '=', id).execute()).map((r) => r.id)]
+      await trx.deleteFrom('comment_likes').where('comment_id', 'in', ids).execute()
+      await trx.deleteFrom('comments').where('id', 'in', ids).execute()
+      if (row.parent_id === null) {
+        await trx.updateTable('articles').set((eb) => ({ comment_num: eb('comment_num', '-', 1) })).where('id', '=', row.article_id).where('comment_num', '>', 0).execute()
+      }
+      return { comment: row, replies: ids.length - 1 }
+    })
+  }
+}
+
+const MODERATION_PAGE = 20
+
 declare module 'fastify' {
   interface FastifyInstance {
     comments: CommentService
+    commentModeration: CommentModeration
   }
 }
 
 export const commentsPlugin = fp(
   async (app) => {
     app.decorate('comments', new CommentService(app.db, app.reading, app.tasks))
+    app.decorate('commentModeration', new CommentModeration(app.db))
   },
   { name: 'comments', dependencies: ['app-deps', 'reading', 'tasks'] },
 )

@@ -3,8 +3,10 @@ import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import type { RankData } from '@dapsaro/contract'
 import { nowSeconds, type Db, type User } from '../db/index.ts'
+import { lockNames } from '../db/locks.ts'
 import { chinaDay, DAY_SECONDS, dayStart } from '../china-days.ts'
-import { chinaTime, createAccountWithoutPhone, hasPhone } from './account.ts'
+import { refuse } from '../errors.ts'
+import { chinaTime, createAccountWithoutPhone, hasPhone, NO_PHONE_PREFIX } from './account.ts'
 import type { SessionStore } from './sessions.ts'
 
 const PAGE_SIZE = 10
@@ -14,13 +16,25 @@ const NEW_USER_DAYS = 7
 
 type RankTable = { list: RankData['list']; rank_date: RankData['rank_date']; order: number[] }
 
+export interface InvitationLimits {
+  /** Invitations one client address may accept in a day (China time). */
+  perAddressPerDay: number
+  /** Accounts an inviter's link may make in a day that have not registered a phone. */
+  perInviterPerDay: number
+}
+
+export const TOO_MANY_FROM_ADDRESS = '今日通过当前网络接受邀请的次数已达上限，请明天再试'
+export const TOO_MANY_FOR_INVITER = '这个邀请链接今日接受的次数已达上限，请明天再试'
+
 /** Invitation links and posters, accepting an invitation, the team of invitees and the monthly ranking of inviters. */
 export class InvitationService {
   private rankCache = new Map<string, { at: number; data: RankTable }>()
+  private accepted = 0
 
   constructor(
     private readonly db: Db,
     private readonly sessions: SessionStore,
+    private readonly limits: InvitationLimits,
   ) {}
 
   async inviteCode(userId: number): Promise<string> {
@@ -31,7 +45,11 @@ export class InvitationService {
     return (await this.db.selectFrom('invite_codes').select('code').where('user_id', '=', userId).executeTakeFirstOrThrow()).code
   }
 
-  /** The user whose invitation code this is. */
+  /**
+   * The user whose invitation code this is. Only a registered account invites:
+   * an account the link made could otherwise pass its own link on, each with a
+   * fresh daily limit.
+   */
   async inviter(code: string, within: Db = this.db) {
     if (!/^[\w-]{1,16}$/.test(code)) return undefined
     return within
@@ -39,22 +57,51 @@ export class InvitationService {
       .innerJoin('users', 'users.id', 'invite_codes.user_id')
       .select(['users.id', 'users.nickname', 'users.avatar'])
       .where('invite_codes.code', '=', code)
+      .where('users.mobile', 'not like', NO_PHONE_PREFIX + '%')
       .executeTakeFirst()
   }
 
   /**
-   * Accepts an invitation: a new account without a phone, invited by the code's
-   * owner, with its session, all in one transaction. Returns the session token
-   * that the registration page receives, or null for an unknown code.
+   * Accepts an invitation from the client at `address`: a new account without
+   * a phone, invited by the code's owner, with its session, all in one
+   * transaction. Returns the session token that the registration page
+   * receives, or null for an unknown code; refused past the day's limits of
+   * the address and of the inviter.
    */
-  async acceptInvite(code: string): Promise<string | null> {
+  async acceptInvite(code: string, address: string): Promise<string | null> {
+    if (++this.accepted % 200 === 0) await this.prune()
+    const now = nowSeconds()
+    const today = dayStart(chinaDay(now))
     return this.db.transaction().execute(async (trx) => {
       const inviter = await this.inviter(code, trx)
       if (!inviter) return null
+      // Counted and written under one lock per key, so that accepts at once (on any process) cannot all pass.
+      await lockNames(trx, ['invite:address:' + address, 'invite:inviter:' + inviter.id])
+      const { fromAddress } = await trx
+        .selectFrom('invitation_accepts')
+        .select((eb) => eb.fn.countAll<number | string>().as('fromAddress'))
+        .where('address', '=', address)
+        .where('created_at', '>=', today)
+        .executeTakeFirstOrThrow()
+      if (Number(fromAddress) >= this.limits.perAddressPerDay) throw refuse(TOO_MANY_FROM_ADDRESS)
+      const { unregistered } = await trx
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number | string>().as('unregistered'))
+        .where('inviter_id', '=', inviter.id)
+        .where('created_at', '>=', today)
+        .where('mobile', 'like', NO_PHONE_PREFIX + '%')
+        .executeTakeFirstOrThrow()
+      if (Number(unregistered) >= this.limits.perInviterPerDay) throw refuse(TOO_MANY_FOR_INVITER)
       const id = await createAccountWithoutPhone(trx)
       await trx.updateTable('users').set({ inviter_id: inviter.id }).where('id', '=', id).execute()
+      await trx.insertInto('invitation_accepts').values({ address, created_at: now }).execute()
       return this.sessions.open(id, 'session', trx)
     })
+  }
+
+  /** Forgets accepts of the days before yesterday: only today's are counted. */
+  async prune(): Promise<void> {
+    await this.db.deleteFrom('invitation_accepts').where('created_at', '<', nowSeconds() - 2 * DAY_SECONDS).execute()
   }
 
   async inviteData(user: User, base: string) {
@@ -114,7 +161,7 @@ export class InvitationService {
       .selectFrom('users')
       .innerJoin('member_levels', 'member_levels.level', 'users.level')
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.level', 'member_levels.name as levelname', 'users.created_at', 'users.mobile'])
-      .where('users.mobile', 'not like', 'nophone:%')
+      .where('users.mobile', 'not like', NO_PHONE_PREFIX + '%')
     q =
       type === 1
         ? q.where('users.inviter_id', '=', user.id)
@@ -147,7 +194,8 @@ declare module 'fastify' {
 
 export const invitationsPlugin = fp(
   async (app) => {
-    app.decorate('invitations', new InvitationService(app.db, app.sessions))
+    const { dailyPerAddress, dailyPerInviter } = app.config.invitations
+    app.decorate('invitations', new InvitationService(app.db, app.sessions, { perAddressPerDay: dailyPerAddress, perInviterPerDay: dailyPerInviter }))
   },
   { name: 'invitations', dependencies: ['app-deps', 'sessions'] },
 )

@@ -117,12 +117,43 @@ export class Ledger {
     return balance!
   }
 
+  /**
+   * An operator's correction of a balance, up or down, with the memo the user
+   * reads: `score-adjust`, `money-grant` and the console's 用户 go through here.
+   */
+  async adjust(user: number, account: Account, amount: number, memo: string, kind = 'adjust'): Promise<number> {
+    const exists = await this.db.selectFrom('users').select('id').where('id', '=', user).executeTakeFirst()
+    if (!exists) throw new Refusal(`没有用户 ${user}`)
+    return this.change({ user, account, amount, kind, memo: memo.trim().slice(0, 50), ref: 'operator' })
+  }
+
   /** Opening balances of a new account (the seed's), as log rows like any other change. */
   async open(user: number, balances: Partial<Record<Account, number>>, within?: Kysely<Database>): Promise<void> {
     const changes = Object.entries(balances)
       .filter(([, amount]) => amount)
       .map(([account, amount]): BalanceChange => ({ user, account: account as Account, amount: amount!, kind: 'opening', memo: '期初余额' }))
     if (changes.length > 0) await this.apply(changes, within)
+  }
+
+  /**
+   * The check of `ledger-check` and the console's 概览: every difference, with
+   * its outcome recorded (the metrics and the overview show the last one).
+   */
+  async check(): Promise<{ differences: LedgerDifference[]; ranAt: number }> {
+    const differences = await this.differences()
+    const ranAt = nowSeconds()
+    await this.db
+      .insertInto('operator_checks')
+      .values({ name: 'ledger', problems: differences.length, ran_at: ranAt })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ problems: differences.length, ran_at: ranAt }))
+      .execute()
+    return { differences, ranAt }
+  }
+
+  /** When the check last ran and what it found, null before it ever ran. */
+  async lastCheck(): Promise<{ ranAt: number; problems: number } | null> {
+    const row = await this.db.selectFrom('operator_checks').select(['ran_at', 'problems']).where('name', '=', 'ledger').executeTakeFirst()
+    return row ? { ranAt: row.ran_at, problems: row.problems } : null
   }
 
   /** Every user whose balance differs from the sum of its log rows, per account (none expected). */

@@ -18,6 +18,7 @@ import { NotifyGuard } from './notify-guard.ts'
 import { Refunds, type RefundLine, type TakeBack } from './refunds.ts'
 import type { Scheduler } from './scheduler.ts'
 import { formatYuan } from './users.ts'
+import { shownPhone } from './account.ts'
 
 // Sales through Alipay. An order is made pending with a random number and an
 // order string for the app; it becomes paid exactly once, from a notification
@@ -563,6 +564,48 @@ export class Payments {
     return this.refunds.retry(refundId)
   }
 
+  /**
+   * A page of orders for the console, newest first: all of them, those of one
+   * user, or those a word names (the buyer's phone number, our order number,
+   * Alipay's trade number).
+   */
+  async search(page: number, word: string, userId?: number): Promise<{ total: number; list: ConsoleOrderLine[] }> {
+    let q = this.db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+    if (userId !== undefined) q = q.where('orders.user_id', '=', userId)
+    if (word !== '') q = q.where((eb) => eb.or([eb('users.mobile', '=', word), eb('orders.out_trade_no', '=', word), eb('orders.trade_no', '=', word)]))
+    const [{ total }, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      q
+        .select(ORDER_LINE_COLUMNS)
+        .orderBy('orders.id', 'desc')
+        .limit(CONSOLE_PAGE)
+        .offset((page - 1) * CONSOLE_PAGE)
+        .execute(),
+    ])
+    return { total: Number(total), list: rows.map(toOrderLine) }
+  }
+
+  /** One order with every notification received for it, oldest first. */
+  async detail(id: number) {
+    const o = await this.db
+      .selectFrom('orders')
+      .innerJoin('users', 'users.id', 'orders.user_id')
+      .select([...ORDER_LINE_COLUMNS, 'orders.target', 'orders.entry', 'orders.channel', 'orders.expires_at', 'orders.closed_at'])
+      .where('orders.id', '=', id)
+      .executeTakeFirst()
+    if (!o) throw refuse(`订单 #${id} 不存在`)
+    const notes = await this.db.selectFrom('order_notifications').selectAll().where('order_id', '=', id).orderBy('id').execute()
+    return {
+      ...toOrderLine(o),
+      target: o.target,
+      entry: o.entry,
+      channel: o.channel,
+      expiresAt: o.expires_at,
+      closedAt: o.closed_at,
+      notifications: notes.map((n) => ({ id: n.id, tradeStatus: n.trade_status, totalAmount: n.total_amount, outcome: n.outcome, body: n.body, receivedAt: n.received_at })),
+    }
+  }
+
   /** Keeps a notification that was refused or changed something, without its signature. */
   private async note(trx: Executor, fields: unknown, f: Record<string, string> | null, outcome: string, received: number, orderId: number | null) {
     await trx
@@ -584,6 +627,71 @@ export class Payments {
 export async function recordCover(trx: Executor, orderId: number, from: number, until: number): Promise<void> {
   await trx.updateTable('orders').set({ covers_from: from, covers_until: until }).where('id', '=', orderId).execute()
 }
+
+const CONSOLE_PAGE = 20
+
+const ORDER_LINE_COLUMNS = [
+  'orders.id',
+  'orders.out_trade_no',
+  'orders.trade_no',
+  'orders.kind',
+  'orders.subject',
+  'orders.fen',
+  'orders.state',
+  'orders.effect',
+  'orders.created_at',
+  'orders.paid_at',
+  'users.id as user_id',
+  'users.nickname',
+  'users.mobile',
+] as const
+
+/** An order as the console lists it. */
+export type ConsoleOrderLine = {
+  id: number
+  outTradeNo: string
+  tradeNo: string
+  kind: string
+  subject: string
+  fen: number
+  state: string
+  effect: string | null
+  userId: number
+  nickname: string
+  mobile: string
+  createdAt: number
+  paidAt: number | null
+}
+
+const toOrderLine = (o: {
+  id: number
+  out_trade_no: string
+  trade_no: string | null
+  kind: string
+  subject: string
+  fen: number
+  state: string
+  effect: string | null
+  created_at: number
+  paid_at: number | null
+  user_id: number
+  nickname: string
+  mobile: string
+}): ConsoleOrderLine => ({
+  id: o.id,
+  outTradeNo: o.out_trade_no,
+  tradeNo: o.trade_no ?? '',
+  kind: o.kind,
+  subject: o.subject,
+  fen: o.fen,
+  state: o.state,
+  effect: o.effect,
+  userId: o.user_id,
+  nickname: o.nickname,
+  mobile: shownPhone(o.mobile),
+  createdAt: o.created_at,
+  paidAt: o.paid_at,
+})
 
 function withoutSign(fields: unknown): unknown {
   if (!fields || typeof fields !== 'object' || Array.isArray(fields)) return fields ?? null

@@ -6,6 +6,7 @@ import { MessageType } from '@dapsaro/contract'
 import { displayTime, isMember, pictureAddress } from './articles.ts'
 import { ARTICLE_COLLECTION, ARTICLE_LIKE, toggleMark } from './marks.ts'
 import { sizePictures } from './post-html.ts'
+import { LISTED } from './cards.ts'
 import { writeMessage, type SocialService } from './social.ts'
 import type { TaskService } from './tasks.ts'
 
@@ -101,15 +102,7 @@ export class ReadingService {
       ])
       .select((eb) => [
         // The author's newest shown card, opened by the reader's "加TA微信".
-        eb
-          .selectFrom('cards')
-          .select('cards.id')
-          .whereRef('cards.user_id', '=', 'articles.user_id')
-          .where('cards.state', '=', ArticleState.passed)
-          .where('cards.deleted', '=', 0)
-          .orderBy('cards.id', 'desc')
-          .limit(1)
-          .as('card_id'),
+        eb.selectFrom('cards').select('cards.id').whereRef('cards.user_id', '=', 'articles.user_id').where(LISTED).orderBy('cards.id', 'desc').limit(1).as('card_id'),
         eb.exists(eb.selectFrom('follows').select('follows.user_id').whereRef('follows.follow_uid', '=', 'articles.user_id').where('follows.user_id', '=', user.id)).as('is_follow'),
         eb.exists(eb.selectFrom('article_likes').select('article_likes.user_id').whereRef('article_likes.article_id', '=', 'articles.id').where('article_likes.user_id', '=', user.id)).as('is_like'),
         eb.exists(eb.selectFrom('article_collections').select('article_collections.user_id').whereRef('article_collections.article_id', '=', 'articles.id').where('article_collections.user_id', '=', user.id)).as('is_coll'),

@@ -15,6 +15,7 @@ import type { Users } from './users.ts'
 // accounts an operator makes.
 
 const TAKEN = '该手机号已注册，请直接登录'
+export const ACCOUNT_DISABLED = '账号已停用，请联系客服'
 const UNKNOWN = '该手机号未注册'
 /** Where the nickname of an outside sign-up is cut. */
 const SIGN_UP_NICKNAME_MAX = 20
@@ -42,6 +43,8 @@ export class Registration {
     // The same answer, after the same work, whichever of the two was wrong.
     const matches = await verifyPassword(password, user?.password_hash ?? (await decoyPasswordHash()))
     if (!user || !matches) throw refuse('手机号或密码错误')
+    // Told only to whoever knows the password.
+    if (user.disabled_at !== null) throw refuse(ACCOUNT_DISABLED)
     await this.throttle.succeeded(mobile, address)
     const token = await this.sessions.open(user.id)
     const appKey = await this.account.appKeys.of(user.id)

@@ -72,6 +72,8 @@ const lookupQuery = (db: Db) =>
     .selectAll('users')
     .select(['sessions.kind', 'sessions.created_at as session_created_at', 'sessions.last_seen_at', 'member_levels.name as level_name'])
     .where('sessions.token_hash', '=', '')
+    // A stopped account's sessions end as it is stopped; none of a row left behind is taken either.
+    .where('users.disabled_at', 'is', null)
     .compile()
 
 const touchQuery = (db: Db) =>

@@ -18,6 +18,7 @@ import { ArticleState } from '../db/schema-reading.ts'
 import { refuse } from '../errors.ts'
 import { displayTime, FEED_PAGE_SIZE, feedColumns, followedBy, pictureAddress, readableRegions, toArticleRow } from './articles.ts'
 import { FreshCache } from '../caches/fresh-cache.ts'
+import { LISTED } from './cards.ts'
 
 const PAGE_SIZE = 10
 const FOLLOWED_USERS_SHOWN = 100
@@ -261,7 +262,7 @@ export class SocialService {
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
       .execute()
-    return rows.map((r) => ({ ...userRow(r, base), desc: r.remark, is_follow: Number(r.is_follow) }))
+    return rows.map((r) => ({ ...userRow(r, base), desc: r.remark, is_follow: Number(r.is_follow), is_self: r.uid === viewer.id ? 1 : 0 }))
   }
 
   myFans(user: User, page: number, base: string) {
@@ -280,13 +281,14 @@ export class SocialService {
 
   // messages
 
-  /** A page of the caller's messages, newest first; those of the page that were unread are read from now on. */
+  /** A page of the caller's messages, newest first by time; those of the page that were unread are read from now on. */
   async messages(user: User, page: number, base: string): Promise<MessageRow[]> {
     // The page is cut from the index alone; only its ten rows are joined to their sender and article.
     const ids = await this.db
       .selectFrom('messages')
       .select('id')
       .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE)
@@ -298,6 +300,7 @@ export class SocialService {
       .leftJoin('articles', 'articles.id', 'messages.article_id')
       .select(['messages.id', 'messages.from_user_id', 'messages.article_id', 'messages.type', 'messages.content', 'messages.is_read', 'messages.created_at', 'users.avatar', 'users.nickname', 'users.level', 'articles.photo'])
       .where('messages.id', 'in', ids.map((r) => r.id))
+      .orderBy('messages.created_at', 'desc')
       .orderBy('messages.id', 'desc')
       .execute()
     const unread = rows.filter((r) => r.is_read === 0).map((r) => r.id)
@@ -331,6 +334,7 @@ export class SocialService {
       .select(sql<number>`count(*)`.as('zan'))
       .executeTakeFirstOrThrow()
     const follows = await this.db.selectFrom('follows').select('user_id').where('user_id', '=', viewer.id).where('follow_uid', '=', uid).executeTakeFirst()
+    const card = await this.db.selectFrom('cards').select('cards.id').where('cards.user_id', '=', uid).where(LISTED).orderBy('cards.id', 'desc').limit(1).executeTakeFirst()
     return {
       uid: u.uid,
       avatar: pictureAddress(base, u.avatar),
@@ -341,8 +345,9 @@ export class SocialService {
       follow_count: await count('user_id'),
       zan_count: zan,
       is_follow: follows ? 1 : 0,
-      // Business cards come with the card directory; until then nobody has one.
-      card_id: 0,
+      is_self: viewer.id === uid ? 1 : 0,
+      // The newest card of the user the directory shows, as the reader's "加TA微信" opens it.
+      card_id: card?.id ?? 0,
       remark: u.remark,
     }
   }

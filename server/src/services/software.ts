@@ -20,6 +20,7 @@ import { displayTime, pictureAddress } from './articles.ts'
 import { detectImage, storeOwnPicture } from './uploads.ts'
 import type { Storage } from './storage/index.ts'
 import type { SearchHistory } from './search-history.ts'
+import { ownPicture } from './editing.ts'
 
 export const SOFTWARE_PAGE_SIZE = 10
 /** Entries in a type's strip on the overview. */
@@ -478,15 +479,228 @@ export class SoftwareCatalogue {
   }
 }
 
+/** An entry as the console edits it; its pictures are this server's, uploaded beforehand. */
+export interface EntryFields {
+  typeId: number
+  name: string
+  remark: string
+  content: string
+  icon: string
+  screenshots: string[]
+  version: string
+  size: string
+  android: boolean
+  ios: boolean
+  minWithdraw: string
+  publisher: string
+  company: string
+  link: string
+  pinned: boolean
+  hidden: boolean
+}
+
+/** The entry a banner of the app's details page names, from "/pages/software/details?uuid=N". */
+const bannerEntry = (url: string): number | null => {
+  const m = /^\/pages\/software\/details\?(?:.*&)?uuid=(\d{1,15})(?:&|$)/.exec(url)
+  return m ? Number(m[1]) : null
+}
+
+/** The catalogue as the console edits it (beside the commands of cli/software.ts, on the same tables). */
+export class CatalogueEditing {
+  constructor(
+    private readonly db: Db,
+    private readonly catalogue: SoftwareCatalogue,
+    private readonly ownPicture: (address: string, base: string) => Promise<string>,
+  ) {}
+
+  async types() {
+    const rows = await this.db
+      .selectFrom('software_types')
+      .select(['software_types.id', 'software_types.name', 'software_types.sort'])
+      .select((eb) => eb.selectFrom('software_entries').select(sql<number>`count(*)`.as('n')).whereRef('software_entries.type_id', '=', 'software_types.id').as('entries'))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return rows.map((r) => ({ ...r, entries: Number(r.entries ?? 0) }))
+  }
+
+  /** A new type (`addType`, as software-type-add) or a renamed one. */
+  async saveType(id: number | undefined, name: string, sort?: number): Promise<{ id: number; before: unknown }> {
+    try {
+      if (id === undefined) return { id: await this.catalogue.addType(name, sort), before: null }
+    } catch (err) {
+      if (err instanceof CatalogueInputError) throw refuse(err.message)
+      throw err
+    }
+    const text = name.trim()
+    if (text === '' || [...text].length > 20) throw refuse('分类名称需为1到20个字')
+    const before = await this.db.selectFrom('software_types').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!before) throw refuse(`分类 #${id} 不存在`)
+    const taken = await this.db.selectFrom('software_types').select('id').where('name', '=', text).where('id', '<>', id).executeTakeFirst()
+    if (taken) throw refuse(`分类"${text}"已存在（#${taken.id}）`)
+    await this.db.updateTable('software_types').set({ name: text, sort: sort ?? before.sort }).where('id', '=', id).execute()
+    return { id, before }
+  }
+
+  async removeType(id: number) {
+    const before = await this.db.selectFrom('software_types').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!before) throw refuse(`分类 #${id} 不存在`)
+    const held = await this.db.selectFrom('software_entries').select('id').where('type_id', '=', id).executeTakeFirst()
+    if (held) throw refuse('该分类下还有软件，请先删除或移到其他分类')
+    await this.db.deleteFrom('software_types').where('id', '=', id).execute()
+    return before
+  }
+
+  async entries(page: number, word: string, typeId: number | undefined, base: string) {
+    let q = this.db.selectFrom('software_entries').innerJoin('software_types', 'software_types.id', 'software_entries.type_id')
+    if (typeId) q = q.where('software_entries.type_id', '=', typeId)
+    if (word !== '') q = q.where(sql<boolean>`software_entries.name like ${likePattern(word)} escape '\\'`)
+    const [{ total }, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      q
+        .select(['software_entries.id', 'software_entries.type_id', 'software_types.name as type_name', 'software_entries.name', 'software_entries.icon', 'software_entries.version', 'software_entries.download_num', 'software_entries.pinned', 'software_entries.hidden', 'software_entries.updated_at'])
+        .orderBy('software_entries.id', 'desc')
+        .limit(20)
+        .offset((page - 1) * 20)
+        .execute(),
+    ])
+    return {
+      total: Number(total),
+      list: rows.map((r) => ({ id: r.id, typeId: r.type_id, typeName: r.type_name, name: r.name, icon: pictureAddress(base, r.icon), version: r.version, downloadNum: r.download_num, pinned: r.pinned === 1, hidden: r.hidden === 1, updatedAt: r.updated_at })),
+    }
+  }
+
+  async entry(id: number, base: string) {
+    const e = await this.db.selectFrom('software_entries').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!e) throw refuse(`软件 #${id} 不存在`)
+    const pics = await this.db.selectFrom('software_pictures').select('image').where('software_id', '=', id).orderBy('sort').orderBy('id').execute()
+    return {
+      id: e.id,
+      typeId: e.type_id,
+      name: e.name,
+      remark: e.remark,
+      content: e.content,
+      icon: pictureAddress(base, e.icon),
+      screenshots: pics.map((p) => pictureAddress(base, p.image)),
+      version: e.version,
+      size: formatSize(e.size_bytes),
+      android: e.android === 1,
+      ios: e.ios === 1,
+      minWithdraw: yuanText(e.min_with_fen),
+      publisher: e.publisher,
+      company: e.company,
+      link: e.link,
+      pinned: e.pinned === 1,
+      hidden: e.hidden === 1,
+    }
+  }
+
+  /** A new entry or a changed one, every field checked as `software-add` checks its file, its pictures this server's. */
+  async saveEntry(id: number | undefined, f: EntryFields, base: string): Promise<{ id: number; before: unknown }> {
+    const type = await this.db.selectFrom('software_types').select('id').where('id', '=', f.typeId).executeTakeFirst()
+    if (!type) throw refuse(`分类 #${f.typeId} 不存在`)
+    if (!isWebAddress(f.link.trim())) throw refuse('下载地址必须以 http:// 或 https:// 开头')
+    const size = parseSize(f.size.trim())
+    if (size === null) throw refuse('大小格式不正确，例如 "86.4 MB"')
+    const minWith = parseYuan(f.minWithdraw.trim() || '0')
+    if (minWith === null) throw refuse('最低提现金额格式不正确，例如 0.3')
+    if (f.screenshots.length === 0) throw refuse('至少需要1张截图')
+    const icon = await this.ownPicture(f.icon, base)
+    const shots: string[] = []
+    for (const s of f.screenshots) shots.push(await this.ownPicture(s, base))
+    const now = nowSeconds()
+    const values = {
+      type_id: f.typeId,
+      name: f.name.trim(),
+      remark: f.remark.trim(),
+      content: f.content.trim(),
+      icon,
+      version: f.version.trim(),
+      size_bytes: size,
+      android: f.android ? 1 : 0,
+      ios: f.ios ? 1 : 0,
+      min_with_fen: minWith,
+      publisher: f.publisher.trim(),
+      company: f.company.trim(),
+      link: f.link.trim(),
+      pinned: f.pinned ? 1 : 0,
+      hidden: f.hidden ? 1 : 0,
+      updated_at: now,
+    }
+    return this.db.transaction().execute(async (trx) => {
+      let before: unknown = null
+      let entryId = id
+      if (entryId === undefined) {
+        entryId = (await trx.insertInto('software_entries').values({ ...values, created_at: now }).returning('id').executeTakeFirstOrThrow()).id
+      } else {
+        before = await trx.selectFrom('software_entries').selectAll().where('id', '=', entryId).executeTakeFirst()
+        if (!before) throw refuse(`软件 #${entryId} 不存在`)
+        await trx.updateTable('software_entries').set(values).where('id', '=', entryId).execute()
+        await trx.deleteFrom('software_pictures').where('software_id', '=', entryId).execute()
+      }
+      await trx.insertInto('software_pictures').values(shots.map((image, sort) => ({ software_id: entryId!, sort, image }))).execute()
+      return { id: entryId, before }
+    })
+  }
+
+  /** Banners with what is wrong with their target: a hidden or missing entry, or an address the app would not open. */
+  async banners(base: string) {
+    const rows = await this.db.selectFrom('software_banners').selectAll().orderBy('pinned', 'desc').orderBy('id').execute()
+    const ids = rows.map((b) => (b.type === BannerTarget.page ? bannerEntry(b.url) : null)).filter((id): id is number => id !== null)
+    const entries = ids.length ? await this.db.selectFrom('software_entries').select(['id', 'hidden']).where('id', 'in', ids).execute() : []
+    return rows.map((b) => ({
+      id: b.id,
+      image: pictureAddress(base, b.image),
+      title: b.title,
+      type: b.type,
+      url: b.url,
+      pinned: b.pinned === 1,
+      hidden: b.hidden === 1,
+      problem: this.targetProblem(b.type, b.url, entries),
+    }))
+  }
+
+  private targetProblem(type: number, url: string, entries: { id: number; hidden: number }[]): string {
+    if (type === BannerTarget.web) return isWebAddress(url) || url.startsWith('/sandbox/') ? '' : '网页地址无效'
+    if (!isAppPageAddress(url)) return 'App页面路径无效'
+    const id = bannerEntry(url)
+    if (id === null) return ''
+    const entry = entries.find((e) => e.id === id)
+    return !entry ? '目标软件不存在' : entry.hidden ? '目标软件已隐藏' : ''
+  }
+
+  /** A new banner or a changed one; a target the app cannot open (a hidden entry among them) is refused. */
+  async saveBanner(id: number | undefined, b: { image: string; title: string; type: number; url: string }, base: string) {
+    const url = b.url.trim()
+    if (b.type !== BannerTarget.page && b.type !== BannerTarget.web) throw refuse('链接类型只能是App页面或网页')
+    const target = bannerEntry(url)
+    const entries = target === null ? [] : await this.db.selectFrom('software_entries').select(['id', 'hidden']).where('id', '=', target).execute()
+    const problem = this.targetProblem(b.type, url, entries)
+    if (problem) throw refuse(problem)
+    const values = { image: await this.ownPicture(b.image, base), title: b.title.trim(), type: b.type, url }
+    if (id === undefined) {
+      const { id: newId } = await this.db.insertInto('software_banners').values({ ...values, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow()
+      return { id: newId, before: null }
+    }
+    const before = await this.db.selectFrom('software_banners').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!before) throw refuse(`轮播图 #${id} 不存在`)
+    await this.db.updateTable('software_banners').set(values).where('id', '=', id).execute()
+    return { id, before }
+  }
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
+    catalogueEditing: CatalogueEditing
     software: SoftwareCatalogue
   }
 }
 
 export const softwarePlugin = fp(
   async (app) => {
-    app.decorate('software', new SoftwareCatalogue(app.db, app.storage, app.searchHistory))
+    const catalogue = new SoftwareCatalogue(app.db, app.storage, app.searchHistory)
+    app.decorate('software', catalogue)
+    app.decorate('catalogueEditing', new CatalogueEditing(app.db, catalogue, (address, base) => ownPicture(app.db, address, base)))
   },
   { name: 'software', dependencies: ['app-deps', 'uploads', 'search-history'] },
 )

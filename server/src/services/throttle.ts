@@ -76,6 +76,27 @@ export class PasswordThrottle {
     })
   }
 
+  /**
+   * The try was right but proves nothing yet (a password before its second
+   * factor): both counts get it back, so that only wrong tries lock, and nothing
+   * starts afresh, so that right passwords cannot buy wrong codes more tries.
+   */
+  async forgive(account: string, address: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const { key, limit } of this.counters(account, address)) {
+        await trx
+          .updateTable('login_throttle')
+          .set((eb) => ({
+            failures: eb('failures', '-', 1),
+            locked_until: eb.case().when('failures', '>', limit).then(eb.ref('locked_until')).else(0).end(),
+          }))
+          .where('key', '=', key)
+          .where('failures', '>', 0)
+          .execute()
+      }
+    })
+  }
+
   /** The account proved itself another way (an SMS code): its count starts afresh. */
   async forgetAccount(account: string, db: Db = this.db): Promise<void> {
     await db.deleteFrom('login_throttle').where('key', '=', 'account:' + account).execute()

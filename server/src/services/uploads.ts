@@ -6,6 +6,7 @@ import {
   NotAPicture,
   PictureTooLarge,
   storePicture,
+  variantFile,
   type PictureVariants,
   type StoredPicture,
 } from './pictures.ts'
@@ -47,6 +48,8 @@ export async function storeOwnPicture(db: Db, storage: Storage, buf: Buffer): Pr
   }
 }
 
+const variantsOf = (row: { widths: string; webp: number }): PictureVariants => ({ widths: row.widths.split(',').map(Number), webp: row.webp === 1 })
+
 export class UploadStore {
   // Stored pictures never change, so what is known of one stays true.
   private readonly known = new Map<string, PictureVariants | null>()
@@ -76,12 +79,26 @@ export class UploadStore {
     return { ok: true, picture }
   }
 
+  /** Every file the database names: each stored picture in each kept width and format, and uploads kept as they came. */
+  async storedFiles(): Promise<string[]> {
+    const files = new Set<string>()
+    for (const p of await this.db.selectFrom('pictures').select(['name', 'widths', 'webp']).execute()) {
+      const variants = variantsOf(p)
+      for (const w of variants.widths) {
+        files.add(variantFile(p.name, variants, w, false))
+        if (variants.webp) files.add(variantFile(p.name, variants, w, true))
+      }
+    }
+    for (const u of await this.db.selectFrom('uploads').select('name').execute()) files.add(u.name)
+    return [...files].sort()
+  }
+
   /** The kept widths of a stored picture; null for one stored as it came (or none by that name). */
   async variants(name: string): Promise<PictureVariants | null> {
     const cached = this.known.get(name)
     if (cached !== undefined) return cached
     const row = await this.db.selectFrom('pictures').select(['widths', 'webp']).where('name', '=', name).executeTakeFirst()
-    const variants = row ? { widths: row.widths.split(',').map(Number), webp: row.webp === 1 } : null
+    const variants = row ? variantsOf(row) : null
     if (this.known.size >= VARIANTS_CACHE_LIMIT) this.known.clear()
     this.known.set(name, variants)
     return variants

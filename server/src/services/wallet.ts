@@ -393,6 +393,62 @@ export class Wallet {
     return rows.map((r) => ({ id: r.id, mobile: r.mobile, fen: r.fen, state: r.state, name: r.account_name, account: r.account, reason: r.reason, createdAt: r.created_at }))
   }
 
+  /**
+   * A page of withdrawals for the console: those waiting for an operator first
+   * (the oldest first, in the order they were asked for), then the rest, newest
+   * first; `open`: only those waiting.
+   */
+  async withdrawalPage(page: number, open: boolean) {
+    let q = this.db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
+    if (open) q = q.where('state', 'in', ['pending', 'processing'])
+    const waiting = sql<number>`case when withdrawals.state in ('pending', 'processing') then 0 else 1 end`
+    const [{ total }, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+      q
+        .select([
+          'withdrawals.id',
+          'users.id as user_id',
+          'users.mobile',
+          'users.nickname',
+          'withdrawals.fen',
+          'withdrawals.state',
+          'withdrawals.account_name',
+          'withdrawals.account',
+          'withdrawals.reason',
+          'withdrawals.transfer_id',
+          'withdrawals.created_at',
+          'withdrawals.updated_at',
+        ])
+        .orderBy(waiting)
+        .orderBy(sql`case when withdrawals.state in ('pending', 'processing') then withdrawals.id else -withdrawals.id end`)
+        .limit(LOG_PAGE_SIZE)
+        .offset((page - 1) * LOG_PAGE_SIZE)
+        .execute(),
+    ])
+    return {
+      total: Number(total),
+      list: rows.map((r) => ({
+        id: r.id,
+        userId: r.user_id,
+        mobile: r.mobile,
+        nickname: r.nickname,
+        fen: r.fen,
+        state: r.state,
+        name: r.account_name,
+        account: r.account,
+        reason: r.reason,
+        transferId: r.transfer_id ?? '',
+        createdAt: r.created_at,
+        updatedAt: r.updated_at,
+      })),
+    }
+  }
+
+  /** A withdrawal's state and reason: what the console's audit log keeps around a decision. */
+  async withdrawalState(id: number): Promise<{ state: WithdrawalState; reason: string } | null> {
+    return (await this.db.selectFrom('withdrawals').select(['state', 'reason']).where('id', '=', id).executeTakeFirst()) ?? null
+  }
+
   static stateText(state: WithdrawalState): string {
     return STATE_TEXT[state]
   }
@@ -464,7 +520,7 @@ export class Wallet {
     if (fen === null || fen === 0) return { ok: false, why: '金额应为大于0的元数，最多两位小数' }
     const user = await this.db.selectFrom('users').select('id').where('mobile', '=', mobile.trim()).executeTakeFirst()
     if (!user) return { ok: false, why: `没有手机号为 ${mobile} 的账号` }
-    const balance = await this.ledger.change({ user: user.id, account: 'money_fen', amount: fen, kind: 'grant', memo: memo.trim().slice(0, 50) || '平台发放' })
+    const balance = await this.ledger.adjust(user.id, 'money_fen', fen, memo.trim() || '平台发放', 'grant')
     return { ok: true, balance }
   }
 

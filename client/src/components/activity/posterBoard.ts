@@ -17,8 +17,9 @@ export function posterBoard(t: PosterTemplate, user: { avatar: string; nickname:
       { type: 'image', url: t.qrcode_bg, left: 0, top: 0, width: POSTER_WIDTH, height: POSTER_HEIGHT },
       { type: 'rect', color: '#FFFFFF', left: 30, top: 1400, width: 840, height: 320, radius: 20 },
       { type: 'image', url: user.avatar, left: 50, top: 1480, width: 150, height: 150, circle: true },
-      { type: 'text', text: '我是' + user.nickname, left: 220, top: 1500, width: 380, height: 120, fontSize: 40, color: '#222222' },
-      { type: 'text', text: t.text, left: 220, top: 1580, width: 340, height: 120, fontSize: 30, color: '#909399' },
+      // Name and line end before the QR code (at 560); the name takes two lines, then "…", and the line sits under it.
+      { type: 'text', text: '我是' + user.nickname, left: 220, top: 1470, width: 320, height: 112, fontSize: 40, color: '#222222' },
+      { type: 'text', text: t.text, left: 220, top: 1590, width: 340, height: 84, fontSize: 30, color: '#909399' },
       { type: 'image', url: qrcode, left: 560, top: 1410, width: 300, height: 300, radius: 10 },
     ],
   }

@@ -149,7 +149,10 @@ export const publishing: SeedPart = {
           title,
           remark: '体验账号写下的推广经验分享',
           author: demoUser.nickname,
-          content: '<p>这是体验账号发布的文章，用来展示发布、审核和推广的完整流程。</p><p>内容经审核通过后才会在首页展示。</p>',
+          content:
+            '<p>这是体验账号发布的文章，用来展示发布、审核和推广的完整流程。</p><p>内容经审核通过后才会在首页展示。</p>' +
+            // The one under review shows a reviewer a picture in its body too.
+            (state === ReviewState.waiting && cover.photo.startsWith('/uploads/') ? `<p><img src="${cover.photo}" alt="配图"></p>` : ''),
           photo: cover.photo,
           state,
           reason,

@@ -61,11 +61,22 @@ const opened = new WeakMap<Config, Storage>()
 export function storageFor(config: Config): Storage {
   let storage = opened.get(config)
   if (!storage) {
-    const { storage: settings } = config
-    storage = settings.driver === 's3' ? new S3Storage(settings.s3) : new LocalStorage(config.uploadsDir)
+    storage = openStorage(config, config.storage.driver)!
     opened.set(config, storage)
   }
   return storage
+}
+
+export type StorageKind = Config['storage']['driver']
+
+/**
+ * A store of its own of either kind, whatever STORAGE says (storage-copy's two
+ * ends): the uploads folder, or the S3_* bucket; null for s3 when no bucket is
+ * set. The caller closes it.
+ */
+export function openStorage(config: Config, kind: StorageKind): Storage | null {
+  if (kind === 'local') return new LocalStorage(config.uploadsDir)
+  return config.s3 ? new S3Storage(config.s3) : null
 }
 
 /** Closes the store of these settings; a later `storageFor` opens a new one. */

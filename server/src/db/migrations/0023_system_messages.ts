@@ -3,7 +3,7 @@ import { isPostgres } from '../dialect.ts'
 
 // Messages from the system itself (a withdrawal paid or refused): no sender
 // and no article. SQLite cannot drop NOT NULL in place, so there the table is
-// copied into its new shape.
+// copied into its new shape, with every index it had.
 export const migration: Migration = {
   async up(db: Kysely<any>) {
     if (isPostgres(db)) {
@@ -26,6 +26,7 @@ export const migration: Migration = {
     await db.schema.dropTable('messages').execute()
     await db.schema.alterTable('messages_new').renameTo('messages').execute()
     await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'id desc']).execute()
+    await db.schema.createIndex('messages_user_time').on('messages').columns(['user_id', 'created_at desc', 'id desc']).execute()
     await db.schema.createIndex('messages_unread').on('messages').column('user_id').where(sql.ref('is_read'), '=', 0).execute()
     await db.schema
       .createIndex('messages_like_once')
