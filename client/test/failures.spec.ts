@@ -284,7 +284,6 @@ describe('a button whose request fails', () => {
   }
 
   it.each([
-    ['no answer at all', () => HttpResponse.error(), '网络异常，请稍后重试'],
     ['a 500 with the server\'s word', () => HttpResponse.json({ code: 0, msg: '服务器开小差了，请稍后再试', data: null }, { status: 500 }), '服务器开小差了，请稍后再试'],
     ['a 503 (said by the API client)', () => HttpResponse.json({ code: 0, msg: '服务繁忙，请稍后再试', data: null }, { status: 503 }), '服务繁忙，请稍后再试'],
   ] as const)('unlocks and says %s; the sheet stays for another try', async (_, reply, said) => {
@@ -300,9 +299,22 @@ describe('a button whose request fails', () => {
     expect(posts).toHaveLength(1)
   })
 
-  it('that gets no reply in 15 s unlocks and says so', async () => {
+  // The exchange spends score: its request carries a key, and a lost reply is sent once more under it.
+  it('sends a lost request once more under the same key, then says where to look; the sheet closes', async () => {
     const submit = await openExchange()
-    answer('api/task/exchangePost', async () => {
+    const posts = answer('api/task/exchangePost', () => HttpResponse.error())
+    await tap(submit)
+    await waitFor(() => toastText() === '网络异常，请在我的积分中确认结果')
+    expect(posts).toHaveLength(2)
+    expect(posts[0]!.requestKey).toMatch(/\S+/)
+    expect(posts[1]!.requestKey).toBe(posts[0]!.requestKey)
+    expect(submit.disabled).toBe(false)
+    await waitFor(() => popupOf('.shop__sheet')!.style.display === 'none')
+  })
+
+  it('that gets no reply in 15 s, twice, unlocks and says so', async () => {
+    const submit = await openExchange()
+    const posts = answer('api/task/exchangePost', async () => {
       await delay('infinite')
       return ok({ score: 0 })
     })
@@ -312,10 +324,12 @@ describe('a button whose request fails', () => {
       await vi.advanceTimersByTimeAsync(14_000)
       expect(submit.disabled).toBe(true)
       await vi.advanceTimersByTimeAsync(1_000)
+      await vi.advanceTimersByTimeAsync(15_000)
     } finally {
       vi.useRealTimers()
     }
-    await waitFor(() => toastText() === '网络异常，请稍后重试')
+    await waitFor(() => toastText() === '网络异常，请在我的积分中确认结果')
+    expect(posts).toHaveLength(2)
     expect(submit.disabled).toBe(false)
   })
 })
